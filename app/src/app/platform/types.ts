@@ -1,0 +1,104 @@
+// Platform facilities as small interfaces. Screen logic and the app state only see these;
+// each has one real implementation in this folder and tests swap in fakes or local servers.
+
+/** Persistent key-value store of booleans and strings; keys are plain names. */
+export interface PreferenceStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Bound on the wait for the response head (connect + reply); the body read is unbounded. */
+  headTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body decoded as strict UTF-8. */
+  body: string;
+}
+
+/** One HTTP exchange. Rejects on any network failure, time-out or malformed UTF-8. */
+export interface HttpExchange {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+}
+
+export interface RandomSource {
+  /** Uniform whole number in [0, bound) from the platform's cryptographic source. */
+  secureInt(bound: number): number;
+  /** A new ordinary (not cryptographic) generator, seeded by the platform. */
+  seeded(): () => number;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+/** The host application's native side: one named method channel. */
+export interface NativeChannel {
+  invoke(method: string, args?: unknown): Promise<unknown>;
+}
+
+/** A screen to push, named so that logic needs no view import; the view layer maps it. */
+export type Route =
+  | { screen: 'ProfileScreen'; setupMode: boolean }
+  | { screen: 'HistoryScreen' }
+  | { screen: 'GiftScreen' }
+  | {
+      screen: 'CallScreen';
+      room: string;
+      title: string;
+      audioOnly: boolean;
+      randomMatch: boolean;
+      country: string | null;
+    };
+
+export interface NavigationStack {
+  /** Pushes a screen; resolves with the value it was popped with (undefined for back). */
+  push(route: Route): Promise<unknown>;
+  /** Pops the top screen with an optional result. */
+  pop(result?: unknown): void;
+}
+
+export interface DialogAction<T> {
+  text: string;
+  value: T;
+  /** 'filled' for the primary action, 'text' (default) otherwise; 'danger' draws it red. */
+  style?: 'text' | 'filled' | 'danger';
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  message: string;
+  actions: DialogAction<T>[];
+}
+
+export interface Dialogs {
+  /** Resolves with the chosen action's value, or undefined when dismissed otherwise. */
+  show<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+}
+
+/** Transient one-line notices at the bottom of the screen; each stays for 4 seconds. */
+export interface Notices {
+  show(message: string): void;
+}
+
+export const NOTICE_DURATION_MS = 4000;
