@@ -102,3 +102,16 @@ export interface Notices {
 }
 
 export const NOTICE_DURATION_MS = 4000;
+
+/** Everything a screen's state class may reach outside itself. */
+export interface Platform {
+  prefs: PreferenceStore;
+  http: HttpExchange;
+  clock: Clock;
+  random: RandomSource;
+  clipboard: ClipboardPort;
+  channel: NativeChannel;
+  nav: NavigationStack;
+  dialogs: Dialogs;
+  notices: Notices;
+}

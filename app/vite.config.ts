@@ -1,0 +1,17 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  // Build settings come from VELMORA_* variables at build time (see src/app/settings.ts).
+  envPrefix: 'VELMORA_',
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  resolve: { conditions: ['browser', 'module', 'development|production'] },
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    server: {
+      deps: { inline: ['@stencil/react-output-target', '@material/material-color-utilities'] },
+    },
+  },
+});
