@@ -115,3 +115,6 @@ export interface Platform {
   dialogs: Dialogs;
   notices: Notices;
 }
+
+/** The name of the one method channel to the host application. */
+export const nativeChannelName = 'com.merovan.velmora/permissions';

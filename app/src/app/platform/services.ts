@@ -1,0 +1,36 @@
+// The real platform facilities that `main` hands to the app state.
+
+import { CapacitorClipboard } from './clipboard';
+import { SystemClock } from './clock';
+import { FetchHttpExchange } from './http';
+import { CapacitorNativeChannel } from './native_channel';
+import { CapacitorPreferenceStore } from './preferences';
+import { CryptoRandomSource } from './random';
+import type {
+  ClipboardPort,
+  Clock,
+  HttpExchange,
+  NativeChannel,
+  PreferenceStore,
+  RandomSource,
+} from './types';
+
+export interface PlatformServices {
+  prefs: PreferenceStore;
+  http: HttpExchange;
+  clock: Clock;
+  random: RandomSource;
+  clipboard: ClipboardPort;
+  channel: NativeChannel;
+}
+
+export function createPlatformServices(): PlatformServices {
+  return {
+    prefs: new CapacitorPreferenceStore(),
+    http: new FetchHttpExchange(),
+    clock: new SystemClock(),
+    random: new CryptoRandomSource(),
+    clipboard: new CapacitorClipboard(),
+    channel: new CapacitorNativeChannel(),
+  };
+}
