@@ -1,0 +1,71 @@
+// The start-up router: shows one screen in its own place, chosen from the stored flags.
+import { prefKeys, VelmoraState } from './app_state';
+import type { PreferenceStore } from './platform/types';
+import { ScreenState } from './screen_state';
+
+export const Stage = Object.freeze({
+  loading: 0,
+  ageGate: 1,
+  gmailGate: 2,
+  profileSetup: 3,
+  home: 4,
+} as const);
+export type Stage = (typeof Stage)[keyof typeof Stage];
+
+export interface StoredFlags {
+  ageGateDone: boolean;
+  profileDone: boolean;
+  /** Already trimmed. */
+  accountEmail: string;
+}
+
+export function stageFor(flags: StoredFlags): Stage {
+  if (!flags.ageGateDone) return Stage.ageGate;
+  if (flags.profileDone) return Stage.home;
+  if (flags.accountEmail !== '') return Stage.profileSetup;
+  return Stage.gmailGate;
+}
+
+export class _LauncherState extends ScreenState {
+  stage: Stage = Stage.loading;
+  blocked = false;
+
+  constructor(private readonly prefs: PreferenceStore) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._load();
+    void this._syncThenLoad();
+  }
+
+  private async _syncThenLoad(): Promise<void> {
+    await VelmoraState.syncWithServer();
+    if (!this.mounted) return;
+    void this._load();
+  }
+
+  /** Re-reads the flags and shows what they call for; the gates' `onDone`. */
+  readonly _load = async (): Promise<void> => {
+    const ageGateDone = (await this.prefs.getBool(prefKeys.ageGateDone)) === true;
+    if (!this.mounted) return;
+    const profileDone = (await this.prefs.getBool(prefKeys.profileDone)) === true;
+    if (!this.mounted) return;
+    const accountEmail = await VelmoraState.getAccountEmail();
+    if (!this.mounted) return;
+    const blocked = await VelmoraState.isServerBlocked();
+    if (!this.mounted) return;
+    const stage = stageFor({ ageGateDone, profileDone, accountEmail });
+    this.setState(() => {
+      this.stage = stage;
+      this.blocked = blocked;
+    });
+  };
+
+  /** The blocked screen's button: a fresh registration, then a re-read. */
+  readonly _retrySync = async (): Promise<void> => {
+    await VelmoraState.syncWithServer();
+    if (!this.mounted) return;
+    void this._load();
+  };
+}

@@ -1,0 +1,69 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { lockClosed, logoGoogle, mailOutline } from 'ionicons/icons';
+import { exampleGmailAddress } from '../app/app_state';
+import { usePlatform } from '../app/ui/platform_context';
+import { useScreenState } from '../app/ui/use_screen_state';
+import { _GmailGateScreenState } from './gmail_gate_screen';
+
+export function GmailGateScreen({ onDone }: { onDone: () => void }) {
+  const { dialogs } = usePlatform();
+  const state = useScreenState(() => new _GmailGateScreenState(dialogs, onDone));
+  const error = state.errorText;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Velmora Live</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vl-column">
+          <div className="vl-hero-badge" aria-hidden="true">
+            <IonIcon icon={mailOutline} />
+            <IonIcon icon={lockClosed} className="vl-hero-badge-lock" />
+          </div>
+          <p className="vl-lead">
+            Pehli dafa join karne ke liye apni asal Gmail dein. Fake email se account nahi banta.
+          </p>
+          <IonInput
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            fill="outline"
+            label="Gmail"
+            labelPlacement="floating"
+            placeholder={exampleGmailAddress}
+            value={state.emailInput}
+            errorText={error ?? undefined}
+            // The error shows only with both classes, which forms would set; no form here.
+            className={error ? 'ion-invalid ion-touched' : undefined}
+            onIonInput={(event) => state.setEmailInput(event.detail.value ?? '')}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void state._continue();
+            }}
+          />
+          <IonButton expand="block" className="vl-full" onClick={() => void state._continue()}>
+            Aage Barhein
+          </IonButton>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="vl-full"
+            onClick={() => state._googleTap()}
+          >
+            <IonIcon slot="start" icon={logoGoogle} aria-hidden="true" />
+            Sign in with Google
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,118 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { lockClosed } from 'ionicons/icons';
+import { appVersion, countryCatalogue, exampleGmailAddress } from '../app/app_state';
+import { usePlatform } from '../app/ui/platform_context';
+import { useScreenState } from '../app/ui/use_screen_state';
+import { _ProfileScreenState, genders } from './profile_screen';
+
+export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDone?: () => void }) {
+  const { prefs, notices, nav } = usePlatform();
+  const state = useScreenState(
+    () => new _ProfileScreenState({ prefs, notices, nav }, setupMode, onDone),
+  );
+  if (!state.loaded) {
+    return (
+      <IonContent>
+        <div className="vl-centre">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      </IonContent>
+    );
+  }
+  const locked = state.accountEmail !== '';
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          {!setupMode && (
+            <IonButtons slot="start">
+              <IonBackButton />
+            </IonButtons>
+          )}
+          <IonTitle>{setupMode ? 'Set up your profile' : 'My Profile'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vl-column">
+          <IonInput
+            type="text"
+            fill="outline"
+            label="Display name"
+            labelPlacement="floating"
+            autocomplete="nickname"
+            value={state.nameInput}
+            onIonInput={(event) => state.setNameInput(event.detail.value ?? '')}
+          />
+          <h3 className="vl-heading">Gender</h3>
+          <IonSegment
+            value={state.gender}
+            onIonChange={(event) => {
+              if (typeof event.detail.value === 'string') state.setGender(event.detail.value);
+            }}
+          >
+            {genders.map((gender) => (
+              <IonSegmentButton key={gender} value={gender}>
+                <IonLabel>{gender}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <h3 className="vl-heading">Country</h3>
+          <IonSelect
+            className="vl-country"
+            aria-label="Country"
+            fill="outline"
+            interface="popover"
+            interfaceOptions={{ cssClass: 'vl-country-popover' }}
+            value={state.country}
+            onIonChange={(event) => state.setCountry(event.detail.value)}
+          >
+            {countryCatalogue.map((entry) => (
+              <IonSelectOption key={entry.slug} value={entry.displayName}>
+                {`${entry.flag}  ${entry.displayName}`}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonInput
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            fill="outline"
+            label="Gmail"
+            labelPlacement="floating"
+            placeholder={exampleGmailAddress}
+            readonly={locked}
+            value={state.emailInput}
+            helperText={
+              locked
+                ? 'Login Gmail — ye change nahi ho sakta'
+                : 'Sirf asal Gmail — yahi aap ka account hai'
+            }
+            onIonInput={(event) => state.setEmailInput(event.detail.value ?? '')}
+          >
+            {locked && <IonIcon slot="end" icon={lockClosed} aria-label="Locked" size="small" />}
+          </IonInput>
+          <IonButton expand="block" className="vl-full" onClick={() => void state._save()}>
+            {setupMode ? 'Save & Start' : 'Save profile'}
+          </IonButton>
+          <p className="vl-faint">{`Velmora v${appVersion}`}</p>
+        </div>
+      </IonContent>
+    </>
+  );
+}
