@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { cleanName, effectiveSince } from '../rules.js';
+import { deviceId, room } from './schemas.js';
+
+interface GiftBody {
+  deviceId: string;
+  room: string;
+  gift: string;
+  name?: string;
+}
+
+interface GiftsQuery {
+  room: string;
+  since: string;
+}
+
+const gift = { type: 'string', minLength: 1, maxLength: 32, pattern: room.pattern } as const;
+
+export async function giftRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: GiftBody }>(
+    '/api/velmora/gift',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceId', 'room', 'gift'],
+          // Any name is taken and cut to size: a long name must not lose the gift.
+          properties: { deviceId, room, gift, name: { type: 'string' } },
+        },
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const ok = await app.stores.match.sendGift({
+        deviceId: body.deviceId,
+        room: body.room,
+        gift: body.gift,
+        name: cleanName(body.name ?? ''),
+      });
+      if (ok) app.metrics.gifts += 1;
+      return { ok };
+    },
+  );
+
+  app.get<{ Querystring: GiftsQuery }>(
+    '/api/velmora/gifts',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['room', 'since'],
+          properties: { room, since: { type: 'string', pattern: '^[0-9]{1,20}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const since = effectiveSince(Number(request.query.since), app.clock.now());
+      return { gifts: await app.stores.match.gifts(request.query.room, since) };
+    },
+  );
+}

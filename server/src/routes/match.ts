@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { poolOf } from '../rules.js';
+import { country, type DeviceBody, deviceBody, deviceId } from './schemas.js';
+
+interface MatchBody {
+  deviceId: string;
+  country?: string;
+}
+
+export async function matchRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: MatchBody }>(
+    '/api/velmora/match',
+    {
+      schema: {
+        body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
+      },
+    },
+    async (request) => {
+      const reply = await app.stores.match.match(
+        request.body.deviceId,
+        poolOf(request.body.country),
+      );
+      if (reply.state === 'paired') app.metrics.pairs += 1;
+      return reply;
+    },
+  );
+
+  app.post<{ Body: DeviceBody }>(
+    '/api/velmora/heartbeat',
+    { schema: { body: deviceBody } },
+    async (request) => app.stores.match.heartbeat(request.body.deviceId),
+  );
+
+  app.post<{ Body: DeviceBody }>(
+    '/api/velmora/leave',
+    { schema: { body: deviceBody } },
+    async (request) => {
+      await app.stores.match.leave(request.body.deviceId);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+
+/** The nine public rooms' names; "World" means any country when it comes as a match filter. */
+export const COUNTRIES = [
+  'Pakistan',
+  'India',
+  'USA',
+  'UK',
+  'UAE',
+  'Saudi Arabia',
+  'Bangladesh',
+  'Turkey',
+  'World',
+] as const;
+
+/** The pool of requests that name no country (or "World"). */
+export const ANY_POOL = 'any';
+/** Every pool, "any" first. */
+export const POOLS: readonly string[] = [ANY_POOL, ...COUNTRIES.filter((c) => c !== 'World')];
+
+export function poolOf(country: string | undefined): string {
+  return country === undefined || country === 'World' ? ANY_POOL : country;
+}
+
+export const WAITER_TTL_MS = 10_000;
+export const PAIR_TTL_MS = 2 * 60 * 60 * 1000;
+export const COOLDOWN_MS = 60_000;
+export const GIFT_INTERVAL_MS = 10_000;
+export const GIFT_WINDOW_MS = 120_000;
+export const GIFTS_PER_ROOM = 100;
+/**
+ * Device clocks are trusted to within this many seconds on `since` (see effectiveSince).
+ */
+export const SINCE_SKEW_S = 30;
+
+export type MatchReply =
+  | { state: 'paired'; room: string }
+  | { state: 'waiting'; room: string }
+  | { state: 'idle' }
+  | { state: 'blocked' };
+
+export interface Gift {
+  id: number;
+  fromDevice: string;
+  fromName: string;
+  gift: string;
+  ts: number;
+}
+
+export interface GiftInput {
+  deviceId: string;
+  room: string;
+  gift: string;
+  name: string;
+}
+
+/** Thrown by a store that has reached one of its caps; answered with 503. */
+export class CapacityError extends Error {}
+
+export const ROOM_PREFIX = 'velmoralive-rnd-';
+const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const ROOM_RANDOM_LENGTH = 20;
+// The largest multiple of 62 that fits a byte: bytes at or above it are dropped so that
+// every character is equally likely.
+const UNBIASED_LIMIT = 256 - (256 % ROOM_ALPHABET.length);
+
+export function randomRoom(): string {
+  let out = ROOM_PREFIX;
+  while (out.length < ROOM_PREFIX.length + ROOM_RANDOM_LENGTH) {
+    for (const byte of randomBytes(ROOM_RANDOM_LENGTH)) {
+      if (byte >= UNBIASED_LIMIT) continue;
+      out += ROOM_ALPHABET[byte % ROOM_ALPHABET.length];
+      if (out.length === ROOM_PREFIX.length + ROOM_RANDOM_LENGTH) break;
+    }
+  }
+  return out;
+}
+
+/**
+ * The `since` to filter a room's gifts by, in server seconds.
+ *
+ * `since` comes from the device's clock, which may be off from ours either way. A `since` in
+ * our future proves the device runs ahead by an unknown amount, so it is dropped and the
+ * whole window is returned. A past `since` is moved back by SINCE_SKEW_S so that a clock
+ * running ahead by less than that hides nothing either; once a fast clock's `since` stops
+ * being in our future, the gifts it would hide were sent while it still was, and the polls
+ * of that time (every 3 s) returned them. The price is that a device may get a few gifts
+ * from just before it began polling; the app skips ids it has seen, and rooms keep gifts
+ * for two minutes only.
+ */
+export function effectiveSince(since: number, nowMs: number): number {
+  const nowS = Math.floor(nowMs / 1000);
+  if (since > nowS) return nowS - GIFT_WINDOW_MS / 1000;
+  return since - SINCE_SKEW_S;
+}
+
+/** Trims a display name, drops control characters and keeps at most 64 characters. */
+export function cleanName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
+  const visible = name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
+  return Array.from(visible).slice(0, 64).join('').trim();
+}
+
+/** First characters of a device id, enough to follow one device through the logs. */
+export function shortId(deviceId: unknown): string {
+  return typeof deviceId === 'string' ? `${deviceId.slice(0, 6)}…` : '';
+}
