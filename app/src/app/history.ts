@@ -26,7 +26,7 @@ export class ChatHistoryEntry {
     }
     this.title = title;
     this.room = room;
-    this.joinedAtMs = Math.trunc(ms);
+    this.joinedAtMs = Math.trunc(ms) || 0;
     Object.freeze(this);
   }
 

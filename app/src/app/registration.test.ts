@@ -1,0 +1,136 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VelmoraState } from './app_state';
+import { FetchHttpExchange } from './platform/http';
+import { withMemoryState } from './state_fixture';
+
+interface Received {
+  method: string | undefined;
+  url: string | undefined;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+type Reply = (res: ServerResponse) => void;
+
+const servers: ReturnType<typeof createServer>[] = [];
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+async function localServer(reply: Reply) {
+  const received: Received[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method,
+        url: req.url,
+        contentType: req.headers['content-type'],
+        body: Buffer.concat(chunks),
+      });
+      reply(res);
+    });
+  });
+  servers.push(server);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return { baseUrl: `http://127.0.0.1:${port}`, received };
+}
+
+const send =
+  (status: number, body: string | Buffer): Reply =>
+  (res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(body);
+  };
+
+const never: Reply = () => {};
+
+const slowBody: Reply = (res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write('{"blocked":');
+  setTimeout(() => res.end('true}'), 600);
+};
+
+// Stored flag before → after; undefined means the key is missing.
+const cases: [string, Reply, string | undefined, string | undefined][] = [
+  [
+    'status 500 with "blocked" true sets the flag',
+    send(500, '{"blocked":true}'),
+    undefined,
+    'true',
+  ],
+  ['"blocked" false clears it', send(200, '{"blocked":false,"other":1}'), 'true', 'false'],
+  ['an object without "blocked" clears it', send(200, '{}'), 'true', 'false'],
+  ['"blocked" as the string "true" clears it', send(200, '{"blocked":"true"}'), 'true', 'false'],
+  ['"blocked" as the number 1 clears it', send(200, '{"blocked":1}'), 'true', 'false'],
+  ['"blocked" null clears it', send(200, '{"blocked":null}'), 'true', 'false'],
+  ['an empty body leaves it', send(200, ''), 'true', 'true'],
+  ['text that is not JSON leaves it', send(200, 'ok'), 'true', 'true'],
+  ['a JSON array leaves it', send(200, '[{"blocked":false}]'), 'true', 'true'],
+  ['a JSON string leaves it', send(200, '"blocked"'), 'true', 'true'],
+  ['JSON null leaves it', send(200, 'null'), undefined, undefined],
+  [
+    'invalid UTF-8 leaves it',
+    send(
+      200,
+      Buffer.concat([
+        Buffer.from('{"blocked":false,"x":"'),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('"}'),
+      ]),
+    ),
+    'true',
+    'true',
+  ],
+  ['a reply that never comes leaves it', never, 'true', 'true'],
+  ['a slow body after a prompt head is still read', slowBody, undefined, 'true'],
+];
+
+describe('syncWithServer against a local server', () => {
+  it.each(cases)('%s', async (_label, reply, before, after) => {
+    const { baseUrl, received } = await localServer(reply);
+    const stored: Record<string, string> = { device_id: '0123456789abcdef0123456789abcdef' };
+    if (before !== undefined) stored.server_blocked = before;
+    const { prefs } = withMemoryState({
+      stored,
+      http: new FetchHttpExchange(),
+      serverBaseUrl: `${baseUrl}/`,
+      limits: { registrationHeadMs: 300 },
+    });
+
+    await expect(VelmoraState.syncWithServer()).resolves.toBeUndefined();
+
+    expect(prefs.raw('server_blocked')).toBe(after);
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/api/app/register');
+    expect(request?.contentType).toBe('application/json; charset=utf-8');
+    expect(request?.body.toString('utf8')).toBe(
+      '{"app":"velmora","deviceId":"0123456789abcdef0123456789abcdef","version":"1.0.6"}',
+    );
+  });
+
+  it('with the server unreachable, still creates the device id and writes no flag', async () => {
+    const { baseUrl } = await localServer(never);
+    const server = servers.pop();
+    server?.close();
+    if (server) await once(server, 'close');
+    const { prefs } = withMemoryState({ http: new FetchHttpExchange(), serverBaseUrl: baseUrl });
+
+    await VelmoraState.syncWithServer();
+
+    expect(prefs.raw('device_id')).toMatch(/^[0-9a-f]{32}$/);
+    expect(prefs.values.has('server_blocked')).toBe(false);
+  });
+});
