@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { settle, withStore } from '../app/testing/screen_fakes';
+import { _AgeGateScreenState } from './age_gate';
+
+function gate() {
+  const prefs = withStore();
+  const flagsAtDone: (string | undefined)[][] = [];
+  const state = new _AgeGateScreenState(prefs, () =>
+    flagsAtDone.push([prefs.raw('age_confirmed'), prefs.raw('age_gate_done')]),
+  );
+  state.mount();
+  return { prefs, state, flagsAtDone };
+}
+
+describe('_AgeGateScreenState', () => {
+  it('stores nothing and does not go on while the box is unticked', async () => {
+    const { prefs, state, flagsAtDone } = gate();
+    state.setConfirmed(true);
+    state.setConfirmed(false);
+    await state._continue();
+    await settle();
+    expect(prefs.values.size).toBe(0);
+    expect(flagsAtDone).toEqual([]);
+  });
+
+  it('writes both flags before it hands back, once per press', async () => {
+    const { prefs, state, flagsAtDone } = gate();
+    state.setConfirmed(true);
+    await state._continue();
+    expect(flagsAtDone).toEqual([['true', 'true']]);
+    await Promise.all([state._continue(), state._continue()]);
+    expect(flagsAtDone).toHaveLength(3);
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      age_confirmed: 'true',
+      age_gate_done: 'true',
+    });
+  });
+});
