@@ -118,6 +118,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       reply.statusCode,
     );
   });
+  // JSON only: a text body is refused with 415 rather than read as a string.
+  app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(notFound);
 

@@ -1,0 +1,203 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../app.js';
+import { newDeviceId, post, testApp } from '../test/helpers.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const deviceId = newDeviceId();
+const POSTS: [string, object][] = [
+  ['/api/app/register', { app: 'velmora', deviceId, version: '1.0.6' }],
+  ['/api/velmora/match', { deviceId }],
+  ['/api/velmora/heartbeat', { deviceId }],
+  ['/api/velmora/leave', { deviceId }],
+  ['/api/velmora/gift', { deviceId, room: 'r', gift: '🌹', name: 'Ali' }],
+];
+
+describe('every JSON route', async () => {
+  const { app } = await testApp();
+  afterAll(() => app.close());
+
+  it.each(POSTS)('%s accepts application/json; charset=utf-8', async (url, body) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  const bad: [string, string, string | undefined, number, string][] = [
+    ['not JSON', '{"deviceId":', 'application/json', 400, 'bad_json'],
+    ['an empty body', '', 'application/json', 400, 'bad_json'],
+    [
+      'a body over 4 KB',
+      JSON.stringify({ deviceId, pad: 'x'.repeat(4100) }),
+      'application/json',
+      413,
+      'body_too_large',
+    ],
+    ['form data', 'deviceId=1', 'application/x-www-form-urlencoded', 415, 'unsupported_media_type'],
+    ['plain text', JSON.stringify({ deviceId }), 'text/plain', 415, 'unsupported_media_type'],
+    ['no content type', JSON.stringify({ deviceId }), undefined, 415, 'unsupported_media_type'],
+  ];
+  for (const [url] of POSTS) {
+    it.each(bad)(`${url} refuses %s`, async (_name, payload, type, status, error) => {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: type === undefined ? {} : { 'content-type': type },
+        payload,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ error, message: expect.any(String) });
+    });
+  }
+
+  it.each([
+    ['GET', '/nowhere'],
+    ['GET', '/api/velmora/match'],
+    ['POST', '/api/velmora/unknown'],
+    ['DELETE', '/healthz'],
+    ['GET', '/api/admin/devices'],
+  ])('answers %s %s with a JSON 404', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ error: 'not_found' });
+  });
+
+  it('answers /healthz', async () => {
+    const res = await app.inject({ url: '/healthz' });
+    expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+  });
+
+  it('writes metrics in the Prometheus text format', async () => {
+    await post(app, '/api/velmora/leave', { deviceId });
+    await post(app, '/api/velmora/match', { deviceId: newDeviceId(), country: 'UAE' });
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    await post(app, '/api/velmora/match', { deviceId: a, country: 'Turkey' });
+    await post(app, '/api/velmora/match', { deviceId: b, country: 'Turkey' });
+    await post(app, '/api/velmora/gift', { deviceId: a, room: 'm', gift: '💎' });
+    const res = await app.inject({ url: '/metrics' });
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    const lines = res.body.split('\n');
+    expect(lines).toContain('velmora_waiting_devices{pool="UAE"} 1');
+    expect(lines).toContain('velmora_waiting_devices{pool="any"} 0');
+    expect(lines).toContain('velmora_waiting_devices{pool="Saudi Arabia"} 0');
+    expect(lines).toContain('velmora_pairs_total 1');
+    expect(lines).toContain('velmora_gifts_total 2'); // one from the content-type case above
+    expect(res.body).toMatch(
+      /^velmora_http_requests_total\{route="\/api\/velmora\/match",method="POST",status="200"\} \d+$/m,
+    );
+    expect(res.body).toMatch(
+      /^velmora_http_requests_total\{route="unmatched",method="GET",status="404"\} \d+$/m,
+    );
+  });
+});
+
+describe('CORS', async () => {
+  const { app } = await testApp({ config: { corsOrigins: ['https://velmora.example'] } });
+  afterAll(() => app.close());
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['https://velmora.example', true],
+    ['https://evil.example', false],
+    ['http://localhost:5173', false],
+  ])('origin %s allowed: %s', async (origin, allowed) => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/velmora/match',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('downloads and the web app', async () => {
+  const webDir = join(dir, 'web');
+  const downloadsDir = join(dir, 'downloads');
+  mkdirSync(join(webDir, 'api', 'velmora'), { recursive: true });
+  mkdirSync(join(webDir, 'assets'), { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(webDir, 'healthz'), 'shadow');
+  writeFileSync(join(webDir, 'api', 'velmora', 'secret'), 'shadow');
+  const { app } = await testApp({ config: { webDir, downloadsDir } });
+  afterAll(() => app.close());
+
+  it('answers 404 while no app package is there, then serves it', async () => {
+    expect((await app.inject({ url: '/downloads/velmora.apk' })).statusCode).toBe(404);
+    mkdirSync(downloadsDir, { recursive: true });
+    writeFileSync(join(downloadsDir, 'velmora.apk'), 'PK-bytes');
+    const res = await app.inject({ url: '/downloads/velmora.apk' });
+    expect([res.statusCode, res.body, res.headers['content-type']]).toEqual([
+      200,
+      'PK-bytes',
+      'application/vnd.android.package-archive',
+    ]);
+    expect((await app.inject({ url: '/downloads/other.apk' })).statusCode).toBe(404);
+  });
+
+  it('serves the built app at / and its assets', async () => {
+    const index = await app.inject({ url: '/' });
+    expect([index.statusCode, index.body]).toEqual([200, '<!doctype html><title>app</title>']);
+    expect((await app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
+  });
+
+  it('never lets a file shadow a server path', async () => {
+    expect((await app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
+    const res = await app.inject({ url: '/api/velmora/secret' });
+    expect([res.statusCode, res.json().error]).toEqual([404, 'not_found']);
+  });
+
+  it('answers a small page at / when the app is not built', async () => {
+    const { app: bare } = await testApp({ config: { webDir: join(dir, 'missing') } });
+    const res = await bare.inject({ url: '/' });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+    ]);
+    expect((await bare.inject({ url: '/healthz' })).statusCode).toBe(200);
+    await bare.close();
+  });
+});
+
+describe('logs', () => {
+  it('carry no whole device id, name, gift text or room', async () => {
+    let output = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        output += chunk.toString();
+        done();
+      },
+    });
+    const logger = { ...(loggerOptions('trace') as object), stream };
+    const { app } = await testApp({ logger });
+    const room = 'velmoralive-rnd-SecretRoomName1234';
+    await post(app, '/api/app/register', { app: 'velmora', deviceId, version: '1.0.6' });
+    await post(app, '/api/velmora/match', { deviceId });
+    await post(app, '/api/velmora/gift', { deviceId, room, gift: '🦄', name: 'Zarmeena' });
+    await app.inject({ url: '/api/velmora/gifts', query: { room, since: '0' } });
+    await post(app, '/api/velmora/gift', { deviceId: deviceId.toUpperCase(), room, gift: '🦄' });
+    app.log.info({ deviceId }, 'a line about one device');
+    await app.close();
+    expect(output).toContain('/api/velmora/gift');
+    expect(output).toContain(`${deviceId.slice(0, 6)}…`);
+    for (const secret of [deviceId, deviceId.toUpperCase(), 'Zarmeena', '🦄', room]) {
+      expect(output).not.toContain(secret);
+    }
+  });
+});

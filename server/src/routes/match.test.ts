@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ManualClock } from '../clock.js';
+import { newDeviceId, post, testApp } from '../test/helpers.js';
+
+let app: FastifyInstance;
+let clock: ManualClock;
+beforeEach(async () => {
+  ({ app, clock } = await testApp());
+});
+afterEach(() => app.close());
+
+const ROOM = /^velmoralive-rnd-[A-Za-z0-9]{20}$/;
+
+describe('match, heartbeat and leave', () => {
+  it('walks a pair through waiting, paired and leaving', async () => {
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    const waiting = await post(app, '/api/velmora/match', { deviceId: a, country: 'Pakistan' });
+    expect(waiting).toEqual({
+      status: 200,
+      body: { state: 'waiting', room: expect.stringMatching(ROOM) },
+    });
+    const { room } = waiting.body;
+    expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
+      state: 'waiting',
+      room,
+    });
+    expect((await post(app, '/api/velmora/match', { deviceId: b })).body).toEqual({
+      state: 'paired',
+      room,
+    });
+    expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
+      state: 'paired',
+      room,
+    });
+    expect((await post(app, '/api/velmora/leave', { deviceId: b })).body).toEqual({ ok: true });
+    expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
+      state: 'idle',
+    });
+    expect((await post(app, '/api/velmora/leave', { deviceId: a })).body).toEqual({ ok: true });
+  });
+
+  it('treats "World" as any country', async () => {
+    await post(app, '/api/velmora/match', { deviceId: newDeviceId(), country: 'Turkey' });
+    const reply = await post(app, '/api/velmora/match', {
+      deviceId: newDeviceId(),
+      country: 'World',
+    });
+    expect(reply.body.state).toBe('paired');
+  });
+
+  it('answers a blocked device with no room and never queues it', async () => {
+    const a = newDeviceId();
+    await app.stores.devices.block(a);
+    for (const url of ['/api/velmora/match', '/api/velmora/heartbeat']) {
+      expect(await post(app, url, { deviceId: a })).toEqual({
+        status: 200,
+        body: { state: 'blocked' },
+      });
+    }
+    expect((await post(app, '/api/velmora/match', { deviceId: newDeviceId() })).body.state).toBe(
+      'waiting',
+    );
+  });
+
+  it('lets a waiter expire without heartbeats', async () => {
+    const a = newDeviceId();
+    await post(app, '/api/velmora/match', { deviceId: a });
+    clock.advance(10_000);
+    expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
+      state: 'idle',
+    });
+  });
+
+  const id = newDeviceId();
+  it.each([
+    ['/api/velmora/match', { country: 'India' }],
+    ['/api/velmora/match', { deviceId: id, country: 'Mars' }],
+    ['/api/velmora/match', { deviceId: id, country: 'pakistan' }],
+    ['/api/velmora/match', { deviceId: id, country: '' }],
+    ['/api/velmora/match', { deviceId: id, country: 7 }],
+    ['/api/velmora/match', { deviceId: id, country: null }],
+    ['/api/velmora/match', { deviceId: `${id.slice(2)}zz` }],
+    ['/api/velmora/match', { deviceId: ` ${id.slice(1)}` }],
+    ['/api/velmora/heartbeat', {}],
+    ['/api/velmora/heartbeat', { deviceId: id.toUpperCase() }],
+    ['/api/velmora/leave', { deviceId: '' }],
+    ['/api/velmora/leave', { deviceId: [id] }],
+  ])('%s refuses %j with 400 and changes nothing', async (url, body) => {
+    const res = await post(app, url, body);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: 'invalid_request', message: expect.any(String) });
+    expect(Object.values(await app.stores.match.waitingCounts()).every((n) => n === 0)).toBe(true);
+  });
+});

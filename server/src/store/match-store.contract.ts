@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../clock.js';
+import {
+  ANY_POOL,
+  COOLDOWN_MS,
+  GIFT_INTERVAL_MS,
+  GIFT_WINDOW_MS,
+  GIFTS_PER_ROOM,
+  PAIR_TTL_MS,
+  WAITER_TTL_MS,
+} from '../rules.js';
+import { newDeviceId } from '../test/helpers.js';
+import type { MatchStore } from './types.js';
+
+export interface StoreUnderTest {
+  store: MatchStore;
+  block(deviceId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ROOM = /^velmoralive-rnd-[A-Za-z0-9]{20}$/;
+
+/** The behaviour every match store shares, run against each implementation. */
+export function matchStoreContract(
+  name: string,
+  open: (clock: ManualClock) => Promise<StoreUnderTest>,
+): void {
+  describe(`${name} match store`, () => {
+    let clock: ManualClock;
+    let sut: StoreUnderTest;
+    let store: MatchStore;
+    beforeEach(async () => {
+      clock = new ManualClock();
+      sut = await open(clock);
+      store = sut.store;
+    });
+    afterEach(async () => sut.close());
+
+    const gift = (deviceId: string, room = 'room-1', text = '🌹') =>
+      store.sendGift({ deviceId, room, gift: text, name: 'Ali' });
+
+    describe('pairing', () => {
+      it('makes the first device wait and pairs the second into the same room', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        const waiting = await store.match(a, ANY_POOL);
+        expect(waiting).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
+        const paired = await store.match(b, ANY_POOL);
+        expect(paired).toEqual({ state: 'paired', room: (waiting as { room: string }).room });
+        expect(await store.heartbeat(a)).toEqual(paired);
+        expect(await store.heartbeat(b)).toEqual(paired);
+        expect(await store.waitingCounts()).toMatchObject({ [ANY_POOL]: 0 });
+      });
+
+      it('never pairs a device with itself: a repeated match waits again in a fresh room', async () => {
+        const a = newDeviceId();
+        const first = await store.match(a, ANY_POOL);
+        const second = await store.match(a, ANY_POOL);
+        expect(second.state).toBe('waiting');
+        expect(second).not.toEqual(first);
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(1);
+      });
+
+      it.each([
+        { waiter: ANY_POOL, requester: ANY_POOL, pairs: true },
+        { waiter: ANY_POOL, requester: 'India', pairs: true },
+        { waiter: 'India', requester: ANY_POOL, pairs: true },
+        { waiter: 'India', requester: 'India', pairs: true },
+        { waiter: 'Saudi Arabia', requester: 'Saudi Arabia', pairs: true },
+        { waiter: 'India', requester: 'Pakistan', pairs: false },
+        { waiter: 'Pakistan', requester: 'India', pairs: false },
+      ])(
+        'a $requester request meets a $waiter waiter: $pairs',
+        async ({ waiter, requester, pairs }) => {
+          await store.match(newDeviceId(), waiter);
+          const reply = await store.match(newDeviceId(), requester);
+          expect(reply.state).toBe(pairs ? 'paired' : 'waiting');
+        },
+      );
+
+      it.each([
+        { waiters: ['Pakistan', 'India', 'Turkey'], requester: ANY_POOL, takes: 0 },
+        { waiters: ['Turkey', 'India'], requester: ANY_POOL, takes: 0 },
+        { waiters: ['Pakistan', 'India'], requester: 'India', takes: 1 },
+      ])('takes the oldest compatible waiter ($waiters, $requester)', async (c) => {
+        const rooms: string[] = [];
+        for (const pool of c.waiters) {
+          const reply = await store.match(newDeviceId(), pool);
+          rooms.push((reply as { room: string }).room);
+        }
+        expect(await store.match(newDeviceId(), c.requester)).toEqual({
+          state: 'paired',
+          room: rooms[c.takes],
+        });
+      });
+
+      // An any-country waiter and an India waiter only wait side by side when they may not
+      // meet each other: here, because they have just been paired.
+      it.each([
+        { first: 'India' as const, takes: 'India waiter' },
+        { first: ANY_POOL, takes: 'any waiter' },
+      ])(
+        'an India request takes the older of an India and an any waiter ($first waits first)',
+        async ({ first }) => {
+          const [anyone, indian] = [newDeviceId(), newDeviceId()];
+          await store.match(anyone, ANY_POOL);
+          await store.match(indian, 'India');
+          const order: [string, string][] =
+            first === 'India'
+              ? [
+                  [indian, 'India'],
+                  [anyone, ANY_POOL],
+                ]
+              : [
+                  [anyone, ANY_POOL],
+                  [indian, 'India'],
+                ];
+          const rooms: string[] = [];
+          for (const [id, pool] of order) {
+            const reply = await store.match(id, pool);
+            expect(reply.state).toBe('waiting');
+            rooms.push((reply as { room: string }).room);
+          }
+          expect(await store.match(newDeviceId(), 'India')).toEqual({
+            state: 'paired',
+            room: rooms[0],
+          });
+        },
+      );
+
+      it('answers idle to a heartbeat from a device that is neither waiting nor paired', async () => {
+        expect(await store.heartbeat(newDeviceId())).toEqual({ state: 'idle' });
+      });
+    });
+
+    describe('expiry', () => {
+      it('expires a waiter 10 seconds after its last match or heartbeat', async () => {
+        const a = newDeviceId();
+        const { room } = (await store.match(a, ANY_POOL)) as { room: string };
+        clock.advance(WAITER_TTL_MS - 1);
+        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
+        clock.advance(WAITER_TTL_MS - 1);
+        expect(await store.match(newDeviceId(), ANY_POOL)).toEqual({ state: 'paired', room });
+
+        const c = newDeviceId();
+        await store.match(c, ANY_POOL);
+        clock.advance(WAITER_TTL_MS);
+        expect((await store.match(newDeviceId(), ANY_POOL)).state).toBe('waiting');
+        expect(await store.heartbeat(c)).toEqual({ state: 'idle' });
+      });
+
+      it('keeps a pair for its heartbeats until the pair record expires', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await store.match(a, ANY_POOL);
+        const paired = await store.match(b, ANY_POOL);
+        clock.advance(PAIR_TTL_MS - 1);
+        expect(await store.heartbeat(a)).toEqual(paired);
+        clock.advance(1);
+        expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
+      });
+    });
+
+    describe('leaving and skipping', () => {
+      it('ends the pair for both sides when one leaves', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await store.match(a, ANY_POOL);
+        await store.match(b, ANY_POOL);
+        await store.leave(a);
+        expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
+        expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
+      });
+
+      it('withdraws a waiter that leaves', async () => {
+        const a = newDeviceId();
+        await store.match(a, 'UK');
+        await store.leave(a);
+        expect((await store.waitingCounts()).UK).toBe(0);
+        expect((await store.match(newDeviceId(), 'UK')).state).toBe('waiting');
+      });
+
+      it('keeps two devices that were paired apart for 60 seconds, both ways', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await store.match(a, ANY_POOL);
+        await store.match(b, ANY_POOL);
+        // b skips: its new request ends the pair and waits afresh
+        expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
+        expect((await store.match(a, ANY_POOL)).state).toBe('waiting');
+        clock.advance(COOLDOWN_MS - 1);
+        const { room } = (await store.match(a, ANY_POOL)) as { room: string };
+        expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
+        clock.advance(1);
+        expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      });
+
+      it('passes over a recent partner to the next compatible waiter', async () => {
+        const [a, b, x] = [newDeviceId(), newDeviceId(), newDeviceId()];
+        await store.match(a, 'India');
+        await store.match(b, ANY_POOL);
+        await store.match(a, 'India'); // a skips b and waits again, the oldest waiter
+        const { room } = (await store.match(x, 'Pakistan')) as { room: string };
+        expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      });
+    });
+
+    describe('blocked devices', () => {
+      it('answers blocked to a blocked device and never queues it', async () => {
+        const a = newDeviceId();
+        await sut.block(a);
+        expect(await store.match(a, ANY_POOL)).toEqual({ state: 'blocked' });
+        expect(await store.heartbeat(a)).toEqual({ state: 'blocked' });
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
+        expect(await gift(a)).toBe(false);
+      });
+
+      it('never pairs anyone with a waiter blocked while it waits', async () => {
+        const a = newDeviceId();
+        await store.match(a, ANY_POOL);
+        await sut.block(a);
+        expect((await store.match(newDeviceId(), ANY_POOL)).state).toBe('waiting');
+        expect(await store.heartbeat(a)).toEqual({ state: 'blocked' });
+      });
+    });
+
+    describe('gifts', () => {
+      it('keeps a room’s gifts in id order with whole-second timestamps', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        expect(await gift(a, 'r', '🌹')).toBe(true);
+        clock.advance(1_500);
+        expect(await gift(b, 'r', '💎')).toBe(true);
+        expect(await gift(b, 'other', '💎')).toBe(false);
+        const gifts = await store.gifts('r', 0);
+        expect(gifts.map((g) => [g.fromDevice, g.gift, g.fromName])).toEqual([
+          [a, '🌹', 'Ali'],
+          [b, '💎', 'Ali'],
+        ]);
+        const [first, second] = gifts;
+        expect(second?.id).toBeGreaterThan(first?.id ?? Number.POSITIVE_INFINITY);
+        expect(second?.ts).toBe(Math.floor(clock.now() / 1000));
+        expect(await store.gifts('r', Math.floor(clock.now() / 1000))).toHaveLength(1);
+        expect(await store.gifts('nobody-here', 0)).toEqual([]);
+      });
+
+      it('allows one gift per device per 10 seconds', async () => {
+        const a = newDeviceId();
+        expect(await gift(a)).toBe(true);
+        clock.advance(GIFT_INTERVAL_MS - 1);
+        expect(await gift(a)).toBe(false);
+        clock.advance(1);
+        expect(await gift(a)).toBe(true);
+        expect(await store.gifts('room-1', 0)).toHaveLength(2);
+      });
+
+      it('forgets gifts after 120 seconds', async () => {
+        await gift(newDeviceId());
+        clock.advance(GIFT_WINDOW_MS - 1_000);
+        await gift(newDeviceId());
+        expect(await store.gifts('room-1', 0)).toHaveLength(2);
+        clock.advance(1_000);
+        expect(await store.gifts('room-1', 0)).toHaveLength(1);
+        clock.advance(GIFT_WINDOW_MS);
+        expect(await store.gifts('room-1', 0)).toEqual([]);
+      });
+
+      it('keeps the last 100 gifts of a room', async () => {
+        for (let i = 0; i < GIFTS_PER_ROOM + 5; i++) await gift(newDeviceId(), 'busy', `g${i}`);
+        const gifts = await store.gifts('busy', 0);
+        expect(gifts).toHaveLength(GIFTS_PER_ROOM);
+        expect(gifts[0]?.gift).toBe('g5');
+        expect(gifts.at(-1)?.gift).toBe(`g${GIFTS_PER_ROOM + 4}`);
+      });
+    });
+  });
+}

@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { type BuildOptions, buildApp } from '../app.js';
+import { ManualClock } from '../clock.js';
+
+export function newDeviceId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: ManualClock;
+}
+
+/** An app on memory stores and an in-memory SQLite, silent, with a clock the test moves. */
+export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
+  const clock = new ManualClock();
+  const app = await buildApp({
+    logger: false,
+    clock,
+    ...options,
+    config: { dbPath: ':memory:', webDir: '/nonexistent', ...options.config },
+  });
+  return { app, clock };
+}
+
+export async function post(app: FastifyInstance, url: string, body: unknown) {
+  const res = await app.inject({ method: 'POST', url, payload: body as object });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
