@@ -16,10 +16,20 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import { appVersion, countryCatalogue, exampleGmailAddress } from '../app/app_state';
+import {
+  appVersion,
+  type CountryInfo,
+  countryCatalogue,
+  exampleGmailAddress,
+} from '../app/app_state';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _ProfileScreenState, genders } from './profile_screen';
+
+/** Flag, two spaces, name. Ionic folds runs of plain spaces into one, so the first is a no-break space. */
+export function countryLabel(entry: CountryInfo): string {
+  return `${entry.flag}\u00a0 ${entry.displayName}`;
+}
 
 export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDone?: () => void }) {
   const { prefs, notices, nav } = usePlatform();
@@ -84,7 +94,7 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
           >
             {countryCatalogue.map((entry) => (
               <IonSelectOption key={entry.slug} value={entry.displayName}>
-                {`${entry.flag}  ${entry.displayName}`}
+                {countryLabel(entry)}
               </IonSelectOption>
             ))}
           </IonSelect>
