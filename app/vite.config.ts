@@ -5,7 +5,8 @@ export default defineConfig({
   plugins: [react()],
   // Build settings come from VELMORA_* variables at build time (see src/app/settings.ts).
   envPrefix: 'VELMORA_',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  // Ionic's components make one large chunk; there is no route to split on.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2048 },
   resolve: { conditions: ['browser', 'module', 'development|production'] },
   test: {
     environment: 'node',

@@ -46,9 +46,6 @@ export function GmailGateScreen({ onDone }: { onDone: () => void }) {
             // The error shows only with both classes, which forms would set; no form here.
             className={error ? 'ion-invalid ion-touched' : undefined}
             onIonInput={(event) => state.setEmailInput(event.detail.value ?? '')}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void state._continue();
-            }}
           />
           <IonButton expand="block" className="vl-full" onClick={() => void state._continue()}>
             Aage Barhein
