@@ -110,6 +110,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('stores', stores);
   app.decorate('metrics', new Metrics());
   app.addHook('onClose', async () => stores.close());
+  // Requests still running at shutdown end their connection, so that close need not wait
+  // for keep-alive clients to go away.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     app.metrics.countRequest(

@@ -1,0 +1,163 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { serverDir } from './config.js';
+import { newDeviceId } from './test/helpers.js';
+import { freePort } from './test/redis.js';
+
+// Resolved here, since the children run in a temporary folder outside the workspace.
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const dir = mkdtempSync(join(tmpdir(), 'velmora-server-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function tsx(script: string, args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', TSX, join(serverDir, 'src', script), ...args], {
+    cwd: dir,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+async function run(script: string, args: string[], env: Record<string, string>): Promise<Run> {
+  const child = tsx(script, args, env);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (d) => (stdout += d));
+  child.stderr?.on('data', (d) => (stderr += d));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, stdout, stderr };
+}
+
+async function startServer(env: Record<string, string>) {
+  const port = await freePort();
+  const child = tsx('server.ts', [], { HOST: '127.0.0.1', PORT: String(port), ...env });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    const up = await fetch(`${base}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { child, base, port };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error('server did not start');
+}
+
+async function postJson(base: string, path: string, body: object) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+describe('the server process', () => {
+  it('stops with one clear line on a bad setting', async () => {
+    const result = await run('server.ts', [], { PORT: 'eighty' });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'velmora server: bad setting: PORT must be a whole number from 0 to 65535, got "eighty"',
+    ]);
+  });
+
+  it('blocks a device with the admin command while it runs, and keeps the block', async () => {
+    const env = { VELMORA_DB: join(dir, 'admin.db') };
+    const deviceId = newDeviceId();
+    const registration = { app: 'velmora', deviceId, version: '1.0.6' };
+    let server = await startServer(env);
+    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+      ok: true,
+      blocked: false,
+    });
+    const blocked = await run('admin.ts', ['block', deviceId], env);
+    expect([blocked.code, blocked.stdout.trim()]).toEqual([0, `blocked ${deviceId}`]);
+    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+      ok: true,
+      blocked: true,
+    });
+    expect(await postJson(server.base, '/api/velmora/match', { deviceId })).toEqual({
+      state: 'blocked',
+    });
+
+    server.child.kill('SIGTERM');
+    await once(server.child, 'exit');
+    server = await startServer(env);
+    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+      ok: true,
+      blocked: true,
+    });
+    const list = await run('admin.ts', ['list'], env);
+    expect(list.code).toBe(0);
+    expect(list.stdout).toMatch(new RegExp(`^${deviceId}  blocked  velmora  1\\.0\\.6`, 'm'));
+    const unblocked = await run('admin.ts', ['unblock', deviceId], env);
+    expect(unblocked.stdout.trim()).toBe(`unblocked ${deviceId}`);
+    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+      ok: true,
+      blocked: false,
+    });
+    server.child.kill('SIGTERM');
+    await once(server.child, 'exit');
+  });
+
+  it.each([
+    [[]],
+    [['block']],
+    [['block', 'not-a-device']],
+    [['erase', newDeviceId()]],
+    [['list', 'extra']],
+  ])('admin %j exits 2 with its usage', async (args) => {
+    const result = await run('admin.ts', args, { VELMORA_DB: join(dir, 'usage.db') });
+    expect(result.code).toBe(2);
+    expect(result.stderr).not.toBe('');
+  });
+
+  it('finishes a request in flight on SIGTERM, then refuses new ones and exits 0', async () => {
+    const { child, port, base } = await startServer({ VELMORA_DB: join(dir, 'term.db') });
+    const body = JSON.stringify({ deviceId: newDeviceId() });
+    const pending = new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/velmora/match',
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode, body: text }));
+        },
+      );
+      req.on('error', reject);
+      // Half the body now; the rest after the signal.
+      req.write(body.slice(0, 10));
+      setTimeout(() => {
+        child.kill('SIGTERM');
+        setTimeout(() => req.end(body.slice(10)), 300);
+      }, 300);
+    });
+    const exited = once(child, 'exit');
+    const reply = await pending;
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toMatchObject({ state: 'waiting' });
+    const [code] = (await exited) as [number];
+    expect(code).toBe(0);
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+  });
+});
