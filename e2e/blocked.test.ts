@@ -50,4 +50,42 @@ describe('blocked device', () => {
     expect(await page.evaluate(() => localStorage.getItem('server_blocked'))).toBe('false');
     await context.close();
   });
+
+  it('a block that arrives while a screen is pushed over home changes only what lies beneath', async () => {
+    const deviceId = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const { context, page } = await harness.newPhone();
+    await context.addInitScript((id) => {
+      if (localStorage.getItem('device_id') !== null) return;
+      localStorage.setItem('device_id', id);
+      localStorage.setItem('age_gate_done', 'true');
+      localStorage.setItem('profile_done', 'true');
+      localStorage.setItem('account_email', 'held.reply.person@gmail.com');
+    }, deviceId);
+    // Hold the start-up registration until the profile screen is open, then let it through.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(`${harness.baseUrl}/api/app/register`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(harness.baseUrl);
+    const home = visiblePage(page);
+    await home.locator('ion-title', { hasText: 'Velmora Live ⭐' }).waitFor();
+    await home.locator('ion-button[title="Profile"]').click();
+    await visiblePage(page).locator('ion-title', { hasText: 'My Profile' }).waitFor();
+
+    await harness.admin('block', deviceId);
+    release();
+    await page.waitForFunction(() => localStorage.getItem('server_blocked') === 'true');
+    await page.locator('.vl-blocked').waitFor({ state: 'attached' });
+    expect(await visiblePage(page).locator('ion-title').textContent()).toBe('My Profile');
+    await screenshot(page, '12-blocked-under-pushed-profile');
+
+    await visiblePage(page).locator('ion-back-button').click();
+    await visiblePage(page).locator('.vl-blocked').waitFor();
+    expect(await page.locator('ion-title', { hasText: 'Velmora Live ⭐' }).count()).toBe(0);
+    await context.close();
+  });
 });
