@@ -39,8 +39,10 @@ describe('blocked device', () => {
     await screenshot(page, '11-blocked');
 
     // Still blocked: a retry leaves the screen as it was.
+    const retried = page.waitForResponse((reply) => reply.url().endsWith('/api/app/register'));
     await blocked.locator('ion-button').click();
-    await page.waitForTimeout(500);
+    await retried;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(await blocked.isVisible()).toBe(true);
 
     await harness.admin('unblock', deviceId as string);
