@@ -62,7 +62,9 @@ function parseOrigins(raw: string | undefined): string[] {
 function dbPath(raw: string | undefined): string {
   // ":memory:" is SQLite's own name for a database that lives and dies with the process.
   if (raw === ':memory:') return raw;
-  return resolve(raw ?? './data/velmora.db');
+  // The default sits in the server package, so that the server and the admin command find
+  // the same file from whatever folder they are started.
+  return raw === undefined ? resolve(serverDir, 'data', 'velmora.db') : resolve(raw);
 }
 
 /** Reads the settings from the environment; a bad setting throws a ConfigError naming it. */
