@@ -7,9 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { systemClock } from './clock.js';
 import { serverDir } from './config.js';
+import { connectRedis } from './store/index.js';
+import { RedisDeviceStore } from './store/redis-devices.js';
 import { newDeviceId } from './test/helpers.js';
-import { freePort } from './test/redis.js';
+import { freePort, startRedis } from './test/redis.js';
 
 // Resolved here, since the children run in a temporary folder outside the workspace.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -124,6 +127,25 @@ describe('the server process', () => {
     const result = await run('admin.ts', args, { VELMORA_DB: join(dir, 'usage.db') });
     expect(result.code).toBe(2);
     expect(result.stderr).not.toBe('');
+  });
+
+  it('blocks a device in Redis with the admin command', async () => {
+    const redis = await startRedis();
+    try {
+      const env = { VELMORA_REDIS_URL: redis.url, VELMORA_REDIS_PREFIX: 'cli:' };
+      const deviceId = newDeviceId();
+      expect((await run('admin.ts', ['block', deviceId], env)).code).toBe(0);
+      const client = connectRedis(redis.url);
+      await client.connect();
+      const store = new RedisDeviceStore(client, 'cli:', systemClock);
+      expect(await store.register({ deviceId, app: 'velmora', version: '1.0.6' })).toEqual({
+        blocked: true,
+      });
+      await client.quit();
+      expect((await run('admin.ts', ['list'], env)).stdout).toContain(`${deviceId}  blocked`);
+    } finally {
+      await redis.stop();
+    }
   });
 
   it('finishes a request in flight on SIGTERM, then refuses new ones and exits 0', async () => {
