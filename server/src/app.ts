@@ -104,7 +104,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const stores = options.stores ?? (await openStores(config, clock));
+  const stores =
+    options.stores ??
+    (await openStores(config, clock, (message) =>
+      app.log.warn({ reason: message }, 'redis error'),
+    ));
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('stores', stores);

@@ -20,18 +20,43 @@ export interface StoreSettings {
   redisPrefix: string;
 }
 
-export function connectRedis(url: string): Redis {
+export type ErrorSink = (message: string) => void;
+
+export function connectRedis(url: string, onError: ErrorSink = () => {}): Redis {
   // Fail a command fast while Redis is away rather than hold the request for long.
-  return new Redis(url, { maxRetriesPerRequest: 1, connectTimeout: 5_000, lazyConnect: true });
+  const redis = new Redis(url, {
+    maxRetriesPerRequest: 1,
+    connectTimeout: 5_000,
+    lazyConnect: true,
+  });
+  redis.on('error', (error: Error) => onError(error.message));
+  return redis;
+}
+
+/** Connects at once, so that an unreachable Redis stops the start with its reason. */
+async function connected(url: string, onError: ErrorSink): Promise<Redis> {
+  let last = '';
+  const redis = connectRedis(url, (message) => {
+    last = message;
+    onError(message);
+  });
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    const reason = last || (error instanceof Error ? error.message : String(error));
+    throw new Error(`cannot reach Redis: ${reason}`);
+  }
+  return redis;
 }
 
 export async function openDeviceStore(
   settings: StoreSettings,
   clock: Clock,
+  onError: ErrorSink = () => {},
 ): Promise<{ devices: DeviceStore; redis?: Redis; close(): Promise<void> }> {
   if (settings.redisUrl !== null) {
-    const redis = connectRedis(settings.redisUrl);
-    await redis.connect();
+    const redis = await connected(settings.redisUrl, onError);
     return {
       devices: new RedisDeviceStore(redis, settings.redisPrefix, clock),
       redis,
@@ -45,9 +70,13 @@ export async function openDeviceStore(
 }
 
 /** The configured stores: Redis when a URL is set, otherwise memory and SQLite. */
-export async function openStores(settings: StoreSettings, clock: Clock): Promise<Stores> {
+export async function openStores(
+  settings: StoreSettings,
+  clock: Clock,
+  onError: ErrorSink = () => {},
+): Promise<Stores> {
   if (settings.redisUrl !== null) {
-    const opened = await openDeviceStore(settings, clock);
+    const opened = await openDeviceStore(settings, clock, onError);
     const redis = opened.redis as Redis;
     const match = new RedisMatchStore(redis, settings.redisPrefix, clock);
     return { match, devices: opened.devices, kind: 'redis', close: opened.close };
