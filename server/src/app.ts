@@ -62,7 +62,7 @@ function sendError(reply: FastifyReply, status: number, error: string, message: 
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
-    return sendError(reply, 400, 'invalid_request', `${error.validationContext} ${error.message}`);
+    return sendError(reply, 400, 'invalid_request', error.message);
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
