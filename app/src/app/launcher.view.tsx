@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { ban } from 'ionicons/icons';
 import { HomeScreen } from '../home/home_screen.view';
 import { AgeGateScreen } from '../onboarding/age_gate.view';
 import { GmailGateScreen } from '../onboarding/gmail_gate_screen.view';
 import { ProfileScreen } from '../onboarding/profile_screen.view';
 import { _LauncherState, Stage } from './launcher';
+import { LoadingView } from './ui/loading_view';
 import { usePlatform } from './ui/platform_context';
 import { useScreenState } from './ui/use_screen_state';
 
@@ -28,16 +29,6 @@ function Launcher() {
     case Stage.home:
       return <HomeScreen />;
   }
-}
-
-export function LoadingView() {
-  return (
-    <IonContent>
-      <div className="vl-centre">
-        <IonSpinner name="circular" aria-label="Loading" />
-      </div>
-    </IonContent>
-  );
 }
 
 export function _BlockedScreen({ onRetry }: { onRetry: () => void }) {

@@ -11,7 +11,6 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -22,6 +21,7 @@ import {
   countryCatalogue,
   exampleGmailAddress,
 } from '../app/app_state';
+import { LoadingView } from '../app/ui/loading_view';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _ProfileScreenState, genders } from './profile_screen';
@@ -37,13 +37,7 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
     () => new _ProfileScreenState({ prefs, notices, nav }, setupMode, onDone),
   );
   if (!state.loaded) {
-    return (
-      <IonContent>
-        <div className="vl-centre">
-          <IonSpinner name="circular" aria-label="Loading" />
-        </div>
-      </IonContent>
-    );
+    return <LoadingView />;
   }
   const locked = state.accountEmail !== '';
   return (
