@@ -93,7 +93,7 @@ export interface DialogSpec<T> {
 
 export interface Dialogs {
   /** Resolves with the chosen action's value, or undefined when dismissed otherwise. */
-  show<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  show<T>(dialog: DialogSpec<T>): Promise<T | undefined>;
 }
 
 /** Transient one-line notices at the bottom of the screen; each stays for 4 seconds. */

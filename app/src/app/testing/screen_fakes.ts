@@ -24,8 +24,8 @@ export class RecordingNotices implements Notices {
 export class RecordingDialogs implements Dialogs {
   readonly shown: DialogSpec<unknown>[] = [];
   answer: unknown;
-  show<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-    this.shown.push(spec as DialogSpec<unknown>);
+  show<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
+    this.shown.push(dialog as DialogSpec<unknown>);
     return Promise.resolve(this.answer as T | undefined);
   }
 }

@@ -15,16 +15,16 @@ export class AlertDialogs implements Dialogs {
     this.present = present;
   }
 
-  show<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  show<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
     const present = this.present;
     if (!present) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       let chosen: T | undefined;
       void present({
-        header: spec.title,
-        message: spec.message,
+        header: dialog.title,
+        message: dialog.message,
         backdropDismiss: true,
-        buttons: spec.actions.map((action) => ({
+        buttons: dialog.actions.map((action) => ({
           text: action.text,
           role: action.style === 'danger' ? 'destructive' : undefined,
           cssClass: `vl-dialog-${action.style ?? 'text'}`,
