@@ -6,23 +6,7 @@ import { FetchHttpExchange } from './http';
 import { CapacitorNativeChannel } from './native_channel';
 import { CapacitorPreferenceStore } from './preferences';
 import { CryptoRandomSource } from './random';
-import type {
-  ClipboardPort,
-  Clock,
-  HttpExchange,
-  NativeChannel,
-  PreferenceStore,
-  RandomSource,
-} from './types';
-
-export interface PlatformServices {
-  prefs: PreferenceStore;
-  http: HttpExchange;
-  clock: Clock;
-  random: RandomSource;
-  clipboard: ClipboardPort;
-  channel: NativeChannel;
-}
+import type { PlatformServices } from './types';
 
 export function createPlatformServices(): PlatformServices {
   return {

@@ -103,14 +103,18 @@ export interface Notices {
 
 export const NOTICE_DURATION_MS = 4000;
 
-/** Everything a screen's state class may reach outside itself. */
-export interface Platform {
+/** The facilities that need no view: built once by `main`, shared with the app state. */
+export interface PlatformServices {
   prefs: PreferenceStore;
   http: HttpExchange;
   clock: Clock;
   random: RandomSource;
   clipboard: ClipboardPort;
   channel: NativeChannel;
+}
+
+/** Everything a screen's state class may reach outside itself. */
+export interface Platform extends PlatformServices {
   nav: NavigationStack;
   dialogs: Dialogs;
   notices: Notices;
