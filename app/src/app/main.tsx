@@ -4,10 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { appSettings, VelmoraState } from './app_state';
 import { createPlatformServices } from './platform/services';
 import type { Platform } from './platform/types';
+import { renderRoute } from './routes';
 import { themeStylesheet } from './theme';
 import { IonNavStack } from './ui/navigation';
 import { AlertDialogs, ToastNotices } from './ui/overlays';
-import { renderRoute } from './ui/routes';
+import { ModalSheets } from './ui/sheets';
 import { VelmoraApp } from './velmora_app';
 import './theme.css';
 
@@ -23,13 +24,20 @@ export function main(): void {
   const nav = new IonNavStack(renderRoute);
   const dialogs = new AlertDialogs();
   const notices = new ToastNotices();
-  const platform: Platform = { ...services, nav, dialogs, notices };
+  const sheets = new ModalSheets();
+  const platform: Platform = { ...services, nav, dialogs, sheets, notices };
   VelmoraState.use({ ...services, settings: appSettings });
 
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(
-    <VelmoraApp platform={platform} nav={nav} dialogs={dialogs} notices={notices} />,
+    <VelmoraApp
+      platform={platform}
+      nav={nav}
+      dialogs={dialogs}
+      sheets={sheets}
+      notices={notices}
+    />,
   );
 }
 

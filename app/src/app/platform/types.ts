@@ -83,17 +83,61 @@ export interface DialogAction<T> {
   value: T;
   /** 'filled' for the primary action, 'text' (default) otherwise; 'danger' draws it red. */
   style?: 'text' | 'filled' | 'danger';
+  /**
+   * When set, the action runs this and the dialog stays open (a copy or share button beside
+   * the dialog's real choice); `value` is then never the dialog's answer.
+   */
+  stayOpen?: () => void;
 }
 
 export interface DialogSpec<T> {
   title: string;
   message: string;
+  /** A short text shown large and bold above the message (a room code). */
+  emphasis?: string;
   actions: DialogAction<T>[];
 }
 
 export interface Dialogs {
   /** Resolves with the chosen action's value, or undefined when dismissed otherwise. */
   show<T>(dialog: DialogSpec<T>): Promise<T | undefined>;
+}
+
+/** One row of a choice sheet: picking it closes the sheet with `value`. */
+export interface SheetChoice<T> {
+  /** Large text at the start of the row (an emoji). */
+  leading: string;
+  title: string;
+  /** Bold text at the end of the row (a price). */
+  trailing?: string;
+  value: T;
+}
+
+/** A bottom sheet of choices under a bold heading and a small note. */
+export interface ChoiceSheetSpec<T> {
+  kind: 'choices';
+  heading: string;
+  note?: string;
+  choices: SheetChoice<T>[];
+}
+
+/** The wallet instructions of the support page; its buttons run the handlers and stay open. */
+export interface WalletSheetSpec {
+  kind: 'wallet';
+  amount: number;
+  walletNumber: string;
+  walletIban: string;
+  onOpenApp: () => void;
+  onCopyNumber: () => void;
+  onCopyIban: () => void;
+}
+
+export type SheetSpec<T> = ChoiceSheetSpec<T> | WalletSheetSpec;
+
+/** Modal bottom sheets, as tall as their content. */
+export interface Sheets {
+  /** Resolves with the chosen value, or undefined when the sheet is closed without a choice. */
+  show<T>(sheet: SheetSpec<T>): Promise<T | undefined>;
 }
 
 /** Transient one-line notices at the bottom of the screen; each stays for 4 seconds. */
@@ -117,6 +161,7 @@ export interface PlatformServices {
 export interface Platform extends PlatformServices {
   nav: NavigationStack;
   dialogs: Dialogs;
+  sheets: Sheets;
   notices: Notices;
 }
 

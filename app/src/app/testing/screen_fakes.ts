@@ -11,6 +11,8 @@ import type {
   NavigationStack,
   Notices,
   Route,
+  SheetSpec,
+  Sheets,
 } from '../platform/types';
 import { readSettings } from '../settings';
 
@@ -26,6 +28,16 @@ export class RecordingDialogs implements Dialogs {
   answer: unknown;
   show<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
     this.shown.push(dialog as DialogSpec<unknown>);
+    return Promise.resolve(this.answer as T | undefined);
+  }
+}
+
+/** Answers every sheet with `answer` (undefined: closed without a choice). */
+export class RecordingSheets implements Sheets {
+  readonly shown: SheetSpec<unknown>[] = [];
+  answer: unknown;
+  show<T>(sheet: SheetSpec<T>): Promise<T | undefined> {
+    this.shown.push(sheet as SheetSpec<unknown>);
     return Promise.resolve(this.answer as T | undefined);
   }
 }

@@ -22,14 +22,23 @@ export class AlertDialogs implements Dialogs {
       let chosen: T | undefined;
       void present({
         header: dialog.title,
+        subHeader: dialog.emphasis,
         message: dialog.message,
+        cssClass: dialog.emphasis === undefined ? undefined : 'vl-dialog-emphasis',
         backdropDismiss: true,
         buttons: dialog.actions.map((action) => ({
           text: action.text,
           role: action.style === 'danger' ? 'destructive' : undefined,
           cssClass: `vl-dialog-${action.style ?? 'text'}`,
           handler: () => {
+            const stayOpen = action.stayOpen;
+            if (stayOpen) {
+              stayOpen();
+              // Returning false keeps the alert open.
+              return false;
+            }
             chosen = action.value;
+            return true;
           },
         })),
         onDidDismiss: () => resolve(chosen),

@@ -1,0 +1,30 @@
+// The composition root of pushed screens and sheets: which view draws each of them.
+import type { ReactNode } from 'react';
+import { ProfileScreen } from '../onboarding/profile_screen.view';
+import type { Route, SheetSpec } from './platform/types';
+import { ChoiceSheet } from './ui/choice_sheet';
+import { NotYetScreen } from './ui/not_yet_screen';
+
+/** The view for each pushable screen; the ones that have not been built yet show a stub page. */
+export function renderRoute(route: Route): ReactNode {
+  switch (route.screen) {
+    case 'ProfileScreen':
+      return <ProfileScreen setupMode={route.setupMode} />;
+    case 'HistoryScreen':
+      return <NotYetScreen title="History" />;
+    case 'GiftScreen':
+      return <NotYetScreen title="Send a Gift" />;
+    case 'CallScreen':
+      return <NotYetScreen title={route.title} />;
+  }
+}
+
+/** The content of each kind of sheet. */
+export function drawSheet(spec: SheetSpec<unknown>, choose: (value: unknown) => void): ReactNode {
+  switch (spec.kind) {
+    case 'choices':
+      return <ChoiceSheet spec={spec} choose={choose} />;
+    case 'wallet':
+      return null;
+  }
+}

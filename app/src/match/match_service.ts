@@ -1,0 +1,169 @@
+// The client of the matchmaking server's pairing and gift API. Every operation is one
+// self-contained exchange that never throws: failures become a neutral result.
+
+import { VelmoraState } from '../app/app_state';
+import { getJson, isJsonObject, postJson } from '../app/json_exchange';
+import { services } from '../app/services';
+
+export const matchPath = '/api/velmora/match';
+export const heartbeatPath = '/api/velmora/heartbeat';
+export const leavePath = '/api/velmora/leave';
+export const giftPath = '/api/velmora/gift';
+export const giftsPath = '/api/velmora/gifts';
+
+export class MatchResult {
+  constructor(
+    readonly state: string,
+    readonly room: string | null,
+  ) {}
+
+  /** A partner has been found, and there is a room to join. */
+  get paired(): boolean {
+    return this.state === 'paired' && this.room !== null;
+  }
+}
+
+/** The answer to every reply that is not a JSON object, failed requests included. */
+export const waitingResult = new MatchResult('waiting', null);
+
+/** A reply's "room" of a kind other than text or null: the step that asked ends quietly. */
+class MalformedReply extends Error {}
+
+export class GiftEvent {
+  constructor(
+    readonly id: number,
+    readonly fromDevice: string,
+    readonly fromName: string,
+    readonly gift: string,
+  ) {}
+
+  /** Throws on a malformed element; the caller drops the whole batch. */
+  static fromJson(object: Record<string, unknown>): GiftEvent {
+    const id = object.id;
+    if (typeof id !== 'number' || !Number.isFinite(id)) throw new MalformedReply('id');
+    const text = (key: string, fallback: string): string => {
+      const value = object[key];
+      if (value === undefined || value === null) return fallback;
+      if (typeof value !== 'string') throw new MalformedReply(key);
+      return value;
+    };
+    const ts = object.ts;
+    if (ts !== undefined && ts !== null && typeof ts !== 'number') throw new MalformedReply('ts');
+    // Math.trunc(-0.5) is -0; the id is a whole number either way.
+    return new GiftEvent(
+      Math.trunc(id) || 0,
+      text('fromDevice', ''),
+      text('fromName', 'Someone'),
+      text('gift', ''),
+    );
+  }
+}
+
+export class MatchService {
+  private constructor() {}
+
+  static async match(country: string | null): Promise<MatchResult | null> {
+    const body: Record<string, unknown> = country !== null && country !== '' ? { country } : {};
+    return MatchService._parseOrNull(await MatchService._post(matchPath, body));
+  }
+
+  static async heartbeat(): Promise<MatchResult | null> {
+    return MatchService._parseOrNull(await MatchService._post(heartbeatPath, {}));
+  }
+
+  static async leave(): Promise<void> {
+    await MatchService._post(leavePath, {});
+  }
+
+  static async sendGift(gift: string, room: string): Promise<boolean> {
+    let name: string;
+    try {
+      name = await VelmoraState.getName();
+    } catch {
+      return false;
+    }
+    const reply = await MatchService._post(giftPath, { room, gift, name });
+    return isJsonObject(reply) && reply.ok === true;
+  }
+
+  static async fetchGifts(room: string, since: number): Promise<GiftEvent[]> {
+    try {
+      const { http, settings, limits } = services();
+      const query = new URLSearchParams();
+      query.set('room', room);
+      query.set('since', String(since));
+      const reply = await getJson(
+        http,
+        `${settings.serverBaseUrl}${giftsPath}?${query.toString()}`,
+        limits.matchHeadMs,
+      );
+      if (!isJsonObject(reply) || !Array.isArray(reply.gifts)) return [];
+      return reply.gifts.map((element: unknown) => {
+        if (!isJsonObject(element)) throw new MalformedReply('gift');
+        return GiftEvent.fromJson(element);
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  /** Posts "deviceId" and then `body`'s entries; the decoded reply, or undefined on failure. */
+  static async _post(path: string, body: Record<string, unknown>): Promise<unknown> {
+    try {
+      const deviceId = await VelmoraState.getDeviceId();
+      const { http, settings, limits } = services();
+      return await postJson(
+        http,
+        settings.serverBaseUrl + path,
+        { deviceId, ...body },
+        limits.matchHeadMs,
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Throws `MalformedReply` for a "room" of the wrong kind. */
+  static _parse(value: unknown): MatchResult {
+    if (!isJsonObject(value)) return waitingResult;
+    const rawState = value.state;
+    const state =
+      rawState === undefined || rawState === null ? 'waiting' : MatchService._text(rawState);
+    const rawRoom = value.room;
+    let room: string | null;
+    if (rawRoom === undefined || rawRoom === null || rawRoom === '') room = null;
+    else if (typeof rawRoom === 'string') room = rawRoom;
+    else throw new MalformedReply('room');
+    return new MatchResult(state, room);
+  }
+
+  private static _parseOrNull(value: unknown): MatchResult | null {
+    try {
+      return MatchService._parse(value);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A JSON value turned into text, as the server's "state" of any kind would be read. */
+  private static _text(value: unknown): string {
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+}
+
+/** The operations the call screen uses; tests hand the screen a stand-in. */
+export interface MatchApi {
+  match(country: string | null): Promise<MatchResult | null>;
+  heartbeat(): Promise<MatchResult | null>;
+  leave(): Promise<void>;
+  sendGift(gift: string, room: string): Promise<boolean>;
+  fetchGifts(room: string, since: number): Promise<GiftEvent[]>;
+}
+
+export const matchApi: MatchApi = {
+  match: (country) => MatchService.match(country),
+  heartbeat: () => MatchService.heartbeat(),
+  leave: () => MatchService.leave(),
+  sendGift: (gift, room) => MatchService.sendGift(gift, room),
+  fetchGifts: (room, since) => MatchService.fetchGifts(room, since),
+};
