@@ -1,0 +1,51 @@
+// The conference room's address with its configuration fragment, and which addresses the
+// embedded page may move to.
+
+/** The display name as a JSON string inside the fragment, percent-encoded as one component. */
+function quotedComponent(text: string): string {
+  return encodeURIComponent(`"${text}"`);
+}
+
+/**
+ * Room names from the catalogue hold only letters, digits and hyphens and stay as they are;
+ * anything else (a typed code with "/", "?", "#" or "%") is one percent-encoded path segment.
+ */
+export function roomPathSegment(room: string): string {
+  return encodeURIComponent(room);
+}
+
+export function conferenceFragment(displayName: string, audioOnly: boolean): string {
+  let fragment =
+    'config.disableDeepLinking=true' +
+    '&config.prejoinPageEnabled=false' +
+    '&config.prejoinConfig.enabled=false' +
+    `&userInfo.displayName=${quotedComponent(displayName)}`;
+  if (audioOnly) fragment += '&config.startAudioOnly=true&config.startWithVideoMuted=true';
+  // Current Jitsi Meet servers ignore disableDeepLinking and send phones to an app-download
+  // page instead of the call.
+  fragment += '&config.deeplinking.disabled=true';
+  return fragment;
+}
+
+export function conferenceAddress(
+  host: string,
+  room: string,
+  displayName: string,
+  audioOnly: boolean,
+): string {
+  return `https://${host}/${roomPathSegment(room)}#${conferenceFragment(displayName, audioOnly)}`;
+}
+
+/** Only HTTPS addresses of the conference host or one of its subdomains. */
+export function conferenceNavigationAllowed(address: string, host: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:') return false;
+  const wanted = host.toLowerCase();
+  const actual = url.hostname.toLowerCase();
+  return actual === wanted || actual.endsWith(`.${wanted}`);
+}
