@@ -1,9 +1,16 @@
 // The conference room's address with its configuration fragment, and which addresses the
 // embedded page may move to.
 
+// encodeURIComponent throws on a lone surrogate (a name cut in the middle of an emoji).
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
+}
+
 /** The display name as a JSON string inside the fragment, percent-encoded as one component. */
 function quotedComponent(text: string): string {
-  return encodeURIComponent(`"${text}"`);
+  return encodeComponent(`"${text}"`);
 }
 
 /**
@@ -11,7 +18,7 @@ function quotedComponent(text: string): string {
  * anything else (a typed code with "/", "?", "#" or "%") is one percent-encoded path segment.
  */
 export function roomPathSegment(room: string): string {
-  return encodeURIComponent(room);
+  return encodeComponent(room);
 }
 
 export function conferenceFragment(displayName: string, audioOnly: boolean): string {
