@@ -2,47 +2,223 @@ import {
   IonButton,
   IonButtons,
   IonCard,
+  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
+  IonInput,
+  IonLabel,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { personCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  checkmark,
+  copyOutline,
+  dice,
+  giftOutline,
+  lockClosedOutline,
+  micOutline,
+  personCircleOutline,
+  shareSocialOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { type CountryInfo, countryCatalogue } from '../app/app_state';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _HomeScreenState } from './home_screen';
+import { _HomeScreenState, type FilterGroup, randomMatchTitle } from './home_screen';
+import './home_screen.css';
+
+function TitleButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
+  return (
+    <IonButton title={label} aria-label={label} onClick={onTap}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+function FilterSection({ state }: { state: _HomeScreenState }) {
+  const groups: FilterGroup[] = state._filterChips();
+  return (
+    <section className="vl-home-section vl-filters" aria-labelledby="vl-filters-heading">
+      <h3 id="vl-filters-heading" className="vl-home-heading">
+        🔎 Find / Filter
+      </h3>
+      <p className="vl-home-note">
+        Filters aap ki pasand save karte hain aur room chunne me madad karte hain.
+      </p>
+      {groups.map((group) => (
+        <fieldset key={group.label} className="vl-filter-group">
+          <legend className="vl-filter-label">{group.label}</legend>
+          <div className={group.scrolls ? 'vl-chip-row vl-chip-row-scroll' : 'vl-chip-row'}>
+            {group.chips.map((chip) => (
+              <IonChip
+                key={chip.label}
+                role="button"
+                aria-pressed={chip.selected}
+                outline={!chip.selected}
+                className={chip.selected ? 'vl-chip vl-chip-selected' : 'vl-chip'}
+                onClick={() => void state._selectFilter(chip.choice)}
+              >
+                {chip.selected && (
+                  <IonIcon icon={checkmark} className="vl-chip-check" aria-hidden="true" />
+                )}
+                <IonLabel>{chip.label}</IonLabel>
+              </IonChip>
+            ))}
+          </div>
+        </fieldset>
+      ))}
+    </section>
+  );
+}
+
+function RoomCard({ entry, state }: { entry: CountryInfo; state: _HomeScreenState }) {
+  const marked = state.countryFilter === entry.displayName;
+  return (
+    <div
+      className={marked ? 'vl-room vl-room-marked' : 'vl-room'}
+      aria-current={marked ? 'true' : undefined}
+      data-country={entry.displayName}
+    >
+      {/* Its box stretches over the whole card, so a tap anywhere but the voice label opens video. */}
+      <button
+        type="button"
+        className="vl-room-open ion-activatable"
+        onClick={() => state._openCall(entry)}
+      >
+        <span className="vl-room-flag" aria-hidden="true">
+          {entry.flag}
+        </span>
+        <span className="vl-room-name">{entry.displayName}</span>
+        <span className="vl-room-live">Live room</span>
+        <span className="vl-room-join">Join Live ▶</span>
+        <IonRippleEffect />
+      </button>
+      <button
+        type="button"
+        className="vl-room-audio ion-activatable"
+        aria-label={`🎙️ Sirf Awaz — ${entry.displayName}`}
+        onClick={() => state._openAudio(entry)}
+      >
+        🎙️ Sirf Awaz
+        <IonRippleEffect />
+      </button>
+    </div>
+  );
+}
 
 export function HomeScreen() {
-  const { nav } = usePlatform();
-  const state = useScreenState(() => new _HomeScreenState(nav));
+  const { nav, dialogs, notices, clipboard, random } = usePlatform();
+  const state = useScreenState(
+    () => new _HomeScreenState({ nav, dialogs, notices, clipboard, random }),
+  );
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Velmora Live ⭐</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              title="Profile"
-              aria-label="Profile"
-              onClick={() => void state._openProfile()}
-            >
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
-            </IonButton>
+            <TitleButton label="Send a Gift" icon={giftOutline} onTap={state._openGifts} />
+            <TitleButton label="History" icon={timeOutline} onTap={state._openHistory} />
+            <TitleButton
+              label="Profile"
+              icon={personCircleOutline}
+              onTap={() => void state._openProfile()}
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="vl-column">
+        <div className="vl-column vl-home">
+          <IonButton expand="block" className="vl-full vl-home-random" onClick={state._randomRoom}>
+            <IonIcon slot="start" icon={dice} aria-hidden="true" />
+            {randomMatchTitle}
+          </IonButton>
+
           <IonCard className="vl-card vl-invite">
             <IonIcon icon={shareSocialOutline} className="vl-invite-icon" aria-hidden="true" />
-            <div>
+            <div className="vl-invite-text">
               <div className="vl-invite-heading">My invite code</div>
-              <div className="vl-invite-code">
-                {state.inviteCode === '' ? '…' : state.inviteCode}
-              </div>
+              <div className="vl-invite-code">{state.inviteCodeLabel}</div>
             </div>
+            <IonButton
+              fill="clear"
+              className="vl-invite-copy"
+              title="Copy invite"
+              aria-label="Copy invite"
+              onClick={state._copyInvite}
+            >
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+            </IonButton>
           </IonCard>
+
+          <FilterSection state={state} />
+
+          <section className="vl-home-section" aria-labelledby="vl-rooms-heading">
+            <h3 id="vl-rooms-heading" className="vl-home-heading">
+              Live rooms by country
+            </h3>
+            <div className="vl-rooms">
+              {countryCatalogue.map((entry) => (
+                <RoomCard key={entry.slug} entry={entry} state={state} />
+              ))}
+            </div>
+          </section>
+
+          <section className="vl-home-section vl-private" aria-labelledby="vl-private-heading">
+            <h3 id="vl-private-heading" className="vl-home-heading">
+              Private room
+            </h3>
+            <IonButton
+              expand="block"
+              className="vl-full"
+              onClick={() => void state._createPrivateRoom()}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              Create Private Room
+            </IonButton>
+            <IonButton
+              expand="block"
+              fill="outline"
+              className="vl-full"
+              onClick={() => void state._createAudioPrivateRoom()}
+            >
+              <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
+              🎙️ Sirf Awaz — Private Room
+            </IonButton>
+            <p className="vl-home-note">
+              Invite ka tareeqa: code banta hai, aap share karte hain — dost wahi code daal kar join
+              kar leta hai.
+            </p>
+            <div className="vl-code-row">
+              <IonInput
+                className="vl-code-field"
+                type="text"
+                fill="outline"
+                aria-label="Room code"
+                placeholder="Enter room code"
+                autocapitalize="characters"
+                autocorrect={false}
+                spellcheck={false}
+                autocomplete="off"
+                value={state.roomCodeInput}
+                onIonInput={(event) => state.setRoomCodeInput(event.detail.value ?? '')}
+              />
+              <IonButton className="vl-code-join" fill="solid" onClick={state._joinWithCode}>
+                Join with code
+              </IonButton>
+            </div>
+            <IonButton
+              expand="block"
+              fill="outline"
+              className="vl-full"
+              onClick={state._joinAudioWithCode}
+            >
+              <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
+              🎙️ Sirf Awaz se Join karein
+            </IonButton>
+          </section>
         </div>
       </IonContent>
     </>

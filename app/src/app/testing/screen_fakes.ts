@@ -4,6 +4,7 @@ import { SystemClock } from '../platform/clock';
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import { CryptoRandomSource } from '../platform/random';
 import type {
+  ClipboardPort,
   DialogSpec,
   Dialogs,
   HttpExchange,
@@ -81,6 +82,70 @@ export function withStore(stored: Record<string, string> = {}, http: HttpExchang
     clock: new SystemClock(),
     random: new CryptoRandomSource(),
     channel: noNativeSide,
+    settings: readSettings({ VELMORA_SERVER_BASE_URL: 'http://127.0.0.1:9' }, null),
+  });
+  return prefs;
+}
+
+/** Records every text written; `failWith` makes each write reject, as an unavailable one does. */
+export class RecordingClipboard implements ClipboardPort {
+  readonly written: string[] = [];
+  failWith: Error | null = null;
+  writeText(text: string): Promise<void> {
+    this.written.push(text);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
+  }
+}
+
+/** Keeps each dialog open until the test answers it, as a user would. */
+export class HeldDialogs implements Dialogs {
+  readonly shown: DialogSpec<unknown>[] = [];
+  private readonly open: ((value: unknown) => void)[] = [];
+
+  show<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
+    this.shown.push(dialog as DialogSpec<unknown>);
+    return new Promise((resolve) => this.open.push(resolve as (value: unknown) => void));
+  }
+
+  /** Presses the action with this text: a stay-open one runs and the dialog stays. */
+  press(text: string): void {
+    const dialog = this.shown.at(-1);
+    const action = dialog?.actions.find((candidate) => candidate.text === text);
+    if (!action) throw new Error(`no action "${text}"`);
+    if (action.stayOpen) action.stayOpen();
+    else this.open.pop()?.(action.value);
+  }
+
+  /** Closes the open dialog without a choice (backdrop, back button). */
+  dismiss(): void {
+    this.open.pop()?.(undefined);
+  }
+
+  get openCount(): number {
+    return this.open.length;
+  }
+}
+
+/** A native side that records each call and answers it with `answer` (or rejects with `failWith`). */
+export class RecordingChannel implements NativeChannel {
+  readonly calls: { method: string; args: unknown }[] = [];
+  answer: unknown = null;
+  failWith: Error | null = null;
+  invoke(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(this.answer);
+  }
+}
+
+/** As `withStore`, with the given native side behind `PlatformBridge`. */
+export function withStoreAndChannel(channel: NativeChannel, stored: Record<string, string> = {}) {
+  const prefs = new MemoryPreferenceStore(stored);
+  VelmoraState.use({
+    prefs,
+    http: offline,
+    clock: new SystemClock(),
+    random: new CryptoRandomSource(),
+    channel,
     settings: readSettings({ VELMORA_SERVER_BASE_URL: 'http://127.0.0.1:9' }, null),
   });
   return prefs;
