@@ -1,0 +1,760 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { VelmoraState } from '../app/app_state';
+import type { NativeChannel, NavigationStack, Route } from '../app/platform/types';
+import { withMemoryState } from '../app/state_fixture';
+import { FakeClock } from '../app/testing/fake_clock';
+import { RecordingDialogs, RecordingNotices, RecordingSheets } from '../app/testing/screen_fakes';
+import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../match/match_service';
+import { publicDeviceId } from '../match/public_id';
+import {
+  _CallScreenState,
+  type CallScreenParams,
+  callTexts,
+  giftCatalogue,
+  permissionHelp,
+} from './call_screen';
+import { conferenceAddress } from './conference_page';
+
+const host = 'conference.example';
+const deviceId = '0123456789abcdef0123456789abcdef';
+const [rose, chocolate, cake] = giftCatalogue as [
+  (typeof giftCatalogue)[0],
+  (typeof giftCatalogue)[0],
+  (typeof giftCatalogue)[0],
+];
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+type Reply<T> = T | Deferred<T>;
+
+/** The next scripted reply, or `fallback` once the queue is empty (null is a reply). */
+function next<T>(queue: Reply<T>[], fallback: T): Promise<T> {
+  return queue.length === 0 ? Promise.resolve(fallback) : reply(queue.shift() as Reply<T>);
+}
+
+function reply<T>(value: Reply<T>): Promise<T> {
+  if (typeof value === 'object' && value !== null && 'promise' in value) return value.promise;
+  return Promise.resolve(value);
+}
+
+const waitingIn = (room: string) => new MatchResult('waiting', room);
+const pairedIn = (room: string) => new MatchResult('paired', room);
+
+/** A matchmaking server stand-in: answers from queues, with "nobody yet" once a queue is empty. */
+class ScriptedApi implements MatchApi {
+  readonly calls: string[] = [];
+  readonly matchReplies: Reply<MatchResult | null>[] = [];
+  readonly heartbeatReplies: Reply<MatchResult | null>[] = [];
+  readonly leaveReplies: Reply<void>[] = [];
+  readonly giftReplies: Reply<boolean>[] = [];
+  giftsReply: (room: string, since: number) => Reply<GiftEvent[]> = () => [];
+
+  count(prefix: string): number {
+    return this.calls.filter((call) => call.startsWith(prefix)).length;
+  }
+
+  match(country: string | null) {
+    this.calls.push(`match ${country}`);
+    return next(this.matchReplies, waitingResult);
+  }
+  heartbeat() {
+    this.calls.push('heartbeat');
+    return next(this.heartbeatReplies, waitingResult);
+  }
+  leave() {
+    this.calls.push('leave');
+    return next(this.leaveReplies, undefined);
+  }
+  sendGift(gift: string, room: string) {
+    this.calls.push(`gift ${gift} ${room}`);
+    return next(this.giftReplies, true);
+  }
+  fetchGifts(room: string, since: number) {
+    this.calls.push(`gifts ${room} ${since}`);
+    return reply(this.giftsReply(room, since));
+  }
+}
+
+/** The native side: permissions granted or not, and every call it got. */
+class FakePermissions implements NativeChannel {
+  readonly calls: string[] = [];
+  granted = true;
+  grantOnRequest = false;
+
+  async invoke(method: string, args?: unknown): Promise<unknown> {
+    const audioOnly = (args as { audioOnly?: boolean } | undefined)?.audioOnly;
+    this.calls.push(audioOnly === undefined ? method : `${method} ${audioOnly}`);
+    if (method === 'requestCallPermissions' && this.grantOnRequest) this.granted = true;
+    return method === 'openAppSettings' ? null : this.granted;
+  }
+}
+
+const randomCall: CallScreenParams = {
+  room: '',
+  title: 'Random Match',
+  audioOnly: false,
+  randomMatch: true,
+  country: 'UAE',
+};
+const videoRoom: CallScreenParams = {
+  room: 'velmoralive-pk-public',
+  title: '🇵🇰 Pakistan',
+  audioOnly: false,
+  randomMatch: false,
+  country: null,
+};
+const voiceRoom: CallScreenParams = { ...videoRoom, title: '🇵🇰 Pakistan (Voice)', audioOnly: true };
+
+let permissions: FakePermissions;
+
+beforeEach(() => {
+  permissions = new FakePermissions();
+  withMemoryState({
+    channel: permissions,
+    stored: { device_id: deviceId, profile_name: 'Ayesha' },
+  });
+});
+
+/** Lets the store's turns and the screen's awaits run. */
+async function settle(turns = 30): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function openCall(params: CallScreenParams) {
+  const api = new ScriptedApi();
+  const clock = new FakeClock();
+  const dialogs = new RecordingDialogs();
+  const sheets = new RecordingSheets();
+  const notices = new RecordingNotices();
+  const popped: unknown[] = [];
+  // The real stack unmounts the popped screen's view, which disposes its state.
+  const nav: NavigationStack = {
+    push: (_route: Route) => new Promise(() => {}),
+    pop: (result?: unknown) => {
+      popped.push(result);
+      state.unmount();
+    },
+  };
+  const state = new _CallScreenState(params, {
+    nav,
+    dialogs,
+    sheets,
+    notices,
+    clock,
+    api,
+    conferenceHost: host,
+  });
+  state.mount();
+  return { state, api, clock, dialogs, sheets, notices, popped };
+}
+
+/** A random call that waited in `room` (heartbeats running). */
+async function waitingCall(room = 'r1') {
+  const call = openCall(randomCall);
+  call.api.matchReplies.push(waitingIn(room));
+  await call.state._join();
+  await settle();
+  return call;
+}
+
+/** A call whose first request paired it into `room` at once. */
+async function pairedCall(room = 'r1', params = randomCall) {
+  const call = openCall(params);
+  call.api.matchReplies.push(pairedIn(room));
+  await call.state._join();
+  await settle();
+  return call;
+}
+
+const giftFrom = (id: number, fromDevice: string, gift = '🌹', fromName = 'Bilal') =>
+  new GiftEvent(id, fromDevice, fromName, gift);
+
+describe('_CallScreenState: matching', () => {
+  it('does nothing until Join; a waiting reply loads that room under the spinner, and a paired heartbeat loads it afresh', async () => {
+    const { state, api, clock } = openCall(randomCall);
+    await clock.advance(10_000);
+    expect(api.calls).toEqual([]);
+    expect(permissions.calls).toEqual([]);
+
+    api.matchReplies.push(waitingIn('r1'));
+    await state._join();
+    await settle();
+    expect(api.calls).toEqual(['match UAE']);
+    expect(permissions.calls).toEqual(['hasCallPermissions false']);
+    const waitingPage = state._controller;
+    expect(waitingPage?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
+    expect(state).toMatchObject({ _searching: true, _searchFailed: false, _matchRequested: true });
+    expect(state.showsSearchOverlay).toBe(true);
+
+    api.heartbeatReplies.push(waitingIn('r1'), pairedIn('r1'));
+    await clock.advance(3_000);
+    expect(api.count('heartbeat')).toBe(1);
+    expect(state.showsSearchOverlay).toBe(true);
+    await clock.advance(3_000);
+    expect(api.count('heartbeat')).toBe(2);
+    expect(state).toMatchObject({ _searching: false, _searchFailed: false });
+    expect(state.showsSearchOverlay).toBe(false);
+    expect(state._controller?.address).toBe(waitingPage?.address);
+    expect(state._controller?.key).not.toBe(waitingPage?.key);
+
+    await clock.advance(30_000);
+    expect(api.count('heartbeat')).toBe(2);
+    const history = await VelmoraState.getHistory();
+    expect(history.map((entry) => [entry.room, entry.title])).toEqual([
+      ['r1', 'Random Match'],
+      ['r1', 'Random Match'],
+    ]);
+  });
+
+  it('shows the failed overlay on the first tick past 90 seconds and sends no more heartbeats', async () => {
+    const { state, api, clock } = await waitingCall();
+    // Ticks at 3, 6, … 90 s still ask: exactly 90 s has not passed the limit.
+    await clock.advance(90_000);
+    expect(api.count('heartbeat')).toBe(30);
+    expect(state._searchFailed).toBe(false);
+    await clock.advance(3_000);
+    expect(api.count('heartbeat')).toBe(30);
+    expect(state).toMatchObject({ _searching: true, _searchFailed: true, _heartbeatTimer: null });
+    expect(state.showsSearchOverlay).toBe(true);
+    await clock.advance(60_000);
+    expect(api.count('heartbeat')).toBe(30);
+    expect(api.count('leave')).toBe(0);
+  });
+
+  it('Retry resets the 90-second limit and asks again without a "leave"', async () => {
+    const { state, api, clock } = await waitingCall();
+    await clock.advance(93_000);
+    expect(state._searchFailed).toBe(true);
+
+    api.matchReplies.push(waitingIn('r2'));
+    await state._retry();
+    await settle();
+    expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual([
+      'match UAE',
+      ...Array(30).fill('heartbeat'),
+      'match UAE',
+    ]);
+    expect(state).toMatchObject({ _searching: true, _searchFailed: false });
+    expect(state._searchStartedAt).toBe(clock.now());
+    await clock.advance(90_000);
+    expect(state._searchFailed).toBe(false);
+    await clock.advance(3_000);
+    expect(state._searchFailed).toBe(true);
+    expect(api.count('leave')).toBe(0);
+  });
+
+  it('a first request without a room leaves the pre-join view as it is; closing still sends "leave"', async () => {
+    const { state, api } = openCall(randomCall);
+    api.matchReplies.push(new MatchResult('blocked', null));
+    await state._join();
+    expect(state._controller).toBeNull();
+    expect(state).toMatchObject({ _searching: true, _searchFailed: true, _matchRequested: true });
+    expect(state.showsSearchOverlay).toBe(false);
+    state.unmount();
+    expect(api.count('leave')).toBe(1);
+  });
+
+  it('a malformed match reply changes nothing', async () => {
+    const { state, api } = openCall(randomCall);
+    api.matchReplies.push(null);
+    await state._join();
+    expect(state).toMatchObject({ _controller: null, _searching: false, _matchRequested: false });
+    state.unmount();
+    expect(api.count('leave')).toBe(0);
+  });
+
+  it('ignores a second Next while the first waits for "leave", and accepts one once the new request has started', async () => {
+    const { state, api } = await pairedCall();
+    const leave = deferred<void>();
+    api.leaveReplies.push(leave);
+    const first = state._next();
+    void state._next();
+    await settle();
+    expect(api.calls).toEqual(['match UAE', 'leave']);
+    expect(state).toMatchObject({ _searching: true, _searchFailed: false, _nextBusy: true });
+    expect(state.showsSearchOverlay).toBe(true);
+
+    const match = deferred<MatchResult | null>();
+    api.matchReplies.push(match);
+    leave.resolve();
+    await settle();
+    expect(api.calls).toEqual(['match UAE', 'leave', 'match UAE']);
+    expect(state._nextBusy).toBe(false);
+    void state._next();
+    await settle();
+    expect(api.count('leave')).toBe(2);
+    match.resolve(pairedIn('r2'));
+    await first;
+  });
+
+  it('Next on a waiting call stops the heartbeats until the new reply', async () => {
+    const { state, api, clock } = await waitingCall();
+    const match = deferred<MatchResult | null>();
+    api.matchReplies.push(match);
+    void state._next();
+    await clock.advance(12_000);
+    expect(api.count('heartbeat')).toBe(0);
+    match.resolve(pairedIn('r2'));
+    await settle();
+    expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+    expect(state.showsSearchOverlay).toBe(false);
+  });
+
+  it('a later request without a room shows the failed overlay over the previous page', async () => {
+    const { state, api } = await pairedCall();
+    const page = state._controller;
+    await state._next();
+    await settle();
+    expect(state._controller).toBe(page);
+    expect(state).toMatchObject({ _searching: true, _searchFailed: true });
+    expect(state.showsSearchOverlay).toBe(true);
+    expect(api.calls).toEqual(['match UAE', 'leave', 'match UAE']);
+  });
+
+  it('Cancel sends exactly one "leave" and closes the screen', async () => {
+    const { state, api, clock, popped } = await waitingCall();
+    await state._cancelSearch();
+    expect(popped).toHaveLength(1);
+    expect(state.mounted).toBe(false);
+    await clock.advance(30_000);
+    expect(api.calls).toEqual(['match UAE', 'leave']);
+  });
+
+  it.each([
+    ['Leave', (state: _CallScreenState) => state._leave()],
+    ['the system back action', (state: _CallScreenState) => state.unmount()],
+    ['Report & Leave "OK"', (state: _CallScreenState) => state._reportAndLeave()],
+  ])('closing a paired random call by %s sends one "leave"', async (_how, close) => {
+    const { state, api, dialogs, clock } = await pairedCall();
+    dialogs.answer = true;
+    await close(state);
+    await settle();
+    expect(state.mounted).toBe(false);
+    await clock.advance(30_000);
+    expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual(['match UAE', 'leave']);
+    expect(api.count('gifts')).toBe(0);
+  });
+
+  it('Report & Leave shows the notice; dismissing it keeps the call, and in the pre-join view nothing is sent', async () => {
+    const { state, api, dialogs, popped } = openCall(randomCall);
+    await state._reportAndLeave();
+    expect(dialogs.shown).toEqual([
+      {
+        title: 'Report & Leave',
+        message:
+          'Thanks — you have left this room. Inappropriate behaviour is not allowed on Velmora Live. If someone is breaking the rules, please stay safe and do not rejoin that room.',
+        actions: [{ text: 'OK', value: true }],
+      },
+    ]);
+    expect(state.mounted).toBe(true);
+    dialogs.answer = true;
+    await state._reportAndLeave();
+    expect(popped).toHaveLength(1);
+    expect(api.calls).toEqual([]);
+  });
+
+  it.each([
+    ['video', videoRoom, 'false'],
+    ['voice', voiceRoom, 'true'],
+  ])('a direct %s room never talks to the matchmaking server', async (_kind, params, audio) => {
+    const { state, api, clock } = openCall(params);
+    await state._join();
+    await settle();
+    expect(permissions.calls).toEqual([`hasCallPermissions ${audio}`]);
+    expect(state._controller?.address).toBe(
+      conferenceAddress(host, params.room, 'Ayesha', params.audioOnly),
+    );
+    await state._next();
+    state._onVerticalDragEnd(-2000);
+    await clock.advance(9_000);
+    state.unmount();
+    expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual([]);
+  });
+
+  it('replies that arrive after the screen closed change nothing', async () => {
+    // A match reply.
+    const early = openCall(randomCall);
+    const match = deferred<MatchResult | null>();
+    early.api.matchReplies.push(match);
+    const joining = early.state._join();
+    await settle();
+    early.state.unmount();
+    match.resolve(pairedIn('r1'));
+    await joining;
+    await settle();
+    expect(early.state).toMatchObject({ _controller: null, _matchRequested: false });
+    expect(early.api.calls).toEqual(['match UAE']);
+
+    // A heartbeat reply, a poll reply and a gift send.
+    const { state, api, clock, notices } = await waitingCall();
+    const beat = deferred<MatchResult | null>();
+    const gifts = deferred<GiftEvent[]>();
+    const sent = deferred<boolean>();
+    api.heartbeatReplies.push(beat);
+    api.giftsReply = () => gifts;
+    api.giftReplies.push(sent);
+    await clock.advance(3_000);
+    const sending = state._sendGift(rose);
+    const page = state._controller;
+    state.unmount();
+    expect(api.count('leave')).toBe(1);
+    beat.resolve(pairedIn('r1'));
+    gifts.resolve([giftFrom(1, 'someone-else')]);
+    sent.resolve(true);
+    await sending;
+    await settle();
+    expect(state._controller).toBe(page);
+    expect(state).toMatchObject({ _searching: true, _flashGift: null });
+    expect(notices.shown).toEqual([]);
+    expect(api.count('leave')).toBe(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a heartbeat reply that arrives after Cancel or pairing does nothing', async () => {
+    const { state, api, clock } = await waitingCall();
+    const slow = deferred<MatchResult | null>();
+    api.heartbeatReplies.push(slow, pairedIn('r1'));
+    await clock.advance(6_000);
+    const paired = state._controller;
+    expect(state._searching).toBe(false);
+    slow.resolve(pairedIn('r9'));
+    await settle();
+    expect(state._controller).toBe(paired);
+  });
+
+  describe('permissions', () => {
+    it.each([
+      [false, videoRoom, permissionHelp.video],
+      [true, voiceRoom, permissionHelp.voice],
+    ])(
+      'refused with audioOnly %s shows its help dialog and stays in the pre-join view',
+      async (audioOnly, params, help) => {
+        permissions.granted = false;
+        const { state, api, dialogs } = openCall(params);
+        dialogs.answer = 'settings';
+        await state._join();
+        await settle();
+        expect(permissions.calls).toEqual([
+          `hasCallPermissions ${audioOnly}`,
+          `requestCallPermissions ${audioOnly}`,
+          `hasCallPermissions ${audioOnly}`,
+          'openAppSettings',
+        ]);
+        expect(dialogs.shown).toEqual([
+          {
+            title: help.title,
+            message: help.message,
+            actions: [
+              { text: 'Settings kholein', value: 'settings' },
+              { text: 'Theek hai', value: 'ok', style: 'filled' },
+            ],
+          },
+        ]);
+        expect(state._controller).toBeNull();
+        expect(api.calls).toEqual([]);
+      },
+    );
+
+    it('"Theek hai" only closes the dialog; a grant at the request goes on to the match', async () => {
+      permissions.granted = false;
+      const refused = openCall(randomCall);
+      refused.dialogs.answer = 'ok';
+      await refused.state._join();
+      await settle();
+      expect(permissions.calls).not.toContain('openAppSettings');
+      expect(refused.api.calls).toEqual([]);
+
+      permissions.calls.length = 0;
+      permissions.grantOnRequest = true;
+      const { state, api, dialogs } = openCall(randomCall);
+      await state._join();
+      expect(permissions.calls).toEqual([
+        'hasCallPermissions false',
+        'requestCallPermissions false',
+        'hasCallPermissions false',
+      ]);
+      expect(dialogs.shown).toEqual([]);
+      expect(api.calls).toEqual(['match UAE']);
+    });
+
+    it('pins the help texts', () => {
+      expect(permissionHelp).toEqual({
+        voice: {
+          title: 'Mic permission chahiye',
+          message:
+            'Awaz wali chat ke liye microphone ki permission lazmi hai. Settings se Microphone ON karein.',
+        },
+        video: {
+          title: 'Camera + Mic permission chahiye',
+          message:
+            'Video chat ke liye camera aur microphone ki permission lazmi hai. Settings se Camera + Microphone ON karein.',
+        },
+      });
+    });
+  });
+
+  it.each([
+    [-400, randomCall, false],
+    [-500, randomCall, false],
+    [-600, randomCall, true],
+    [600, randomCall, false],
+    [-600, videoRoom, false],
+    [Number.NaN, randomCall, false],
+  ])('a drag ending at %s px/s on %o runs Next: %s', async (velocity, params, next) => {
+    const { state, api } = await pairedCall('r1', params);
+    const before = api.count('leave');
+    state._onVerticalDragEnd(velocity);
+    await settle();
+    expect(api.count('leave') - before).toBe(next ? 1 : 0);
+  });
+});
+
+describe('_CallScreenState: gifts', () => {
+  it('offers the six gifts on the sheet; a chosen row sends, closing the sheet sends nothing', async () => {
+    const { state, api, sheets } = await pairedCall();
+    await state._openGiftSheet();
+    expect(sheets.shown).toEqual([
+      {
+        kind: 'choices',
+        heading: '🎁 Gift bhejein',
+        note: 'Coins wallet jald aa raha hai — abhi gift FREE hai (har 10 second me 1). Dusri taraf wale ko foran screen par nazar aayega.',
+        choices: [
+          ['🌹', 'Rose', '🪙 10'],
+          ['🍫', 'Chocolate', '🪙 25'],
+          ['🎂', 'Cake', '🪙 50'],
+          ['💍', 'Ring', '🪙 100'],
+          ['🚗', 'Car', '🪙 250'],
+          ['👑', 'Crown', '🪙 500'],
+        ].map(([leading, title, trailing], at) => ({
+          leading,
+          title,
+          trailing,
+          value: giftCatalogue[at],
+        })),
+      },
+    ]);
+    expect(api.count('gift ')).toBe(0);
+    sheets.answer = cake;
+    await state._openGiftSheet();
+    expect(api.calls.at(-1)).toBe('gift 🎂 r1');
+  });
+
+  it.each([
+    ['accepted', true, '🌹 Gift bhej diya!'],
+    ['refused or failed', false, 'Gift nahi gaya — internet check karein'],
+  ])(
+    'a send that is %s still holds the next one for exactly 10 seconds',
+    async (_how, ok, notice) => {
+      const { state, api, clock, notices } = await pairedCall();
+      api.giftReplies.push(ok);
+      await state._sendGift(rose);
+      expect(notices.shown).toEqual([notice]);
+      await clock.advance(4_000);
+      await state._sendGift(chocolate);
+      expect(notices.shown.at(-1)).toBe('Thoda rukain — 10 second me 1 gift');
+      await clock.advance(5_999);
+      await state._sendGift(chocolate);
+      expect(api.calls.filter((call) => call.startsWith('gift '))).toEqual(['gift 🌹 r1']);
+      await clock.advance(1);
+      await state._sendGift(chocolate);
+      expect(api.calls.filter((call) => call.startsWith('gift '))).toEqual([
+        'gift 🌹 r1',
+        'gift 🍫 r1',
+      ]);
+      expect(notices.shown.at(-1)).toBe('🍫 Gift bhej diya!');
+    },
+  );
+
+  it('two quick taps send once', async () => {
+    const { state, api, notices } = await pairedCall();
+    const slow = deferred<boolean>();
+    api.giftReplies.push(slow);
+    const first = state._sendGift(rose);
+    await state._sendGift(rose);
+    slow.resolve(true);
+    await first;
+    expect(api.count('gift ')).toBe(1);
+    expect(notices.shown).toEqual(['Thoda rukain — 10 second me 1 gift', '🌹 Gift bhej diya!']);
+  });
+
+  it('polls every 3 seconds from the moment of the load, and flashes one gift id once over ten polls', async () => {
+    const { state, api, clock } = await pairedCall();
+    const since = Math.floor(clock.now() / 1000);
+    api.giftsReply = () => [giftFrom(7, 'other-device')];
+    const flash = vi.spyOn(state, '_showGiftFlash');
+    await clock.advance(2_999);
+    expect(api.count('gifts')).toBe(0);
+    await clock.advance(1);
+    expect(state._flashGift).toBe('🌹');
+    expect(state.flashLabel).toBe('Bilal ne gift bheja!');
+    await clock.advance(27_000);
+    expect(api.calls.filter((call) => call.startsWith('gifts'))).toEqual(
+      Array(10).fill(`gifts r1 ${since}`),
+    );
+    expect(flash).toHaveBeenCalledTimes(1);
+    expect(state._flashGift).toBeNull();
+  });
+
+  it('never flashes a gift of its own, by raw id or public form, and remembers its id', async () => {
+    const { state, api, clock } = await pairedCall();
+    const flash = vi.spyOn(state, '_showGiftFlash');
+    api.giftsReply = () => [
+      giftFrom(1, deviceId),
+      giftFrom(2, publicDeviceId(deviceId)),
+      giftFrom(3, 'f'.repeat(32), '🍫'),
+    ];
+    await clock.advance(6_000);
+    expect(flash).toHaveBeenCalledTimes(1);
+    expect(flash.mock.calls[0]?.[0].id).toBe(3);
+    expect([...state._seenGiftIds]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['without "fromName"', { id: 5, gift: '🌹' }, '🌹', 'Someone ne gift bheja!'],
+    ['with an empty gift text', { id: 6, gift: '', fromName: 'Zara' }, '', 'Zara ne gift bheja!'],
+  ])('a gift %s still flashes', async (_case, json, emoji, label) => {
+    const { state, api, clock } = await pairedCall();
+    api.giftsReply = () => [GiftEvent.fromJson(json)];
+    await clock.advance(3_000);
+    expect(state._flashGift).toBe(emoji);
+    expect(state.flashLabel).toBe(label);
+  });
+
+  it('three new gifts in one reply leave the third on screen for 3 seconds', async () => {
+    const { state, api, clock } = await pairedCall();
+    let served = false;
+    api.giftsReply = () => {
+      if (served) return [];
+      served = true;
+      return [giftFrom(1, 'a', '🌹'), giftFrom(2, 'b', '🎂'), giftFrom(3, 'c', '👑', 'Chand')];
+    };
+    await clock.advance(3_000);
+    expect([state._flashGift, state.flashLabel]).toEqual(['👑', 'Chand ne gift bheja!']);
+    await clock.advance(2_999);
+    expect(state._flashGift).toBe('👑');
+    await clock.advance(1);
+    expect([state._flashGift, state._flashFrom, state.flashLabel]).toEqual([null, null, null]);
+  });
+
+  it('a gift arriving during a flash replaces it and restarts the 3 seconds', async () => {
+    const { state, clock } = await pairedCall();
+    state._showGiftFlash(giftFrom(1, 'a', '🌹'));
+    await clock.advance(2_000);
+    state._showGiftFlash(giftFrom(2, 'a', '🚗'));
+    await clock.advance(2_000);
+    expect(state._flashGift).toBe('🚗');
+    await clock.advance(1_000);
+    expect(state._flashGift).toBeNull();
+  });
+
+  it('a voice call never polls', async () => {
+    const { state, api, clock } = openCall(voiceRoom);
+    await state._join();
+    await settle();
+    expect(state._controller).not.toBeNull();
+    await clock.advance(60_000);
+    expect(api.calls).toEqual([]);
+    expect(state._giftPollTimer).toBeNull();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a new room restarts polling with its own "since"; the old room is polled until then', async () => {
+    const { state, api, clock } = await waitingCall('r1');
+    const firstSince = Math.floor(clock.now() / 1000);
+    await clock.advance(3_000);
+    api.giftsReply = (room) => (room === 'r1' ? [giftFrom(1, 'x')] : []);
+    const match = deferred<MatchResult | null>();
+    api.matchReplies.push(match);
+    await clock.advance(7_000);
+    expect(state._seenGiftIds.has(1)).toBe(true);
+    void state._next();
+    await clock.advance(3_000);
+    expect(api.calls.slice(api.calls.indexOf('leave'))).toContain(`gifts r1 ${firstSince}`);
+    match.resolve(pairedIn('r2'));
+    await settle();
+    expect(state._currentRoom).toBe('r2');
+    expect(state._seenGiftIds.size).toBe(0);
+    const secondSince = Math.floor(clock.now() / 1000);
+    expect(secondSince).toBe(firstSince + 13);
+    await clock.advance(9_000);
+    const polls = api.calls.filter((call) => call.startsWith('gifts'));
+    expect(polls.slice(-3)).toEqual(Array(3).fill(`gifts r2 ${secondSince}`));
+    expect(polls.filter((call) => call.startsWith('gifts r1'))).toHaveLength(4);
+  });
+
+  it('drops a poll reply for a room that has been replaced', async () => {
+    const { state, api, clock } = await pairedCall('r1');
+    const old = deferred<GiftEvent[]>();
+    api.giftsReply = () => old;
+    await clock.advance(3_000);
+    api.giftsReply = () => [];
+    await state._loadRoom('r2');
+    old.resolve([giftFrom(4, 'x')]);
+    await settle();
+    expect(state._flashGift).toBeNull();
+    expect(state._seenGiftIds.size).toBe(0);
+  });
+
+  it('a gift sent while searching goes into the previous room', async () => {
+    const { state, api } = await pairedCall('r1');
+    api.leaveReplies.push(deferred<void>());
+    void state._next();
+    await state._sendGift(rose);
+    expect(api.calls.at(-1)).toBe('gift 🌹 r1');
+  });
+});
+
+describe('_CallScreenState: _loadRoom', () => {
+  it('records every load, addresses it with the current display name and makes a new page each time', async () => {
+    const { state } = openCall(videoRoom);
+    await state._loadRoom('r1');
+    const first = state._controller;
+    expect(first?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
+    await VelmoraState.saveProfile('Night Owl', 'Male', 'Pakistan', '');
+    await state._loadRoom('r1');
+    expect(state._controller?.address).toBe(
+      'https://conference.example/r1#config.disableDeepLinking=true&config.prejoinPageEnabled=false&config.prejoinConfig.enabled=false&userInfo.displayName=%22Night%20Owl%22&config.deeplinking.disabled=true',
+    );
+    expect(state._controller?.key).not.toBe(first?.key);
+    await settle();
+    const history = await VelmoraState.getHistory();
+    expect(history.map((entry) => [entry.room, entry.title])).toEqual([
+      ['r1', '🇵🇰 Pakistan'],
+      ['r1', '🇵🇰 Pakistan'],
+    ]);
+  });
+
+  it('a screen closed while the name is read creates no page and starts no polling', async () => {
+    const { state, clock } = openCall(videoRoom);
+    const loading = state._loadRoom('r1');
+    state.unmount();
+    await loading;
+    expect(state._controller).toBeNull();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('pins the call screen texts', () => {
+    expect(callTexts).toMatchObject({
+      randomHeading: 'Random Match — kisi real user se jud jao',
+      voiceLine: '🎙️ Sirf Awaz — camera band rahega, sirf awaz jayegi.',
+      joinVideo: 'Join Live Room',
+      joinVoice: 'Sirf Awaz — Join',
+      next: '⏭ Next — naya partner',
+      gift: 'Gift bhejein',
+      searching: '🔍 Dhoondh rahe hain… koi real user milte hi video jud jayegi.',
+      nobodyFound: 'Abhi koi online nahi mila — dobara try karein',
+      retry: 'Dobara try karein',
+    });
+  });
+});
