@@ -1,6 +1,9 @@
 // The composition root of pushed screens and sheets: which view draws each of them.
 import type { ReactNode } from 'react';
+import { HistoryScreen } from '../history/history_screen.view';
 import { ProfileScreen } from '../onboarding/profile_screen.view';
+import { GiftScreen } from '../support/gift_screen.view';
+import { WalletSheet } from '../support/wallet_sheet.view';
 import type { Route, SheetSpec } from './platform/types';
 import { ChoiceSheet } from './ui/choice_sheet';
 import { NotYetScreen } from './ui/not_yet_screen';
@@ -11,9 +14,9 @@ export function renderRoute(route: Route): ReactNode {
     case 'ProfileScreen':
       return <ProfileScreen setupMode={route.setupMode} />;
     case 'HistoryScreen':
-      return <NotYetScreen title="History" />;
+      return <HistoryScreen />;
     case 'GiftScreen':
-      return <NotYetScreen title="Send a Gift" />;
+      return <GiftScreen />;
     case 'CallScreen':
       return <NotYetScreen title={route.title} />;
   }
@@ -25,6 +28,6 @@ export function drawSheet(spec: SheetSpec<unknown>, choose: (value: unknown) => 
     case 'choices':
       return <ChoiceSheet spec={spec} choose={choose} />;
     case 'wallet':
-      return null;
+      return <WalletSheet spec={spec} />;
   }
 }

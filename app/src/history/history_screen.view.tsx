@@ -1,0 +1,96 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { trashOutline, videocamOutline } from 'ionicons/icons';
+import { usePlatform } from '../app/ui/platform_context';
+import { useScreenState } from '../app/ui/use_screen_state';
+import { _HistoryScreenState, historyTexts } from './history_screen';
+import './history_screen.css';
+
+function Body({ state }: { state: _HistoryScreenState }) {
+  if (!state.loaded) {
+    return (
+      <div className="vl-centre">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
+  }
+  if (state.entries.length === 0) {
+    return (
+      <div className="vl-centre">
+        <p className="vl-history-empty">{historyTexts.empty}</p>
+      </div>
+    );
+  }
+  return (
+    <IonList className="vl-history-list">
+      {state.entries.map((entry, position) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id; rows are addressed by position and keep no state
+        <IonItem key={position} className="vl-history-row">
+          <IonIcon
+            slot="start"
+            icon={videocamOutline}
+            className="vl-history-icon"
+            aria-hidden="true"
+          />
+          <IonLabel>
+            <h2 className="vl-history-title">{entry.title}</h2>
+            <p className="vl-history-when">{state._when(entry.joinedAt)}</p>
+          </IonLabel>
+          <IonButton
+            slot="end"
+            fill="clear"
+            color="medium"
+            title={historyTexts.deleteTooltip}
+            aria-label={historyTexts.deleteTooltip}
+            onClick={() => void state._deleteAt(position)}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          </IonButton>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+export function HistoryScreen() {
+  const { dialogs } = usePlatform();
+  const state = useScreenState(() => new _HistoryScreenState({ dialogs }));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{historyTexts.title}</IonTitle>
+          {state.entries.length > 0 && (
+            <IonButtons slot="end">
+              <IonButton
+                color="danger"
+                className="vl-history-clear"
+                onClick={() => void state._clearAll()}
+              >
+                {historyTexts.clearAll}
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Body state={state} />
+      </IonContent>
+    </>
+  );
+}

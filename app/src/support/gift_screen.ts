@@ -1,0 +1,126 @@
+import { type AppSettings, PlatformBridge } from '../app/app_state';
+import type { ClipboardPort, Notices, Sheets } from '../app/platform/types';
+import { ScreenState } from '../app/screen_state';
+
+export const walletPackageId = 'pk.com.telenor.phoenix';
+
+export const giftTexts = Object.freeze({
+  title: 'Send a Gift 🎁',
+  heading: 'Support Admin with a gift',
+  lead: 'Pick a pack and follow the payment instructions. Coin wallet & cash-out are coming in the next update.',
+  packCaption: 'Gift pack',
+  sendTo: 'Send the amount to Admin on Easypaisa:',
+  openApp: 'Easypaisa App Kholein',
+  orCopyNumber: 'Ya number copy karke khud bhej dein:',
+  orIban: "Or send to Admin's Easypaisa IBAN:",
+  copy: 'Copy',
+  footnote:
+    'After sending, keep your Easypaisa transaction ID as proof. Dollar (Payoneer) payment activates soon. Coin wallet and cash-out arrive with the next update — gifts sent today go straight to Admin.',
+  numberCopied: 'Easypaisa number copied',
+  ibanCopied: 'IBAN copied',
+  appMissing:
+    'Easypaisa app nahi mila — number copy ho gaya hai. Play Store se app le lein, ya neeche IBAN use karein.',
+});
+
+/** Whole dollars, no separators or decimals. */
+export function amountText(amount: number): string {
+  return Number.isFinite(amount) ? String(Math.trunc(amount)) : '0';
+}
+
+export function sheetHeading(amount: number): string {
+  return `🎁 Gift pack — $${amountText(amount)}`;
+}
+
+export function appOpenedNotice(amount: number): string {
+  return `Number copy ho gaya hai — app me paste karke $${amountText(amount)} bhej dein, phir TID WhatsApp par bhejein`;
+}
+
+export const giftPacks: readonly { amount: number; emoji: string }[] = Object.freeze([
+  { amount: 10, emoji: '🎁' },
+  { amount: 25, emoji: '💝' },
+  { amount: 50, emoji: '🌹' },
+  { amount: 100, emoji: '👑' },
+]);
+
+export interface PackTile {
+  amount: number;
+  emoji: string;
+  price: string;
+  caption: string;
+}
+
+export interface WalletBridge {
+  openPackage(packageId: string): Promise<boolean>;
+  openUrl(url: string): Promise<void>;
+}
+
+export interface GiftScreenDeps {
+  sheets: Sheets;
+  notices: Notices;
+  clipboard: ClipboardPort;
+  settings: Pick<AppSettings, 'supportWalletNumber' | 'supportWalletIban' | 'walletAppStoreUrl'>;
+  bridge?: WalletBridge;
+}
+
+export class _GiftScreenState extends ScreenState {
+  private readonly bridge: WalletBridge;
+
+  constructor(private readonly deps: GiftScreenDeps) {
+    super();
+    this.bridge = deps.bridge ?? PlatformBridge;
+  }
+
+  _pack(amount: number, emoji: string): PackTile {
+    return { amount, emoji, price: `$${amountText(amount)}`, caption: giftTexts.packCaption };
+  }
+
+  /** Opens the instructions sheet; its buttons leave it open and report on this page. */
+  _showInstructions(amount: number): void {
+    const { settings, sheets } = this.deps;
+    void sheets.show({
+      kind: 'wallet',
+      amount,
+      walletNumber: settings.supportWalletNumber,
+      walletIban: settings.supportWalletIban,
+      onOpenApp: () => void this._openEasypaisaApp(amount),
+      onCopyNumber: () => void this._copyNumber(),
+      onCopyIban: () => void this._copyIban(),
+    });
+  }
+
+  readonly _openEasypaisaApp = async (amount: number): Promise<void> => {
+    const { settings, notices } = this.deps;
+    await this.copy(settings.supportWalletNumber);
+    if (!this.mounted) return;
+    const opened = await this.bridge.openPackage(walletPackageId);
+    if (!this.mounted) return;
+    if (opened) {
+      notices.show(appOpenedNotice(amount));
+      return;
+    }
+    await this.bridge.openUrl(settings.walletAppStoreUrl);
+    if (!this.mounted) return;
+    notices.show(giftTexts.appMissing);
+  };
+
+  readonly _copyNumber = async (): Promise<void> => {
+    await this.copy(this.deps.settings.supportWalletNumber);
+    if (!this.mounted) return;
+    this.deps.notices.show(giftTexts.numberCopied);
+  };
+
+  readonly _copyIban = async (): Promise<void> => {
+    await this.copy(this.deps.settings.supportWalletIban);
+    if (!this.mounted) return;
+    this.deps.notices.show(giftTexts.ibanCopied);
+  };
+
+  // A clipboard that refuses (no secure context, no permission) changes nothing on the page.
+  private async copy(text: string): Promise<void> {
+    try {
+      await this.deps.clipboard.writeText(text);
+    } catch {
+      // The notice follows either way.
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { appSettings } from '../app/app_state';
+import { usePlatform } from '../app/ui/platform_context';
+import { useScreenState } from '../app/ui/use_screen_state';
+import { _GiftScreenState, giftPacks, giftTexts } from './gift_screen';
+import './gift_screen.css';
+
+export function GiftScreen() {
+  const { sheets, notices, clipboard } = usePlatform();
+  const state = useScreenState(
+    () => new _GiftScreenState({ sheets, notices, clipboard, settings: appSettings }),
+  );
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{giftTexts.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vl-column">
+          <h2 className="vl-gift-heading">{giftTexts.heading}</h2>
+          <p className="vl-gift-lead">{giftTexts.lead}</p>
+          <div className="vl-gift-grid">
+            {giftPacks.map(({ amount, emoji }) => {
+              const tile = state._pack(amount, emoji);
+              return (
+                <button
+                  key={tile.amount}
+                  type="button"
+                  className="vl-gift-tile ion-activatable"
+                  onClick={() => state._showInstructions(tile.amount)}
+                >
+                  <span className="vl-gift-emoji" aria-hidden="true">
+                    {tile.emoji}
+                  </span>
+                  <span className="vl-gift-price">{tile.price}</span>
+                  <span className="vl-gift-caption">{tile.caption}</span>
+                  <IonRippleEffect />
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
