@@ -1,14 +1,14 @@
 // The composition root of pushed screens and sheets: which view draws each of them.
 import type { ReactNode } from 'react';
+import { CallScreen } from '../call/call_screen.view';
 import { HistoryScreen } from '../history/history_screen.view';
 import { ProfileScreen } from '../onboarding/profile_screen.view';
 import { GiftScreen } from '../support/gift_screen.view';
 import { WalletSheet } from '../support/wallet_sheet.view';
 import type { Route, SheetSpec } from './platform/types';
 import { ChoiceSheet } from './ui/choice_sheet';
-import { NotYetScreen } from './ui/not_yet_screen';
 
-/** The view for each pushable screen; the ones that have not been built yet show a stub page. */
+/** The view for each pushable screen. */
 export function renderRoute(route: Route): ReactNode {
   switch (route.screen) {
     case 'ProfileScreen':
@@ -18,7 +18,15 @@ export function renderRoute(route: Route): ReactNode {
     case 'GiftScreen':
       return <GiftScreen />;
     case 'CallScreen':
-      return <NotYetScreen title={route.title} />;
+      return (
+        <CallScreen
+          room={route.room}
+          title={route.title}
+          audioOnly={route.audioOnly}
+          randomMatch={route.randomMatch}
+          country={route.country}
+        />
+      );
   }
 }
 

@@ -1,0 +1,224 @@
+import {
+  createGesture,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { camera, chevronUp, flag, mic, playSkipForward, refresh, videocam } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { usePlatform } from '../app/ui/platform_context';
+import { useScreenState } from '../app/ui/use_screen_state';
+import { _CallScreenState, type CallScreenParams, callTexts } from './call_screen';
+import './call_screen.css';
+
+/** What the frame may use; it never gets to navigate the app itself. */
+export const conferenceFrameAllow =
+  'camera; microphone; autoplay; fullscreen; display-capture; clipboard-write';
+
+export const flingStripLabel = 'Swipe up for the next partner';
+
+export function CallScreen(params: CallScreenParams) {
+  const { nav, dialogs, sheets, notices, clock } = usePlatform();
+  const state = useScreenState(
+    () => new _CallScreenState(params, { nav, dialogs, sheets, notices, clock }),
+  );
+  return state._controller === null ? <PreJoinView state={state} /> : <RoomView state={state} />;
+}
+
+function PreJoinView({ state }: { state: _CallScreenState }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{state.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vl-column vl-prejoin">
+          <IonIcon
+            icon={state.audioOnly ? mic : videocam}
+            className="vl-hero-icon"
+            aria-hidden="true"
+          />
+          <h2 className="vl-prejoin-heading">
+            {state.randomMatch
+              ? callTexts.randomHeading
+              : `${callTexts.roomHeadingPrefix}${state.room}`}
+          </h2>
+          {state.audioOnly && <p className="vl-prejoin-voice">{callTexts.voiceLine}</p>}
+          <IonCard className="vl-card vl-prejoin-safety">
+            <p>{callTexts.safetyNote}</p>
+          </IonCard>
+          <div className="vl-spacer" />
+          <IonButton expand="block" className="vl-full" onClick={() => void state._join()}>
+            <IonIcon slot="start" icon={state.audioOnly ? mic : camera} aria-hidden="true" />
+            {state.audioOnly ? callTexts.joinVoice : callTexts.joinVideo}
+          </IonButton>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="vl-full"
+            onClick={() => void state._reportAndLeave()}
+          >
+            <IonIcon slot="start" icon={flag} aria-hidden="true" />
+            {callTexts.reportAndLeave}
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function RoomView({ state }: { state: _CallScreenState }) {
+  const page = state._controller;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{state.title}</IonTitle>
+          <IonButtons slot="end">
+            {state.randomMatch && (
+              <IonButton
+                title={callTexts.next}
+                aria-label={callTexts.next}
+                onClick={() => void state._next()}
+              >
+                <IonIcon slot="icon-only" icon={playSkipForward} />
+              </IonButton>
+            )}
+            {!state.audioOnly && (
+              <IonButton
+                title={callTexts.gift}
+                aria-label={callTexts.gift}
+                className="vl-call-gift"
+                onClick={() => void state._openGiftSheet()}
+              >
+                <span aria-hidden="true">🎁</span>
+              </IonButton>
+            )}
+            <IonButton
+              title={callTexts.reportAndLeave}
+              aria-label={callTexts.reportAndLeave}
+              onClick={() => void state._reportAndLeave()}
+            >
+              <IonIcon slot="icon-only" icon={flag} />
+            </IonButton>
+            <IonButton color="danger" className="vl-call-leave" onClick={() => state._leave()}>
+              {callTexts.leave}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="vl-call-content">
+        <div className="vl-call-body">
+          <div className="vl-call-stage">
+            {page !== null && (
+              // A new key per load: every partner gets a brand-new page.
+              <iframe
+                key={page.key}
+                className="vl-call-frame"
+                src={page.address}
+                allow={conferenceFrameAllow}
+                title={state.title}
+              />
+            )}
+            {state.showsSearchOverlay && <SearchOverlay state={state} />}
+            {state._flashGift !== null && (
+              <div className="vl-gift-flash" aria-live="polite">
+                <div className="vl-gift-flash-emoji">{state._flashGift}</div>
+                <div className="vl-gift-flash-label">{state.flashLabel}</div>
+              </div>
+            )}
+          </div>
+          {state.randomMatch && <FlingStrip state={state} />}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function SearchOverlay({ state }: { state: _CallScreenState }) {
+  if (!state._searchFailed) {
+    return (
+      <div className="vl-search-overlay">
+        <div className="vl-search-row">
+          <IonSpinner name="circular" className="vl-search-spinner" />
+          <span className="vl-search-text">{callTexts.searching}</span>
+          <IonButton
+            fill="clear"
+            size="small"
+            className="vl-search-cancel"
+            onClick={() => void state._cancelSearch()}
+          >
+            {callTexts.cancel}
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="vl-search-overlay vl-search-failed">
+      <p className="vl-search-failed-text">{callTexts.nobodyFound}</p>
+      <div className="vl-search-actions">
+        <IonButton onClick={() => void state._retry()}>
+          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+          {callTexts.retry}
+        </IonButton>
+        <IonButton
+          fill="outline"
+          className="vl-search-leave"
+          onClick={() => void state._cancelSearch()}
+        >
+          {callTexts.leave}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The conference frame takes its own touches, so drags are watched on a slim strip under it:
+ * an upward fling there asks for the next partner.
+ */
+function FlingStrip({ state }: { state: _CallScreenState }) {
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = strip.current;
+    if (!element) return;
+    const gesture = createGesture({
+      el: element,
+      gestureName: 'vl-call-fling',
+      direction: 'y',
+      threshold: 0,
+      // Ionic reports pixels per millisecond.
+      onEnd: (detail) => state._onVerticalDragEnd(detail.velocityY * 1000),
+    });
+    gesture.enable();
+    return () => gesture.destroy();
+  }, [state]);
+  return (
+    <div
+      ref={strip}
+      className="vl-fling-strip"
+      title={flingStripLabel}
+      // The toolbar's Next button is the accessible way to the same action.
+      aria-hidden="true"
+    >
+      <IonIcon icon={chevronUp} className="vl-fling-chevron" aria-hidden="true" />
+      <span className="vl-fling-handle" aria-hidden="true" />
+    </div>
+  );
+}
