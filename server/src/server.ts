@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { buildWarnings } from './build_info.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 
 const SHUTDOWN_LIMIT_MS = 10_000;
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     { store: app.stores.kind, admin: config.adminToken !== null, webDir: config.webDir },
     'velmora server ready',
   );
+  for (const warning of buildWarnings(config.webDir)) app.log.warn(warning);
 
   let closing = false;
   const shutdown = (signal: string) => {
