@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicyPlugin } from './build/csp.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin()],
   // Build settings come from VELMORA_* variables at build time (see src/app/settings.ts).
   envPrefix: 'VELMORA_',
   // Ionic's components make one large chunk; there is no route to split on.
@@ -10,7 +11,7 @@ export default defineConfig({
   resolve: { conditions: ['browser', 'module', 'development|production'] },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'build/**/*.test.ts'],
     server: {
       deps: { inline: ['@stencil/react-output-target', '@material/material-color-utilities'] },
     },

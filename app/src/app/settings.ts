@@ -1,5 +1,7 @@
 // Build settings, fixed when the app is built from VELMORA_* environment variables (see README).
 
+import { conferenceHostFrom } from './conference_host';
+
 export interface AppSettings {
   /** Scheme and host of the matchmaking server, without a trailing slash. */
   readonly serverBaseUrl: string;
@@ -32,10 +34,7 @@ export const exampleGmailAddress = 'yourname.example@gmail.com';
 /** Where a build without VELMORA_SERVER_BASE_URL talks when there is no page origin (Node). */
 export const localServerBaseUrl = 'http://127.0.0.1:8787';
 
-// meet.jit.si is the public Jitsi Meet server, but it now asks for a signed-in moderator and
-// cuts embedded calls after 5 minutes: a real deployment sets VELMORA_CONFERENCE_HOST to a
-// Jitsi Meet server of its own.
-export const defaultConferenceHost = 'meet.jit.si';
+export { defaultConferenceHost } from './conference_host';
 
 // Placeholders that reach no one: no Pakistani mobile number starts with 0000, and an IBAN
 // with check digits 00 never validates. Operators set the real wallet in the build.
@@ -61,7 +60,7 @@ export function readSettings(env: SettingsEnv, origin: string | null): AppSettin
   );
   return Object.freeze({
     serverBaseUrl,
-    conferenceHost: setting(env.VELMORA_CONFERENCE_HOST) ?? defaultConferenceHost,
+    conferenceHost: conferenceHostFrom(env.VELMORA_CONFERENCE_HOST),
     appDownloadUrl: `${serverBaseUrl}/downloads/velmora.apk`,
     supportWalletNumber: setting(env.VELMORA_WALLET_NUMBER) ?? placeholderWalletNumber,
     supportWalletIban: setting(env.VELMORA_WALLET_IBAN) ?? placeholderWalletIban,
