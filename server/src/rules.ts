@@ -23,9 +23,22 @@ export function poolOf(country: string | undefined): string {
 }
 
 export const WAITER_TTL_MS = 10_000;
-export const PAIR_TTL_MS = 2 * 60 * 60 * 1000;
+/** The app searches for 90 seconds; the rest covers a heartbeat still on its way. */
+export const SEARCH_MS = 100_000;
+/**
+ * How long a new pair waits for its waiter to hear of it. Never shorter than a search, so
+ * that a waiter whose pair lapsed unheard has no search left to be put back into its room by.
+ */
+export const PAIR_NOTICE_MS = SEARCH_MS;
+/** Once both sides know of their pair, it answers late heartbeats and its leave this long. */
+export const PAIR_GRACE_MS = 30_000;
+/** A device's last partner is kept this long, for the cooldown when their call ends. */
+export const PARTNER_TTL_MS = 2 * 60 * 60 * 1000;
 export const COOLDOWN_MS = 60_000;
 export const GIFT_INTERVAL_MS = 10_000;
+/** Two gifts sent 10 s apart by the phone's clock may arrive closer together than that. */
+export const GIFT_JITTER_MS = 2_000;
+export const GIFT_MIN_GAP_MS = GIFT_INTERVAL_MS - GIFT_JITTER_MS;
 export const GIFT_WINDOW_MS = 120_000;
 export const GIFTS_PER_ROOM = 100;
 /**
@@ -55,7 +68,37 @@ export interface GiftInput {
 }
 
 /** Thrown by a store that has reached one of its caps; answered with 503. */
-export class CapacityError extends Error {}
+export class CapacityError extends Error {
+  constructor(
+    message: string,
+    /** Seconds until room is likely, for Retry-After. */
+    readonly retryAfterS: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Caps on the stores' tables, so that made-up device ids cannot grow them without end. */
+export interface StoreLimits {
+  /** Waiting devices; past it a new waiter is refused. */
+  waiting: number;
+  /** Pair records (two per pair); past it a new pair is refused. */
+  pairs: number;
+  /** Rooms with recent gifts; past it the least recently used room is dropped. */
+  giftRooms: number;
+  /**
+   * Each per-device table (skip cooldowns, last partners, searches, gift senders); past it
+   * the entry nearest its end is dropped.
+   */
+  records: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  waiting: 20_000,
+  pairs: 50_000,
+  giftRooms: 20_000,
+  records: 100_000,
+};
 
 export const ROOM_PREFIX = 'velmoralive-rnd-';
 const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

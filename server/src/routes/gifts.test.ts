@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../clock.js';
+import { GIFT_MIN_GAP_MS } from '../rules.js';
 import { newDeviceId, post, testApp } from '../test/helpers.js';
 
 let app: FastifyInstance;
@@ -34,9 +35,9 @@ describe('POST /api/velmora/gift', () => {
     });
   });
 
-  it('refuses a second gift from the same device within 10 seconds', async () => {
+  it('refuses a second gift from the same device within 10 seconds, less the jitter', async () => {
     await post(app, '/api/velmora/gift', valid);
-    clock.advance(9_999);
+    clock.advance(GIFT_MIN_GAP_MS - 1);
     expect((await post(app, '/api/velmora/gift', valid)).body).toEqual({ ok: false });
     clock.advance(1);
     expect((await post(app, '/api/velmora/gift', valid)).body).toEqual({ ok: true });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../clock.js';
+import { SEARCH_MS, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId, post, testApp } from '../test/helpers.js';
 
 let app: FastifyInstance;
@@ -63,10 +64,21 @@ describe('match, heartbeat and leave', () => {
     );
   });
 
-  it('lets a waiter expire without heartbeats', async () => {
+  it('lets a waiter lapse without heartbeats, and puts it back while it still searches', async () => {
     const a = newDeviceId();
-    await post(app, '/api/velmora/match', { deviceId: a });
-    clock.advance(10_000);
+    const { room } = (await post(app, '/api/velmora/match', { deviceId: a })).body;
+    clock.advance(WAITER_TTL_MS);
+    const other = await post(app, '/api/velmora/match', { deviceId: newDeviceId() });
+    expect(other.body.state).toBe('waiting');
+    expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
+      state: 'waiting',
+      room,
+    });
+    expect((await post(app, '/api/velmora/match', { deviceId: newDeviceId() })).body).toEqual({
+      state: 'paired',
+      room: other.body.room,
+    });
+    clock.advance(SEARCH_MS);
     expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
       state: 'idle',
     });

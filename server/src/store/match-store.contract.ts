@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import {
   ANY_POOL,
+  CapacityError,
   COOLDOWN_MS,
-  GIFT_INTERVAL_MS,
+  GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
-  PAIR_TTL_MS,
+  PAIR_GRACE_MS,
+  PAIR_NOTICE_MS,
+  SEARCH_MS,
+  type StoreLimits,
   WAITER_TTL_MS,
 } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
@@ -20,10 +24,13 @@ export interface StoreUnderTest {
 
 const ROOM = /^velmoralive-rnd-[A-Za-z0-9]{20}$/;
 
+const sendGift = (store: MatchStore, deviceId: string, room = 'room-1', text = '🌹') =>
+  store.sendGift({ deviceId, room, gift: text, name: 'Ali' });
+
 /** The behaviour every match store shares, run against each implementation. */
 export function matchStoreContract(
   name: string,
-  open: (clock: ManualClock) => Promise<StoreUnderTest>,
+  open: (clock: ManualClock, limits?: Partial<StoreLimits>) => Promise<StoreUnderTest>,
 ): void {
   describe(`${name} match store`, () => {
     let clock: ManualClock;
@@ -36,8 +43,8 @@ export function matchStoreContract(
     });
     afterEach(async () => sut.close());
 
-    const gift = (deviceId: string, room = 'room-1', text = '🌹') =>
-      store.sendGift({ deviceId, room, gift: text, name: 'Ali' });
+    const gift = (deviceId: string, room?: string, text?: string) =>
+      sendGift(store, deviceId, room, text);
 
     describe('pairing', () => {
       it('makes the first device wait and pairs the second into the same room', async () => {
@@ -145,17 +152,74 @@ export function matchStoreContract(
         await store.match(c, ANY_POOL);
         clock.advance(WAITER_TTL_MS);
         expect((await store.match(newDeviceId(), ANY_POOL)).state).toBe('waiting');
-        expect(await store.heartbeat(c)).toEqual({ state: 'idle' });
       });
 
-      it('keeps a pair for its heartbeats until the pair record expires', async () => {
+      it('tells the waiter, then keeps the pair only for a grace', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
         await store.match(a, ANY_POOL);
         const paired = await store.match(b, ANY_POOL);
-        clock.advance(PAIR_TTL_MS - 1);
+        clock.advance(PAIR_NOTICE_MS - 1);
         expect(await store.heartbeat(a)).toEqual(paired);
+        clock.advance(PAIR_GRACE_MS - 1);
+        expect(await store.heartbeat(a)).toEqual(paired);
+        expect(await store.heartbeat(b)).toEqual(paired);
         clock.advance(1);
         expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
+        expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
+      });
+
+      it('lets a pair lapse when its waiter never hears of it', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await store.match(a, ANY_POOL);
+        const paired = await store.match(b, ANY_POOL);
+        clock.advance(PAIR_NOTICE_MS - 1);
+        expect(await store.heartbeat(b)).toEqual(paired);
+        clock.advance(1);
+        expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
+        expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
+      });
+    });
+
+    describe('a dropped waiter', () => {
+      it('goes back into its pool, in its room, when it lapsed while still searching', async () => {
+        const a = newDeviceId();
+        const { room } = (await store.match(a, 'India')) as { room: string };
+        clock.advance(WAITER_TTL_MS + 5_000);
+        expect((await store.match(newDeviceId(), 'India')).state).toBe('waiting');
+        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
+        expect((await store.waitingCounts()).India).toBe(2);
+        clock.advance(WAITER_TTL_MS - 1);
+        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
+      });
+
+      it('goes back when its partner left before it heard of the pair', async () => {
+        const [a, b, c] = [newDeviceId(), newDeviceId(), newDeviceId()];
+        const { room } = (await store.match(a, ANY_POOL)) as { room: string };
+        await store.match(b, ANY_POOL);
+        await store.leave(b);
+        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
+        expect((await store.match(b, ANY_POOL)).state).toBe('waiting'); // the cooldown holds
+        expect(await store.match(c, ANY_POOL)).toEqual({ state: 'paired', room });
+      });
+
+      it.each([
+        ['its search has run its length', async (_a: string) => {}, SEARCH_MS],
+        ['it left', (a: string) => store.leave(a), WAITER_TTL_MS],
+        [
+          'it heard of its pair',
+          async (a: string) => {
+            await store.match(newDeviceId(), ANY_POOL);
+            expect((await store.heartbeat(a)).state).toBe('paired');
+          },
+          PAIR_GRACE_MS,
+        ],
+      ])('stays out once %s', async (_name, step, wait) => {
+        const a = newDeviceId();
+        await store.match(a, ANY_POOL);
+        await step(a);
+        clock.advance(wait);
+        expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
       });
     });
 
@@ -189,6 +253,19 @@ export function matchStoreContract(
         expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
         clock.advance(1);
         expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      });
+
+      it('keeps partners apart after a call that outlived its pair record', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await store.match(a, ANY_POOL);
+        await store.match(b, ANY_POOL);
+        await store.heartbeat(a);
+        clock.advance(30 * 60_000);
+        expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
+        expect((await store.match(a, ANY_POOL)).state).toBe('waiting');
+        clock.advance(COOLDOWN_MS);
+        expect((await store.match(a, ANY_POOL)).state).toBe('waiting');
+        expect((await store.match(b, ANY_POOL)).state).toBe('paired');
       });
 
       it('passes over a recent partner to the next compatible waiter', async () => {
@@ -239,10 +316,10 @@ export function matchStoreContract(
         expect(await store.gifts('nobody-here', 0)).toEqual([]);
       });
 
-      it('allows one gift per device per 10 seconds', async () => {
+      it('allows one gift per device per 10 seconds, less a little for network jitter', async () => {
         const a = newDeviceId();
         expect(await gift(a)).toBe(true);
-        clock.advance(GIFT_INTERVAL_MS - 1);
+        clock.advance(GIFT_MIN_GAP_MS - 1);
         expect(await gift(a)).toBe(false);
         clock.advance(1);
         expect(await gift(a)).toBe(true);
@@ -267,6 +344,75 @@ export function matchStoreContract(
         expect(gifts[0]?.gift).toBe('g5');
         expect(gifts.at(-1)?.gift).toBe(`g${GIFTS_PER_ROOM + 4}`);
       });
+    });
+  });
+
+  describe(`${name} match store under a flood of made-up ids`, () => {
+    const limits = { waiting: 4, pairs: 6, giftRooms: 3, records: 5 };
+    let clock: ManualClock;
+    let sut: StoreUnderTest;
+    let store: MatchStore;
+    beforeEach(async () => {
+      clock = new ManualClock();
+      sut = await open(clock, limits);
+      store = sut.store;
+    });
+    afterEach(async () => sut.close());
+
+    const flood = async (n: number, request: () => Promise<unknown>) => {
+      const results = await Promise.allSettled(Array.from({ length: n }, request));
+      return results.filter((r) => r.status === 'rejected').map((r) => r.reason);
+    };
+
+    it('refuses pairs past the cap, then pairs real devices once the flood has lapsed', async () => {
+      const refused = await flood(20, () => store.match(newDeviceId(), ANY_POOL));
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.every((e) => e instanceof CapacityError && e.retryAfterS > 0)).toBe(true);
+      clock.advance(PAIR_NOTICE_MS);
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      const { room } = (await store.match(a, ANY_POOL)) as { room: string };
+      expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
+    });
+
+    it('refuses waiters past the cap until they lapse', async () => {
+      const pools = ['India', 'Pakistan', 'UK', 'UAE'];
+      for (const pool of pools) await store.match(newDeviceId(), pool);
+      await expect(store.match(newDeviceId(), 'Turkey')).rejects.toBeInstanceOf(CapacityError);
+      clock.advance(WAITER_TTL_MS);
+      expect((await store.match(newDeviceId(), 'Turkey')).state).toBe('waiting');
+    });
+
+    it('drops the quietest gift rooms instead of refusing gifts into new ones', async () => {
+      for (let i = 0; i < 10; i++) {
+        expect(await sendGift(store, newDeviceId(), `flood-${i}`)).toBe(true);
+        clock.advance(10);
+      }
+      const real = newDeviceId();
+      expect(await sendGift(store, real, 'real-room')).toBe(true);
+      expect(await store.gifts('real-room', 0)).toMatchObject([{ fromDevice: real }]);
+      expect(await store.gifts('flood-9', 0)).toHaveLength(1);
+      expect(await store.gifts('flood-0', 0)).toEqual([]);
+      // the newest entries stay: the real sender's own limit still holds
+      expect(await sendGift(store, real, 'real-room')).toBe(false);
+    });
+
+    it('keeps the cooldown of a real pair after made-up pairs overflowed the table', async () => {
+      for (let i = 0; i < 8; i++) {
+        const [x, y] = [newDeviceId(), newDeviceId()];
+        await store.match(x, 'UK');
+        await store.match(y, 'UK');
+        await store.leave(x);
+      }
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      await store.match(a, ANY_POOL);
+      await store.match(b, ANY_POOL);
+      await store.leave(a);
+      expect((await store.match(a, ANY_POOL)).state).toBe('waiting');
+      expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
+      clock.advance(COOLDOWN_MS);
+      expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
+      expect((await store.match(a, ANY_POOL)).state).toBe('paired');
     });
   });
 }

@@ -2,34 +2,23 @@ import type { Clock } from '../clock.js';
 import {
   CapacityError,
   COOLDOWN_MS,
-  GIFT_INTERVAL_MS,
+  DEFAULT_STORE_LIMITS,
+  GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
   type Gift,
   type GiftInput,
   type MatchReply,
-  PAIR_TTL_MS,
+  PAIR_GRACE_MS,
+  PAIR_NOTICE_MS,
+  PARTNER_TTL_MS,
   POOLS,
   randomRoom,
+  SEARCH_MS,
+  type StoreLimits,
   WAITER_TTL_MS,
 } from '../rules.js';
 import type { MatchStore } from './types.js';
-
-export interface MemoryLimits {
-  waiting: number;
-  paired: number;
-  giftRooms: number;
-  cooldowns: number;
-  giftSenders: number;
-}
-
-export const DEFAULT_MEMORY_LIMITS: MemoryLimits = {
-  waiting: 20_000,
-  paired: 50_000,
-  giftRooms: 20_000,
-  cooldowns: 100_000,
-  giftSenders: 50_000,
-};
 
 interface Waiter {
   room: string;
@@ -38,9 +27,25 @@ interface Waiter {
   expiresAt: number;
 }
 
+/** One record for both sides of a pair. */
 interface Pair {
   room: string;
-  partner: string;
+  /** The side that waited in the room and hears of the pair at its next heartbeat. */
+  waiter: string;
+  joiner: string;
+  told: boolean;
+  expiresAt: number;
+}
+
+/** A device's last match request, to put it back in its pool if it is dropped. */
+interface Search {
+  room: string;
+  pool: string;
+  expiresAt: number;
+}
+
+interface Partner {
+  id: string;
   expiresAt: number;
 }
 
@@ -53,12 +58,27 @@ export interface MemoryMatchOptions {
   clock: Clock;
   /** Synchronous so that a match stays one uninterrupted step (nothing else runs meanwhile). */
   isBlocked: (deviceId: string) => boolean;
-  limits?: Partial<MemoryLimits>;
+  limits?: Partial<StoreLimits>;
   sweepEveryMs?: number;
 }
 
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+/**
+ * Sets a key at the end of a Map, first dropping the oldest entry when the Map is full. Every
+ * table that uses it writes entries of one lifetime in time order, so the first entry is the
+ * one nearest its end.
+ */
+function setBounded<V>(map: Map<string, V>, key: string, value: V, cap: number): void {
+  map.delete(key);
+  while (map.size >= cap) {
+    const oldest = map.keys().next();
+    if (oldest.done) break;
+    map.delete(oldest.value);
+  }
+  map.set(key, value);
 }
 
 /**
@@ -69,10 +89,12 @@ function pairKey(a: string, b: string): string {
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
-  private readonly limits: MemoryLimits;
+  private readonly limits: StoreLimits;
   private readonly pools = new Map<string, Map<string, Waiter>>(POOLS.map((p) => [p, new Map()]));
   private readonly waiters = new Map<string, Waiter>();
   private readonly pairs = new Map<string, Pair>();
+  private readonly searches = new Map<string, Search>();
+  private readonly partners = new Map<string, Partner>();
   private readonly cooldowns = new Map<string, number>();
   private readonly giftSenders = new Map<string, number>();
   private readonly giftRooms = new Map<string, GiftRoom>();
@@ -83,7 +105,7 @@ export class MemoryMatchStore implements MatchStore {
   constructor(options: MemoryMatchOptions) {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
-    this.limits = { ...DEFAULT_MEMORY_LIMITS, ...options.limits };
+    this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
     this.sweeper = setInterval(() => this.sweep(), options.sweepEveryMs ?? 5_000);
     this.sweeper.unref();
   }
@@ -94,24 +116,32 @@ export class MemoryMatchStore implements MatchStore {
     const now = this.clock.now();
     const partner = this.oldestCompatible(deviceId, pool, now);
     if (partner !== undefined) {
-      if (this.pairs.size + 2 > this.limits.paired) throw new CapacityError('too many pairs');
+      this.makeRoomForPair(now);
       const [partnerId, waiter] = partner;
       this.removeWaiter(partnerId, waiter);
-      const expiresAt = now + PAIR_TTL_MS;
-      this.pairs.set(partnerId, { room: waiter.room, partner: deviceId, expiresAt });
-      this.pairs.set(deviceId, { room: waiter.room, partner: partnerId, expiresAt });
+      const pair: Pair = {
+        room: waiter.room,
+        waiter: partnerId,
+        joiner: deviceId,
+        told: false,
+        expiresAt: now + PAIR_NOTICE_MS,
+      };
+      this.pairs.set(partnerId, pair);
+      this.pairs.set(deviceId, pair);
+      const until = now + PARTNER_TTL_MS;
+      setBounded(this.partners, partnerId, { id: deviceId, expiresAt: until }, this.limits.records);
+      setBounded(this.partners, deviceId, { id: partnerId, expiresAt: until }, this.limits.records);
       return { state: 'paired', room: waiter.room };
     }
-    if (this.waiters.size >= this.limits.waiting) throw new CapacityError('too many waiting');
-    const waiter: Waiter = {
-      room: randomRoom(),
-      pool,
-      seq: ++this.seq,
-      expiresAt: now + WAITER_TTL_MS,
-    };
-    this.waiters.set(deviceId, waiter);
-    this.poolMap(pool).set(deviceId, waiter);
-    return { state: 'waiting', room: waiter.room };
+    const room = randomRoom();
+    this.addWaiter(deviceId, pool, room, now);
+    setBounded(
+      this.searches,
+      deviceId,
+      { room, pool, expiresAt: now + SEARCH_MS },
+      this.limits.records,
+    );
+    return { state: 'waiting', room };
   }
 
   async heartbeat(deviceId: string): Promise<MatchReply> {
@@ -121,15 +151,29 @@ export class MemoryMatchStore implements MatchStore {
     }
     const now = this.clock.now();
     const pair = this.livePair(deviceId, now);
-    if (pair !== undefined) return { state: 'paired', room: pair.room };
-    const waiter = this.waiters.get(deviceId);
-    if (waiter === undefined) return { state: 'idle' };
-    if (waiter.expiresAt <= now) {
-      this.removeWaiter(deviceId, waiter);
-      return { state: 'idle' };
+    if (pair !== undefined) {
+      if (!pair.told && pair.waiter === deviceId) {
+        // Both sides know now: the record stays only for late heartbeats and the leave.
+        pair.told = true;
+        pair.expiresAt = now + PAIR_GRACE_MS;
+        this.searches.delete(deviceId);
+      }
+      return { state: 'paired', room: pair.room };
     }
-    waiter.expiresAt = now + WAITER_TTL_MS;
-    return { state: 'waiting', room: waiter.room };
+    const waiter = this.waiters.get(deviceId);
+    if (waiter !== undefined) {
+      if (waiter.expiresAt > now) {
+        waiter.expiresAt = now + WAITER_TTL_MS;
+        return { state: 'waiting', room: waiter.room };
+      }
+      this.removeWaiter(deviceId, waiter);
+    }
+    // A phone that slept past its waiter's life, or whose partner left before it heard of
+    // the pair, is still searching: back into its pool, in the room it is already in.
+    const search = this.searches.get(deviceId);
+    if (search === undefined || search.expiresAt <= now) return { state: 'idle' };
+    this.addWaiter(deviceId, search.pool, search.room, now);
+    return { state: 'waiting', room: search.room };
   }
 
   async leave(deviceId: string): Promise<void> {
@@ -141,21 +185,9 @@ export class MemoryMatchStore implements MatchStore {
     const now = this.clock.now();
     const allowedAt = this.giftSenders.get(input.deviceId);
     if (allowedAt !== undefined && allowedAt > now) return false;
+    setBounded(this.giftSenders, input.deviceId, now + GIFT_MIN_GAP_MS, this.limits.records);
     let room = this.giftRooms.get(input.room);
-    if (room !== undefined && room.expiresAt <= now) {
-      this.giftRooms.delete(input.room);
-      room = undefined;
-    }
-    if (room === undefined) {
-      if (this.giftRooms.size >= this.limits.giftRooms) throw new CapacityError('too many rooms');
-      room = { gifts: [], expiresAt: 0 };
-      this.giftRooms.set(input.room, room);
-    }
-    if (allowedAt === undefined && this.giftSenders.size >= this.limits.giftSenders) {
-      throw new CapacityError('too many gift senders');
-    }
-    this.giftSenders.delete(input.deviceId);
-    this.giftSenders.set(input.deviceId, now + GIFT_INTERVAL_MS);
+    if (room === undefined || room.expiresAt <= now) room = { gifts: [], expiresAt: 0 };
     room.gifts.push({
       id: ++this.giftSeq,
       fromDevice: input.deviceId,
@@ -163,9 +195,12 @@ export class MemoryMatchStore implements MatchStore {
       gift: input.gift,
       ts: Math.floor(now / 1000),
     });
-    if (room.gifts.length > GIFTS_PER_ROOM)
+    if (room.gifts.length > GIFTS_PER_ROOM) {
       room.gifts.splice(0, room.gifts.length - GIFTS_PER_ROOM);
+    }
     room.expiresAt = now + GIFT_WINDOW_MS;
+    // Moved to the end: the first room is the one that has been quiet longest.
+    setBounded(this.giftRooms, input.room, room, this.limits.giftRooms);
     return true;
   }
 
@@ -197,10 +232,11 @@ export class MemoryMatchStore implements MatchStore {
       if (waiter.expiresAt <= now) this.removeWaiter(id, waiter);
     }
     for (const [id, pair] of this.pairs) if (pair.expiresAt <= now) this.pairs.delete(id);
-    for (const [key, until] of this.cooldowns) if (until <= now) this.cooldowns.delete(key);
-    for (const [id, until] of this.giftSenders) if (until <= now) this.giftSenders.delete(id);
-    for (const [room, entry] of this.giftRooms) {
-      if (entry.expiresAt <= now) this.giftRooms.delete(room);
+    for (const table of [this.searches, this.partners, this.giftRooms]) {
+      for (const [key, entry] of table) if (entry.expiresAt <= now) table.delete(key);
+    }
+    for (const table of [this.cooldowns, this.giftSenders]) {
+      for (const [key, until] of table) if (until <= now) table.delete(key);
     }
   }
 
@@ -208,6 +244,35 @@ export class MemoryMatchStore implements MatchStore {
     const map = this.pools.get(pool);
     if (map === undefined) throw new Error(`unknown pool ${pool}`);
     return map;
+  }
+
+  private addWaiter(deviceId: string, pool: string, room: string, now: number): void {
+    if (this.waiters.size >= this.limits.waiting) {
+      // Arrival order: the waiters that lapsed are mostly found first.
+      for (const [id, waiter] of this.waiters) {
+        if (waiter.expiresAt > now) break;
+        this.removeWaiter(id, waiter);
+      }
+      if (this.waiters.size >= this.limits.waiting) {
+        throw new CapacityError('too many waiting', WAITER_TTL_MS / 1000);
+      }
+    }
+    const waiter: Waiter = { room, pool, seq: ++this.seq, expiresAt: now + WAITER_TTL_MS };
+    this.waiters.set(deviceId, waiter);
+    this.poolMap(pool).set(deviceId, waiter);
+  }
+
+  /** Refuses a new pair while the table is full of live ones. */
+  private makeRoomForPair(now: number): void {
+    if (this.pairs.size + 2 <= this.limits.pairs) return;
+    // The oldest records come first; most of those that lapsed are found there.
+    for (const [id, pair] of this.pairs) {
+      if (pair.expiresAt > now) break;
+      this.pairs.delete(id);
+    }
+    if (this.pairs.size + 2 > this.limits.pairs) {
+      throw new CapacityError('too many pairs', PAIR_GRACE_MS / 1000);
+    }
   }
 
   /** An any-country request may take any waiter; a country request its country or "any". */
@@ -256,21 +321,31 @@ export class MemoryMatchStore implements MatchStore {
     this.pools.get(waiter.pool)?.delete(deviceId);
   }
 
-  /** Ends the device's wait or pair; an ended pair may not meet again for a minute. */
+  /**
+   * Ends the device's search, wait or pair. Two devices whose call ends may not meet again
+   * for a minute; the last partner outlives the pair record for that.
+   */
   private withdraw(deviceId: string): void {
     const waiter = this.waiters.get(deviceId);
     if (waiter !== undefined) this.removeWaiter(deviceId, waiter);
+    this.searches.delete(deviceId);
     const pair = this.pairs.get(deviceId);
-    if (pair === undefined) return;
-    this.pairs.delete(deviceId);
-    if (this.pairs.get(pair.partner)?.partner === deviceId) this.pairs.delete(pair.partner);
-    const key = pairKey(deviceId, pair.partner);
-    // Oldest first: when full, the cooldown closest to its end makes room.
-    this.cooldowns.delete(key);
-    if (this.cooldowns.size >= this.limits.cooldowns) {
-      const oldest = this.cooldowns.keys().next();
-      if (!oldest.done) this.cooldowns.delete(oldest.value);
+    if (pair !== undefined) {
+      for (const id of [pair.waiter, pair.joiner]) {
+        if (this.pairs.get(id) === pair) this.pairs.delete(id);
+      }
     }
-    this.cooldowns.set(key, this.clock.now() + COOLDOWN_MS);
+    const now = this.clock.now();
+    const partner = this.partners.get(deviceId);
+    if (partner === undefined) return;
+    this.partners.delete(deviceId);
+    if (this.partners.get(partner.id)?.id === deviceId) this.partners.delete(partner.id);
+    if (partner.expiresAt <= now) return;
+    setBounded(
+      this.cooldowns,
+      pairKey(deviceId, partner.id),
+      now + COOLDOWN_MS,
+      this.limits.records,
+    );
   }
 }

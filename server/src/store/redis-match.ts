@@ -3,15 +3,20 @@ import type { Clock } from '../clock.js';
 import {
   CapacityError,
   COOLDOWN_MS,
-  GIFT_INTERVAL_MS,
+  DEFAULT_STORE_LIMITS,
+  GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
   type Gift,
   type GiftInput,
   type MatchReply,
-  PAIR_TTL_MS,
+  PAIR_GRACE_MS,
+  PAIR_NOTICE_MS,
+  PARTNER_TTL_MS,
   POOLS,
   randomRoom,
+  SEARCH_MS,
+  type StoreLimits,
   WAITER_TTL_MS,
 } from '../rules.js';
 import { GIFT_LUA, HEARTBEAT_LUA, LEAVE_LUA, MATCH_LUA, WAITING_LUA } from './redis-scripts.js';
@@ -26,9 +31,6 @@ interface ScriptedRedis extends Redis {
   velmoraGift(...args: Arg[]): Promise<number>;
   velmoraWaiting(...args: Arg[]): Promise<number[]>;
 }
-
-/** Waiting devices allowed per pool before a new waiter gets 503. */
-export const REDIS_WAITING_CAP = 50_000;
 
 function defineScripts(redis: Redis): ScriptedRedis {
   const scripts = {
@@ -48,7 +50,11 @@ function toReply(raw: string[]): MatchReply {
   const [state, room] = raw;
   if ((state === 'paired' || state === 'waiting') && room !== undefined) return { state, room };
   if (state === 'blocked') return { state };
-  if (state === 'busy') throw new CapacityError('too many waiting');
+  if (state === 'busy') {
+    throw room === 'pairs'
+      ? new CapacityError('too many pairs', PAIR_GRACE_MS / 1000)
+      : new CapacityError('too many waiting', WAITER_TTL_MS / 1000);
+  }
   return { state: 'idle' };
 }
 
@@ -72,56 +78,64 @@ function parseGift(raw: string): Gift | undefined {
 export class RedisMatchStore implements MatchStore {
   private readonly redis: ScriptedRedis;
 
+  /** Lifetimes and caps, handed to every script. */
+  private readonly settings: string;
+
   constructor(
     redis: Redis,
     private readonly prefix: string,
     private readonly clock: Clock,
+    limits: Partial<StoreLimits> = {},
   ) {
     this.redis = defineScripts(redis);
+    const caps = { ...DEFAULT_STORE_LIMITS, ...limits };
+    this.settings = JSON.stringify({
+      waitTtl: WAITER_TTL_MS,
+      noticeTtl: PAIR_NOTICE_MS,
+      grace: PAIR_GRACE_MS,
+      partnerTtl: PARTNER_TTL_MS,
+      searchTtl: SEARCH_MS,
+      cooldown: COOLDOWN_MS,
+      giftGap: GIFT_MIN_GAP_MS,
+      giftWindow: GIFT_WINDOW_MS,
+      perRoom: GIFTS_PER_ROOM,
+      maxWaiting: caps.waiting,
+      maxPairs: caps.pairs,
+      maxGiftRooms: caps.giftRooms,
+      maxRecords: caps.records,
+    });
+  }
+
+  private head(): Arg[] {
+    return [this.prefix, this.clock.now(), this.settings];
   }
 
   async match(deviceId: string, pool: string): Promise<MatchReply> {
     const raw = await this.redis.velmoraMatch(
-      this.prefix,
-      this.clock.now(),
+      ...this.head(),
       deviceId,
       pool,
       randomRoom(),
-      WAITER_TTL_MS,
-      PAIR_TTL_MS,
-      COOLDOWN_MS,
-      REDIS_WAITING_CAP,
       ...POOLS,
     );
     return toReply(raw);
   }
 
   async heartbeat(deviceId: string): Promise<MatchReply> {
-    const raw = await this.redis.velmoraHeartbeat(
-      this.prefix,
-      this.clock.now(),
-      deviceId,
-      WAITER_TTL_MS,
-      COOLDOWN_MS,
-    );
-    return toReply(raw);
+    return toReply(await this.redis.velmoraHeartbeat(...this.head(), deviceId));
   }
 
   async leave(deviceId: string): Promise<void> {
-    await this.redis.velmoraLeave(this.prefix, this.clock.now(), deviceId, COOLDOWN_MS);
+    await this.redis.velmoraLeave(...this.head(), deviceId);
   }
 
   async sendGift(input: GiftInput): Promise<boolean> {
     const id = await this.redis.velmoraGift(
-      this.prefix,
-      this.clock.now(),
+      ...this.head(),
       input.deviceId,
       input.room,
       input.name,
       input.gift,
-      GIFT_INTERVAL_MS,
-      GIFT_WINDOW_MS,
-      GIFTS_PER_ROOM,
     );
     return id > 0;
   }
@@ -136,7 +150,7 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
-    const counts = await this.redis.velmoraWaiting(this.prefix, this.clock.now(), ...POOLS);
+    const counts = await this.redis.velmoraWaiting(...this.head(), ...POOLS);
     return Object.fromEntries(POOLS.map((pool, i) => [pool, Number(counts[i] ?? 0)]));
   }
 
