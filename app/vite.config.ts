@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { buildInfoPlugin } from './build/build_info.ts';
 import { contentSecurityPolicyPlugin } from './build/csp.ts';
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), buildInfoPlugin()],
   // Build settings come from VELMORA_* variables at build time (see src/app/settings.ts).
   envPrefix: 'VELMORA_',
   // Ionic's components make one large chunk; there is no route to split on.
