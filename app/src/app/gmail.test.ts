@@ -14,6 +14,7 @@ const cases: [string, boolean, string][] = [
   ['a@b.co', false, 'under 11 characters before any split'],
   [`${'a'.repeat(250)}@gmail.com`, false, 'over 254 characters'],
   ['abc@def@gmail.com', false, 'two @'],
+  ['alikhan99@gmail.com@', false, 'a second @ after a valid address'],
   ['abcdefgmail.com', false, 'no @'],
   ['abcdef@mail.gmail.com', false, 'subdomain'],
   ['abcdef@gmail.com.', false, 'trailing dot on the domain'],

@@ -42,9 +42,13 @@ describe('room catalogue and names', () => {
 });
 
 describe('generateRoomCode', () => {
-  it('uses the 31-character alphabet without look-alikes', () => {
+  it('uses the 31-character alphabet without look-alikes, in its fixed order', () => {
+    expect(roomCodeAlphabet).toBe('ABCDEFGHJKMNPQRSTUVWXYZ23456789');
     expect(roomCodeAlphabet).toHaveLength(31);
     expect(roomCodeAlphabet).not.toMatch(/[ILO01a-z]/);
+    // Draw k of 31 picks the k-th character: the same generator makes the same codes everywhere.
+    let k = 0;
+    expect(generateRoomCode(31, () => (k++ + 0.5) / 31)).toBe(roomCodeAlphabet);
   });
 
   it('makes codes of the asked length from the alphabet only', () => {

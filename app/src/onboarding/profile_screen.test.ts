@@ -94,13 +94,16 @@ describe('_ProfileScreenState save', () => {
     expect(state.emailInput).toBe('New.Person@gmail.com');
   });
 
-  it('setup mode hands back to the router after "profile_done" is written, without a notice', async () => {
-    let doneAtHandOver: string | undefined;
-    const { prefs, notices, state } = await screen(account, true, () => {
-      doneAtHandOver = prefs.raw('profile_done');
+  it('setup mode hands back to the router once, after "profile_done" is written, without a notice', async () => {
+    const doneAtHandOver: (string | undefined)[] = [];
+    const { prefs, notices, nav, state } = await screen(account, true, () => {
+      doneAtHandOver.push(prefs.raw('profile_done'));
     });
     await state._save();
-    expect(doneAtHandOver).toBe('true');
+    // Give a stray second hand-over (after a reload, say) the time to show up.
+    await settle();
+    expect(doneAtHandOver).toEqual(['true']);
+    expect(nav.popped).toEqual([]);
     expect(notices.shown).toEqual([]);
   });
 

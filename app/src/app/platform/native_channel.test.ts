@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CapacitorNativeChannel,
@@ -12,6 +13,11 @@ afterEach(() => {
 });
 
 describe('CapacitorNativeChannel', () => {
+  it('registers the one channel under the name the host application listens on', () => {
+    // The Android side's @CapacitorPlugin(name = …) must equal this text.
+    expect(Capacitor.isPluginAvailable('com.merovan.velmora/permissions')).toBe(true);
+  });
+
   it('wraps text arguments, passes maps and unwraps answers', async () => {
     const seen: unknown[] = [];
     const target = new Proxy({} as VelmoraPermissionsPlugin, {
