@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { _LauncherState, Stage } from './launcher';
-import type { PreferenceStore } from './platform/types';
+import type { HttpExchange, HttpResponse, PreferenceStore } from './platform/types';
 import { prefKeys } from './pref_keys';
-import { answering, settle, withStore } from './testing/screen_fakes';
+import { settle, withStore } from './testing/screen_fakes';
 
 async function loaded(stored: Record<string, string>): Promise<_LauncherState> {
   const prefs = withStore(stored);
@@ -111,13 +111,26 @@ describe('_LauncherState overlapping loads', () => {
 });
 
 describe('_LauncherState registration', () => {
-  it('a block reported by the registration at start turns the router to the blocked screen', async () => {
-    const prefs = withStore(
-      { age_gate_done: 'true', profile_done: 'true' },
-      answering('{"ok":true,"blocked":true}'),
-    );
+  it('shows the first stage while the registration waits, then the block it reports', async () => {
+    let asked = 0;
+    let answer: (response: HttpResponse) => void = () => {};
+    const held: HttpExchange = {
+      send: () =>
+        new Promise<HttpResponse>((resolve) => {
+          asked++;
+          answer = resolve;
+        }),
+    };
+    const prefs = withStore({ age_gate_done: 'true', profile_done: 'true' }, held);
     const state = new _LauncherState(prefs);
     state.mount();
+    // The registration's request has gone out and stays unanswered.
+    await settle(() => asked === 1 && state.stage !== Stage.loading);
+    expect(asked).toBe(1);
+    expect(state.stage).toBe(Stage.home);
+    expect(state.blocked).toBe(false);
+
+    answer({ status: 200, body: '{"ok":true,"blocked":true}' });
     await settle(() => state.blocked);
     expect(state.blocked).toBe(true);
     expect(state.stage).toBe(Stage.home);

@@ -1,5 +1,13 @@
+import { readFileSync } from 'node:fs';
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { THEME_ANIMATION_MS, themeStylesheet, themeVariables } from './theme';
+import { SEED_COLOR, THEME_ANIMATION_MS, themeStylesheet, themeVariables } from './theme';
 
 describe('theme', () => {
   it('gives every Ionic colour its full set of variants, in light and dark', () => {
@@ -36,5 +44,24 @@ describe('theme', () => {
     const css = themeStylesheet();
     expect(css).toContain('@media (prefers-color-scheme: dark)');
     expect(css).toContain(`--ion-background-color ${THEME_ANIMATION_MS}ms`);
+  });
+
+  it('is seeded from deep purple #673AB7, in light and dark', () => {
+    expect(SEED_COLOR.toUpperCase()).toBe('#673AB7');
+    for (const isDark of [false, true]) {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex('#673AB7')), isDark, 0);
+      const vars = themeVariables(isDark);
+      expect(vars['--ion-color-primary']).toBe(
+        hexFromArgb(MaterialDynamicColors.primary.getArgb(scheme)),
+      );
+      expect(vars['--ion-background-color']).toBe(
+        hexFromArgb(MaterialDynamicColors.surface.getArgb(scheme)),
+      );
+    }
+  });
+
+  it('titles the page "Velmora Live"', () => {
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    expect(html.match(/<title>([^<]*)<\/title>/g)).toEqual(['<title>Velmora Live</title>']);
   });
 });
