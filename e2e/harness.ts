@@ -49,13 +49,65 @@ async function waitForHealth(baseUrl: string, server: ChildProcess, log: () => s
   throw new Error(`server did not become healthy:\n${log()}`);
 }
 
+/** The conference host of the default build. */
+export const conferenceHost = process.env.VELMORA_CONFERENCE_HOST ?? 'meet.jit.si';
+
+function isConferenceHost(hostname: string): boolean {
+  return hostname === conferenceHost || hostname.endsWith(`.${conferenceHost}`);
+}
+
+/**
+ * Stands in for the conference page: it keeps its own address where a test can read it,
+ * shows the room name, and opens the camera (or only the microphone for a voice room).
+ */
+export const conferenceStubPage = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Conference stub</title>
+<style>
+html, body { margin: 0; height: 100%; background: #202124; color: #fff; font: 13px sans-serif; }
+video { width: 100%; height: 100%; object-fit: cover; display: block; }
+#room { position: absolute; top: 8px; left: 8px; right: 8px; word-break: break-all; }
+</style></head>
+<body><video id="video" autoplay muted playsinline></video><div id="room"></div>
+<script>
+window.stubAddress = location.href;
+window.mediaState = 'pending';
+document.getElementById('room').textContent = decodeURIComponent(location.pathname.slice(1));
+const voiceOnly = location.hash.includes('config.startAudioOnly=true');
+navigator.mediaDevices.getUserMedia({ audio: true, video: !voiceOnly }).then(
+  (stream) => {
+    window.mediaState = stream.getVideoTracks().length > 0 ? 'camera' : 'microphone';
+    document.getElementById('video').srcObject = stream;
+  },
+  (error) => { window.mediaState = 'refused: ' + error.name; },
+);
+</script></body></html>`;
+
+/**
+ * Makes the browser refuse camera and microphone: the permission query answers "denied" and
+ * every request fails, as after a user's "Block".
+ */
+function refuseMedia(): void {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor: PermissionDescriptor) =>
+    descriptor.name === ('camera' as PermissionName) ||
+    descriptor.name === ('microphone' as PermissionName)
+      ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+      : query(descriptor);
+  navigator.mediaDevices.getUserMedia = () =>
+    Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Camera and microphone: granted up front, refused, or left to the browser (default). */
+  media?: 'granted' | 'refused';
+}
+
 export interface Harness {
   baseUrl: string;
   browser: Browser;
   /** A fresh phone context (empty store) and its page. */
-  newPhone(options?: {
-    colorScheme?: 'light' | 'dark';
-  }): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Runs the server's admin command against the same database. */
   admin(...args: string[]): Promise<string>;
   stop(): Promise<void>;
@@ -125,10 +177,19 @@ export async function startHarness(): Promise<Harness> {
         colorScheme: options.colorScheme ?? 'light',
         locale: 'en-US',
       });
-      // Nothing leaves the machine: only the server under test answers.
+      if (options.media === 'granted') await context.grantPermissions(['camera', 'microphone']);
+      if (options.media === 'refused') await context.addInitScript(refuseMedia);
+      // Nothing leaves the machine: only the server under test answers, and the conference
+      // host (frames included) gets the stub page.
       await context.route(
         (url) => url.origin !== baseUrl,
-        (route) => route.abort(),
+        (route) => {
+          const url = new URL(route.request().url());
+          if (url.protocol === 'https:' && isConferenceHost(url.hostname)) {
+            return route.fulfill({ contentType: 'text/html', body: conferenceStubPage });
+          }
+          return route.abort();
+        },
       );
       const page = await context.newPage();
       return { context, page };
@@ -157,4 +218,52 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // Let transitions and the ripple settle so the picture shows the resting screen.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+async function waitForTitle(page: Page, expected: string): Promise<void> {
+  await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
+}
+
+export const homeTitle = 'Velmora Live ⭐';
+
+/** Takes a fresh phone through the age gate, the Gmail gate and the profile to the home screen. */
+export async function onboard(page: Page, baseUrl: string, name: string): Promise<Locator> {
+  await page.goto(baseUrl);
+  await waitForTitle(page, 'Welcome to Velmora Live');
+  await visiblePage(page).locator('ion-checkbox').click();
+  await visiblePage(page).locator('ion-button', { hasText: 'Continue' }).click();
+  await waitForTitle(page, 'Velmora Live');
+  const local = name.toLowerCase().replace(/[^a-z0-9]+/g, '.');
+  await visiblePage(page).locator('ion-input input').fill(`${local}.tester@gmail.com`);
+  await visiblePage(page).locator('ion-button', { hasText: 'Aage Barhein' }).click();
+  await waitForTitle(page, 'Set up your profile');
+  await visiblePage(page).locator('ion-input').first().locator('input').fill(name);
+  await visiblePage(page).locator('ion-button', { hasText: 'Save & Start' }).click();
+  await waitForTitle(page, homeTitle);
+  return visiblePage(page);
+}
+
+export interface ApiCall {
+  path: string;
+  /** The query of a GET, or the JSON body of a POST. */
+  payload: unknown;
+}
+
+/** Records every request of `page` to the server's matchmaking API, in order. */
+export function recordApi(page: Page, baseUrl: string): ApiCall[] {
+  const calls: ApiCall[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== baseUrl || !url.pathname.startsWith('/api/velmora/')) return;
+    let payload: unknown = Object.fromEntries(url.searchParams);
+    if (request.method() === 'POST') {
+      try {
+        payload = JSON.parse(request.postData() ?? 'null');
+      } catch {
+        payload = request.postData();
+      }
+    }
+    calls.push({ path: url.pathname.slice('/api/velmora/'.length), payload });
+  });
+  return calls;
 }

@@ -1,5 +1,6 @@
 import {
   createGesture,
+  type GestureDetail,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -17,6 +18,7 @@ import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _CallScreenState, type CallScreenParams, callTexts } from './call_screen';
 import './call_screen.css';
+import { type DragSample, dragEndVelocity } from './fling';
 
 /** What the frame may use; it never gets to navigate the app itself. */
 export const conferenceFrameAllow =
@@ -198,13 +200,25 @@ function FlingStrip({ state }: { state: _CallScreenState }) {
   useEffect(() => {
     const element = strip.current;
     if (!element) return;
+    let samples: DragSample[] = [];
+    const sample = (detail: GestureDetail) => ({ time: detail.currentTime, y: detail.currentY });
     const gesture = createGesture({
       el: element,
       gestureName: 'vl-call-fling',
       direction: 'y',
       threshold: 0,
-      // Ionic reports pixels per millisecond.
-      onEnd: (detail) => state._onVerticalDragEnd(detail.velocityY * 1000),
+      onStart: (detail) => {
+        samples = [sample(detail)];
+      },
+      onMove: (detail) => {
+        samples.push(sample(detail));
+        if (samples.length > 32) samples.shift();
+      },
+      // Ionic's velocityY drops to 30 % at the lift, whose event carries no movement; the
+      // speed comes from the moves themselves.
+      onEnd: (detail) => {
+        state._onVerticalDragEnd(dragEndVelocity(samples, detail.currentTime));
+      },
     });
     gesture.enable();
     return () => gesture.destroy();
