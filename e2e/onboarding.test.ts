@@ -208,6 +208,46 @@ describe('first start', () => {
     await context.close();
   });
 
+  it('profile without an account e-mail: an editable Gmail field with its own helper text', async () => {
+    const { context, page } = await harness.newPhone();
+    await page.goto(harness.baseUrl);
+    await waitForTitle(page, 'Welcome to Velmora Live');
+    // A profile finished before the Gmail gate existed: home, with no account e-mail stored.
+    await page.evaluate(() => {
+      localStorage.setItem('age_confirmed', 'true');
+      localStorage.setItem('age_gate_done', 'true');
+      localStorage.setItem('profile_done', 'true');
+    });
+    await page.reload();
+    await waitForTitle(page, 'Velmora Live ⭐');
+    await visiblePage(page).locator('ion-button[title="Profile"]').click();
+    await waitForTitle(page, 'My Profile');
+
+    const gmailField = visiblePage(page).locator('ion-input').nth(1);
+    const input = gmailField.locator('input');
+    expect(await input.inputValue()).toBe('');
+    expect(await input.getAttribute('type')).toBe('email');
+    expect(await input.getAttribute('inputmode')).toBe('email');
+    expect(await input.getAttribute('placeholder')).toBe(exampleGmail);
+    expect(await input.getAttribute('readonly')).toBeNull();
+    expect(await gmailField.locator('ion-icon').count()).toBe(0);
+    expect(await gmailField.locator('.helper-text').textContent()).toBe(
+      'Sirf asal Gmail — yahi aap ka account hai',
+    );
+    await screenshot(page, '09b-profile-without-account');
+
+    // A valid address saved here becomes the account e-mail, and the field locks.
+    await input.fill('New.Person.Velmora@gmail.com');
+    await button(page, 'Save profile').click();
+    await gmailField.locator('.helper-text', { hasText: 'Login Gmail' }).waitFor();
+    expect(await gmailField.locator('.helper-text').textContent()).toBe(
+      'Login Gmail — ye change nahi ho sakta',
+    );
+    expect(await input.getAttribute('readonly')).not.toBeNull();
+    expect((await storedKeys(page)).account_email).toBe('New.Person.Velmora@gmail.com');
+    await context.close();
+  });
+
   it('looks right in dark mode too', async () => {
     const { context, page } = await harness.newPhone({ colorScheme: 'dark' });
     await page.goto(harness.baseUrl);
