@@ -55,7 +55,7 @@ function FilterSection({ state }: { state: _HomeScreenState }) {
               <IonChip
                 key={chip.label}
                 role="button"
-                aria-pressed={chip.selected}
+                aria-pressed={chip.selected ? 'true' : 'false'}
                 outline={!chip.selected}
                 className={chip.selected ? 'vl-chip vl-chip-selected' : 'vl-chip'}
                 onClick={() => void state._selectFilter(chip.choice)}
