@@ -74,18 +74,24 @@ async function toast(page: Page): Promise<string> {
   return (await message.textContent()) ?? '';
 }
 
+/** The part of Ionic's content element that these tests use. */
+interface IonContentElement {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToBottom(duration: number): Promise<void>;
+}
+
 async function scrollTop(home: Locator): Promise<number> {
   return home
     .locator('ion-content')
     .evaluate(async (content) =>
-      Math.round((await (content as HTMLIonContentElement).getScrollElement()).scrollTop),
+      Math.round((await (content as unknown as IonContentElement).getScrollElement()).scrollTop),
     );
 }
 
 async function scrollToBottom(home: Locator): Promise<void> {
   await home
     .locator('ion-content')
-    .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    .evaluate((content) => (content as unknown as IonContentElement).scrollToBottom(0));
 }
 
 async function phoneWithClipboard(): Promise<{ context: BrowserContext; page: Page }> {
