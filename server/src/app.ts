@@ -1,13 +1,15 @@
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
+  type RouteShorthandOptions,
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
-import { type Config, loadConfig } from './config.js';
+import { type Config, loadConfig, storeLimits } from './config.js';
+import { BODY_LIMIT, ClosingError, jsonErrorHandler, notFound, path } from './errors.js';
 import { Metrics } from './metrics.js';
 import { adminRoutes } from './routes/admin.js';
 import { giftRoutes } from './routes/gifts.js';
@@ -15,8 +17,9 @@ import { matchRoutes } from './routes/match.js';
 import { opsRoutes } from './routes/ops.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
-import { CapacityError, shortId } from './rules.js';
-import { openStores, type Stores } from './store/index.js';
+import { shortId } from './rules.js';
+import { securityHeaders } from './security-headers.js';
+import { guardStores, openStores, type Stores } from './store/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +27,10 @@ declare module 'fastify' {
     clock: Clock;
     stores: Stores;
     metrics: Metrics;
+    /** True from the start of shutdown. */
+    closing: boolean;
+    /** Route options that limit the route to `perMinute` requests per client address. */
+    limited(perMinute: number): RouteShorthandOptions;
   }
 }
 
@@ -36,62 +43,56 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-export const BODY_LIMIT = 4096;
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const RATE_WINDOW_MS = 60_000;
 
-function path(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
-/** Request logs keep method, path, status and time: no query, address, body or header. */
+/**
+ * Request logs keep method, path, status and time: no query, address, body or header. Errors
+ * keep their type, code and message only (a parse error of Node's carries the raw packet).
+ */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, path: path(req.url) }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      // No stack either: the type, code and message say what failed.
+      err: (err: FastifyError) => ({
+        type: err.name,
+        code: err.code,
+        message: err.message,
+        stack: '',
+      }),
       deviceId: shortId,
     },
   };
 }
 
-function sendError(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).send({ error, message });
-}
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
 
-function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error.validation) {
-    return sendError(reply, 400, 'invalid_request', error.message);
+/**
+ * Answers a request that never became one (unparsable, too slow). Plain text, since the
+ * route it was meant for is unknown; logs the error's code only.
+ */
+function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+  this.log.debug({ code: error.code }, 'client error');
+  if (socket.writable) {
+    const body = `${reason.toLowerCase()}\n`;
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return sendError(reply, 413, 'body_too_large', `bodies are at most ${BODY_LIMIT} bytes`);
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return sendError(reply, 415, 'unsupported_media_type', 'send Content-Type application/json');
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return sendError(reply, 400, 'bad_json', 'the body is empty');
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return sendError(reply, 400, 'bad_json', 'the body is not valid JSON');
-  }
-  if (error instanceof SyntaxError || error.statusCode === 400) {
-    return sendError(reply, 400, 'bad_json', 'the body is not valid JSON');
-  }
-  if (error instanceof CapacityError) {
-    request.log.warn({ reason: error.message }, 'store at capacity');
-    return sendError(reply, 503, 'busy', 'the server is full, try again shortly');
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    return sendError(reply, status, 'bad_request', error.message);
-  }
-  request.log.error({ err: { type: error.name, message: error.message } }, 'request failed');
-  return sendError(reply, 500, 'internal', 'something went wrong');
-}
-
-function notFound(request: FastifyRequest, reply: FastifyReply) {
-  return sendError(reply, 404, 'not_found', `no route for ${request.method} ${path(request.url)}`);
+  socket.destroy();
 }
 
 /** Builds the whole server; listening is left to the caller. */
@@ -101,27 +102,56 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: BODY_LIMIT,
-    return503OnClosing: true,
+    // Answered by the hook below, so that each route keeps its own form of error body.
+    return503OnClosing: false,
+    trustProxy: config.trustProxy,
+    // Slow clients lose their socket instead of holding it: the whole request must arrive
+    // in time, an idle keep-alive connection closes, and so does any that goes quiet.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1_000, Math.floor(config.headersTimeoutMs / 2)),
+      ),
+    },
+    clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const stores =
+  // Past it, new connections are dropped while those open are still answered.
+  app.server.maxConnections = config.maxConnections;
+
+  const stores = guardStores(
     options.stores ??
-    (await openStores(config, clock, (message) =>
-      app.log.warn({ reason: message }, 'redis error'),
-    ));
+      (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) =>
+        app.log.warn({ reason: message }, 'redis error'),
+      )),
+  );
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('stores', stores);
   app.decorate('metrics', new Metrics());
-  app.addHook('onClose', async () => stores.close());
-  // Requests still running at shutdown end their connection, so that close need not wait
-  // for keep-alive clients to go away.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
+  app.decorate('closing', false);
+  app.decorate('limited', (perMinute: number): RouteShorthandOptions => {
+    if (perMinute <= 0) return {};
+    return { config: { rateLimit: { max: perMinute, timeWindow: RATE_WINDOW_MS } } };
   });
+  app.addHook('onClose', async () => stores.close());
+  app.addHook('preClose', async () => {
+    app.closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (app.closing) throw new ClosingError();
+  });
+  const headers = securityHeaders(config.conferenceHost);
   app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+    reply.headers(headers);
+    // Requests still running at shutdown end their connection, so that close need not wait
+    // for keep-alive clients to go away.
+    if (app.closing) reply.header('connection', 'close');
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -133,13 +163,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   // JSON only: a text body is refused with 415 rather than read as a string.
   app.removeContentTypeParser('text/plain');
-  app.setErrorHandler(handleError);
+  app.setErrorHandler(jsonErrorHandler);
   app.setNotFoundHandler(notFound);
 
   const allowed = new Set([...NATIVE_SHELL_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
+  });
+  await app.register(rateLimit, {
+    global: false,
+    // Shared by every process on one Redis; a Redis that fails lets the request through to
+    // the store, which then answers 503 itself.
+    ...(stores.redis === undefined
+      ? { cache: 50_000 }
+      : { redis: stores.redis, nameSpace: `${config.redisPrefix}rate:` }),
+    skipOnError: true,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`rate limit exceeded, retry in ${context.after}`), {
+        statusCode: context.statusCode,
+      }),
   });
 
   await app.register(registerRoutes);

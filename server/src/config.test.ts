@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, serverDir } from './config.js';
+import { ConfigError, defaultMaxConnections, loadConfig, serverDir } from './config.js';
 
 describe('settings', () => {
   it('has defaults for a single process on this machine', () => {
@@ -15,6 +15,20 @@ describe('settings', () => {
       corsOrigins: [],
       webDir: join(serverDir, '..', 'app', 'dist'),
       downloadsDir: join(serverDir, 'downloads'),
+      trustProxy: false,
+      conferenceHost: 'meet.jit.si',
+      rateRegister: 3_000,
+      rateMatch: 6_000,
+      rateGifts: 6_000,
+      maxWaiting: 20_000,
+      maxPairs: 50_000,
+      maxGiftRooms: 20_000,
+      maxRecords: 100_000,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 60_000,
+      maxConnections: defaultMaxConnections(),
     });
   });
 
@@ -30,6 +44,20 @@ describe('settings', () => {
       VELMORA_CORS_ORIGINS: 'https://velmora.example, http://192.168.1.20:5173',
       VELMORA_WEB_DIR: '/srv/web',
       VELMORA_DOWNLOADS_DIR: '/srv/apk',
+      VELMORA_TRUST_PROXY: '10.0.0.0/8, loopback, 2001:db8::1',
+      VELMORA_CONFERENCE_HOST: 'Meet.Example.org',
+      VELMORA_RATE_REGISTER: '100',
+      VELMORA_RATE_MATCH: '0',
+      VELMORA_RATE_GIFTS: '200',
+      VELMORA_MAX_WAITING: '10',
+      VELMORA_MAX_PAIRS: '20',
+      VELMORA_MAX_GIFT_ROOMS: '30',
+      VELMORA_MAX_RECORDS: '40',
+      VELMORA_HEADERS_TIMEOUT_MS: '2000',
+      VELMORA_REQUEST_TIMEOUT_MS: '3000',
+      VELMORA_KEEP_ALIVE_TIMEOUT_MS: '4000',
+      VELMORA_IDLE_TIMEOUT_MS: '5000',
+      VELMORA_MAX_CONNECTIONS: '600',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -42,7 +70,57 @@ describe('settings', () => {
       corsOrigins: ['https://velmora.example', 'http://192.168.1.20:5173'],
       webDir: '/srv/web',
       downloadsDir: '/srv/apk',
+      trustProxy: ['10.0.0.0/8', 'loopback', '2001:db8::1'],
+      conferenceHost: 'meet.example.org',
+      rateRegister: 100,
+      rateMatch: 0,
+      rateGifts: 200,
+      maxWaiting: 10,
+      maxPairs: 20,
+      maxGiftRooms: 30,
+      maxRecords: 40,
+      headersTimeoutMs: 2_000,
+      requestTimeoutMs: 3_000,
+      keepAliveTimeoutMs: 4_000,
+      idleTimeoutMs: 5_000,
+      maxConnections: 600,
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['192.168.0.7', ['192.168.0.7']],
+  ])('reads VELMORA_TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadConfig({ VELMORA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a limit of 1,024 files',
+      'Max open files            1024                 4096                 files',
+      921,
+    ],
+    [
+      'a limit of 20,000 files',
+      'Max open files            20000                20000                files',
+      18_000,
+    ],
+    [
+      'a small limit',
+      'Max open files            100                  100                  files',
+      36,
+    ],
+    [
+      'no limit',
+      'Max open files            unlimited            unlimited            files',
+      100_000,
+    ],
+    ['no such line', 'Max processes   100   100   processes', 900],
+  ])('keeps open connections below the file limit with %s', (_name, line, expected) => {
+    expect(defaultMaxConnections(`Limit   Soft Limit   Hard Limit   Units\n${line}\n`)).toBe(
+      expected,
+    );
   });
 
   it.each([
@@ -54,6 +132,20 @@ describe('settings', () => {
     [{ VELMORA_ADMIN_TOKEN: '' }, 'VELMORA_ADMIN_TOKEN'],
     [{ VELMORA_CORS_ORIGINS: 'velmora.example' }, 'VELMORA_CORS_ORIGINS'],
     [{ VELMORA_CORS_ORIGINS: 'https://velmora.example/app' }, 'VELMORA_CORS_ORIGINS'],
+    [{ VELMORA_TRUST_PROXY: '2' }, 'VELMORA_TRUST_PROXY'],
+    [{ VELMORA_TRUST_PROXY: '10.0.0.0/33' }, 'VELMORA_TRUST_PROXY'],
+    [{ VELMORA_TRUST_PROXY: 'proxy.example' }, 'VELMORA_TRUST_PROXY'],
+    [{ VELMORA_CONFERENCE_HOST: 'https://meet.jit.si' }, 'VELMORA_CONFERENCE_HOST'],
+    [{ VELMORA_CONFERENCE_HOST: 'meet.jit.si" *' }, 'VELMORA_CONFERENCE_HOST'],
+    [{ VELMORA_RATE_MATCH: '-5' }, 'VELMORA_RATE_MATCH'],
+    [{ VELMORA_RATE_GIFTS: 'lots' }, 'VELMORA_RATE_GIFTS'],
+    [{ VELMORA_MAX_PAIRS: '1' }, 'VELMORA_MAX_PAIRS'],
+    [{ VELMORA_MAX_CONNECTIONS: '0' }, 'VELMORA_MAX_CONNECTIONS'],
+    [{ VELMORA_REQUEST_TIMEOUT_MS: '0' }, 'VELMORA_REQUEST_TIMEOUT_MS'],
+    [
+      { VELMORA_HEADERS_TIMEOUT_MS: '20000', VELMORA_REQUEST_TIMEOUT_MS: '10000' },
+      'VELMORA_HEADERS_TIMEOUT_MS',
+    ],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

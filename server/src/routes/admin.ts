@@ -6,21 +6,27 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  return /^Bearer (.+)$/.exec(header ?? '')?.[1] ?? null;
+}
+
+/** Digests of both sides have one length, so the comparison leaks neither length nor text. */
+export function sameToken(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 /** The operator's block list over HTTP; registered only when an admin token is set. */
 export async function adminRoutes(app: FastifyInstance, options: { token: string }): Promise<void> {
-  const expected = digest(options.token);
-
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer (.+)$/.exec(header);
-    if (match === null) {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) {
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer')
         .send({ error: 'unauthorized', message: 'send Authorization: Bearer <admin token>' });
     }
-    // Digests of both sides have one length, so the comparison leaks neither length nor text.
-    if (!timingSafeEqual(digest(match[1] ?? ''), expected)) {
+    if (!sameToken(token, options.token)) {
       return reply.code(403).send({ error: 'forbidden', message: 'wrong admin token' });
     }
   });

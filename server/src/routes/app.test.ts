@@ -55,8 +55,14 @@ describe('every JSON route', async () => {
         payload,
       });
       expect(res.statusCode).toBe(status);
-      expect(res.headers['content-type']).toMatch(/^application\/json/);
-      expect(res.json()).toEqual({ error, message: expect.any(String) });
+      if (url === '/api/app/register') {
+        // never a JSON object, which the app would read as "not blocked"
+        expect(res.headers['content-type']).toMatch(/^text\/plain/);
+        expect(res.body).toMatch(new RegExp(`^${error}: `));
+      } else {
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        expect(res.json()).toEqual({ error, message: expect.any(String) });
+      }
     });
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../clock.js';
+import { publicDeviceId } from '../public-id.js';
 import { GIFT_MIN_GAP_MS } from '../rules.js';
 import { newDeviceId, post, testApp } from '../test/helpers.js';
 
@@ -24,15 +25,17 @@ async function gifts(room: string, since: number | string) {
 }
 
 describe('POST /api/velmora/gift', () => {
-  it('relays a gift to the room with the sender, the name and the time', async () => {
+  it('relays a gift to the room with the public form of the sender, the name and the time', async () => {
     expect(await post(app, '/api/velmora/gift', valid)).toEqual({
       status: 200,
       body: { ok: true },
     });
+    const fromDevice = publicDeviceId(sender);
     expect(await gifts(valid.room, nowS())).toEqual({
       status: 200,
-      body: { gifts: [{ id: 1, fromDevice: sender, fromName: 'Ali', gift: '🌹', ts: nowS() }] },
+      body: { gifts: [{ id: 1, fromDevice, fromName: 'Ali', gift: '🌹', ts: nowS() }] },
     });
+    expect(JSON.stringify((await gifts(valid.room, 0)).body)).not.toContain(sender);
   });
 
   it('refuses a second gift from the same device within 10 seconds, less the jitter', async () => {
@@ -53,11 +56,15 @@ describe('POST /api/velmora/gift', () => {
     ['blanks around the name are trimmed', '  Sana  ', 'Sana'],
     ['control characters are dropped', 'Sa\u0000na\n', 'Sana'],
     ['emoji count as one character each', '😀'.repeat(70), '😀'.repeat(64)],
-    ['a missing name is empty', undefined, ''],
+    // no name at all, so that the app shows its word for "someone" rather than an empty one
+    ['a missing name is left out', undefined, undefined],
+    ['an empty name is left out', '', undefined],
+    ['a name of blanks and control characters is left out', ' \u0007 ', undefined],
   ])('%s', async (_name, name, expected) => {
     expect((await post(app, '/api/velmora/gift', { ...valid, name })).body).toEqual({ ok: true });
     const { body } = await gifts(valid.room, 0);
     expect(body.gifts[0].fromName).toBe(expected);
+    expect('fromName' in body.gifts[0]).toBe(expected !== undefined);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { cleanName, effectiveSince } from '../rules.js';
+import { publicDeviceId } from '../public-id.js';
+import { cleanName, effectiveSince, type Gift } from '../rules.js';
 import { deviceId, room } from './schemas.js';
 
 interface GiftBody {
@@ -16,10 +17,34 @@ interface GiftsQuery {
 
 const gift = { type: 'string', minLength: 1, maxLength: 32, pattern: room.pattern } as const;
 
+interface GiftView {
+  id: number;
+  fromDevice: string;
+  fromName?: string;
+  gift: string;
+  ts: number;
+}
+
+/**
+ * A gift as the room sees it: the sender by the public form of its id (the id itself would
+ * let a partner act in its name), and no name when the sender has none, so that the app
+ * shows its own word for "someone".
+ */
+export function giftView(g: Gift): GiftView {
+  return {
+    id: g.id,
+    fromDevice: publicDeviceId(g.fromDevice),
+    ...(g.fromName === '' ? {} : { fromName: g.fromName }),
+    gift: g.gift,
+    ts: g.ts,
+  };
+}
+
 export async function giftRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: GiftBody }>(
     '/api/velmora/gift',
     {
+      ...app.limited(app.config.rateGifts),
       schema: {
         body: {
           type: 'object',
@@ -45,6 +70,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: GiftsQuery }>(
     '/api/velmora/gifts',
     {
+      ...app.limited(app.config.rateGifts),
       schema: {
         querystring: {
           type: 'object',
@@ -55,7 +81,8 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const since = effectiveSince(Number(request.query.since), app.clock.now());
-      return { gifts: await app.stores.match.gifts(request.query.room, since) };
+      const gifts = await app.stores.match.gifts(request.query.room, since);
+      return { gifts: gifts.map(giftView) };
     },
   );
 }

@@ -11,6 +11,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: MatchBody }>(
     '/api/velmora/match',
     {
+      ...app.limited(app.config.rateMatch),
       schema: {
         body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
       },
@@ -27,13 +28,13 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/heartbeat',
-    { schema: { body: deviceBody } },
+    { ...app.limited(app.config.rateMatch), schema: { body: deviceBody } },
     async (request) => app.stores.match.heartbeat(request.body.deviceId),
   );
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/leave',
-    { schema: { body: deviceBody } },
+    { ...app.limited(app.config.rateMatch), schema: { body: deviceBody } },
     async (request) => {
       await app.stores.match.leave(request.body.deviceId);
       return { ok: true };

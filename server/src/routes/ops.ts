@@ -1,14 +1,52 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { UNAVAILABLE_RETRY_S } from '../errors.js';
+import { bearerToken, sameToken } from './admin.js';
 
 export const APK_NAME = 'velmora.apk';
 
+function loopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+/**
+ * Metrics are for the machine's own scraper, or anyone with the admin token. A request that
+ * came through a proxy on this machine is not the machine's own, whatever its address.
+ */
+function mayReadMetrics(request: FastifyRequest, adminToken: string | null): boolean {
+  const { headers } = request;
+  const forwarded = headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined;
+  if (loopback(request.ip) && !forwarded) return true;
+  const token = bearerToken(headers.authorization);
+  return adminToken !== null && token !== null && sameToken(token, adminToken);
+}
+
 export async function opsRoutes(app: FastifyInstance): Promise<void> {
+  // Liveness: the process answers. Readiness (for load balancers): it can reach its data
+  // and is not shutting down.
   app.get('/healthz', async () => ({ ok: true }));
 
-  app.get('/metrics', async (_request, reply) => {
+  app.get('/readyz', async (_request, reply) => {
+    const ready = await app.stores.ping().then(
+      () => true,
+      () => false,
+    );
+    if (ready) return { ok: true };
+    return reply
+      .code(503)
+      .header('retry-after', String(UNAVAILABLE_RETRY_S))
+      .send({ ok: false, error: 'unavailable', message: 'the server cannot reach its data' });
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    if (!mayReadMetrics(request, app.config.adminToken)) {
+      return reply.code(403).send({
+        error: 'forbidden',
+        message: 'metrics are served to this machine, or with Authorization: Bearer <admin token>',
+      });
+    }
     const waiting = await app.stores.match.waitingCounts();
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(app.metrics.render(waiting));
   });

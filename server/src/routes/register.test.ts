@@ -46,7 +46,37 @@ describe('POST /api/app/register', () => {
       payload: JSON.stringify(body),
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+    expect([res.headers['content-type'], res.body]).toEqual([
+      'text/plain; charset=utf-8',
+      expect.stringMatching(/^invalid_request: /),
+    ]);
     expect(await app.stores.devices.list(10)).toEqual([]);
+  });
+});
+
+describe('POST /api/app/register when it has no answer', () => {
+  it('answers 503 in plain text with Retry-After while the device store fails', async () => {
+    await app.stores.devices.close();
+    const res = await app.inject({ method: 'POST', url: '/api/app/register', payload: valid });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(() => JSON.parse(res.body)).toThrow();
+  });
+
+  it('answers 429 in plain text past its rate limit', async () => {
+    const { app: limited } = await testApp({ config: { rateRegister: 2 } });
+    const replies = [];
+    for (let i = 0; i < 3; i++) {
+      replies.push(
+        await limited.inject({ method: 'POST', url: '/api/app/register', payload: valid }),
+      );
+    }
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    const [, , refused] = replies;
+    expect(refused?.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+    expect(refused?.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused?.body).toMatch(/^rate_limited: /);
+    await limited.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { textErrorHandler } from '../errors.js';
 import { deviceId, shortText } from './schemas.js';
 
 interface RegisterBody {
@@ -8,9 +9,14 @@ interface RegisterBody {
 }
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  // The app takes any JSON object in reply for the answer, and one without "blocked": true
+  // would lift its block: every other reply of this route is plain text.
+  app.setErrorHandler(textErrorHandler);
+
   app.post<{ Body: RegisterBody }>(
     '/api/app/register',
     {
+      ...app.limited(app.config.rateRegister),
       schema: {
         body: {
           type: 'object',

@@ -22,5 +22,7 @@ export async function webRoutes(app: FastifyInstance, options: { webDir: string 
     wildcard: true,
     decorateReply: false,
     dotfiles: 'ignore',
+    // Source maps stay in the build for debugging; they are not for the world.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
   });
 }

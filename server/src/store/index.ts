@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
+import { CapacityError, type StoreLimits } from '../rules.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { RedisMatchStore } from './redis-match.js';
@@ -11,6 +12,10 @@ export interface Stores {
   devices: DeviceStore;
   /** "memory" or "redis", for the start-up log line. */
   kind: string;
+  /** The Redis connection the stores use, when they are in Redis. */
+  redis?: Redis;
+  /** Resolves when the store that holds the state answers; for readiness checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -18,14 +23,60 @@ export interface StoreSettings {
   dbPath: string;
   redisUrl: string | null;
   redisPrefix: string;
+  limits?: Partial<StoreLimits>;
+}
+
+/** A store could not be reached or failed; answered with 503, since it is worth a retry. */
+export class StoreUnavailableError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
+}
+
+function unavailable(error: unknown): never {
+  if (error instanceof CapacityError || error instanceof StoreUnavailableError) throw error;
+  throw new StoreUnavailableError(error);
+}
+
+/** The same store, whose every failure is a StoreUnavailableError. */
+function guarded<T extends object>(store: T): T {
+  return new Proxy(store, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        try {
+          const result = value.apply(target, args);
+          return result instanceof Promise ? result.catch(unavailable) : result;
+        } catch (error) {
+          unavailable(error);
+        }
+      };
+    },
+  });
+}
+
+/** Stores whose failures are reported as StoreUnavailableError. */
+export function guardStores(stores: Stores): Stores {
+  return {
+    ...stores,
+    match: guarded(stores.match),
+    devices: guarded(stores.devices),
+    ping: () => stores.ping().catch(unavailable),
+  };
 }
 
 export type ErrorSink = (message: string) => void;
 
+const REDIS_COMMAND_TIMEOUT_MS = 2_000;
+
 export function connectRedis(url: string, onError: ErrorSink = () => {}): Redis {
-  // Fail a command fast while Redis is away rather than hold the request for long.
+  // While Redis is away a command fails at once instead of waiting in a queue for it, and
+  // one that gets no answer fails after a short while: the request is answered 503.
   const redis = new Redis(url, {
     maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     connectTimeout: 5_000,
     lazyConnect: true,
   });
@@ -54,19 +105,22 @@ export async function openDeviceStore(
   settings: StoreSettings,
   clock: Clock,
   onError: ErrorSink = () => {},
-): Promise<{ devices: DeviceStore; redis?: Redis; close(): Promise<void> }> {
+): Promise<{ devices: DeviceStore; redis?: Redis; ping(): Promise<void>; close(): Promise<void> }> {
   if (settings.redisUrl !== null) {
     const redis = await connected(settings.redisUrl, onError);
     return {
       devices: new RedisDeviceStore(redis, settings.redisPrefix, clock),
       redis,
+      ping: async () => {
+        await redis.ping();
+      },
       close: async () => {
         await redis.quit().catch(() => redis.disconnect());
       },
     };
   }
   const devices = new SqliteDeviceStore(settings.dbPath, clock);
-  return { devices, close: () => devices.close() };
+  return { devices, ping: async () => devices.ping(), close: () => devices.close() };
 }
 
 /** The configured stores: Redis when a URL is set, otherwise memory and SQLite. */
@@ -78,15 +132,27 @@ export async function openStores(
   if (settings.redisUrl !== null) {
     const opened = await openDeviceStore(settings, clock, onError);
     const redis = opened.redis as Redis;
-    const match = new RedisMatchStore(redis, settings.redisPrefix, clock);
-    return { match, devices: opened.devices, kind: 'redis', close: opened.close };
+    const match = new RedisMatchStore(redis, settings.redisPrefix, clock, settings.limits);
+    return {
+      match,
+      devices: opened.devices,
+      kind: 'redis',
+      redis,
+      ping: opened.ping,
+      close: opened.close,
+    };
   }
   const devices = new SqliteDeviceStore(settings.dbPath, clock);
-  const match = new MemoryMatchStore({ clock, isBlocked: (id) => devices.isBlockedSync(id) });
+  const match = new MemoryMatchStore({
+    clock,
+    isBlocked: (id) => devices.isBlockedSync(id),
+    limits: settings.limits,
+  });
   return {
     match,
     devices,
     kind: 'memory',
+    ping: async () => devices.ping(),
     close: async () => {
       await match.close();
       await devices.close();

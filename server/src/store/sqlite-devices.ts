@@ -24,6 +24,46 @@ function toRecord(row: Row): DeviceRecord {
   };
 }
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS devices (
+    device_id TEXT PRIMARY KEY,
+    app TEXT NOT NULL,
+    version TEXT NOT NULL,
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS blocks (
+    device_id TEXT PRIMARY KEY,
+    blocked_at INTEGER NOT NULL
+  );
+`;
+
+/** Opens the file and proves that it takes writes, or throws one message naming it. */
+function openWritable(path: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    // The admin command writes to the same file while the server runs.
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    // SQLite opens a file that it may not write read-only without a word, and every write
+    // would fail later: find out now, with a write that is rolled back.
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.prepare("INSERT OR REPLACE INTO blocks (device_id, blocked_at) VALUES ('', 0)").run();
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the database ${path} cannot be written: ${reason}`);
+  }
+}
+
 /** Devices and blocks in one SQLite file, shared by the server and the admin command. */
 export class SqliteDeviceStore implements DeviceStore {
   private readonly db: Database.Database;
@@ -33,24 +73,7 @@ export class SqliteDeviceStore implements DeviceStore {
     path: string,
     private readonly clock: Clock,
   ) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    // The admin command writes to the same file while the server runs.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS devices (
-        device_id TEXT PRIMARY KEY,
-        app TEXT NOT NULL,
-        version TEXT NOT NULL,
-        first_seen INTEGER NOT NULL,
-        last_seen INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS blocks (
-        device_id TEXT PRIMARY KEY,
-        blocked_at INTEGER NOT NULL
-      );
-    `);
+    this.db = openWritable(path);
     this.statements = {
       upsert: this.db.prepare(`
         INSERT INTO devices (device_id, app, version, first_seen, last_seen)
@@ -71,6 +94,10 @@ export class SqliteDeviceStore implements DeviceStore {
         ORDER BY blocked DESC, last_seen DESC, device_id
         LIMIT ?`),
     };
+  }
+
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
   }
 
   isBlockedSync(deviceId: string): boolean {
