@@ -86,10 +86,8 @@ function RoomView({ state }: { state: _CallScreenState }) {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+        {/* No back arrow here: the actions need the room, and "Leave" closes the call. */}
+        <IonToolbar className="vl-call-toolbar">
           <IonTitle>{state.title}</IonTitle>
           <IonButtons slot="end">
             {state.randomMatch && (
