@@ -166,19 +166,14 @@ describe('home screen', () => {
     await button(home, '🎲 Random Match').waitFor();
     await screenshot(page, 'home-01-top-light');
 
-    const code = (await home.locator('.vl-invite-code').textContent()) ?? '';
-    await home.locator('ion-button[title="Copy invite"]').click();
-    expect(await toast(page)).toBe('Invite copied — share it anywhere');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `Join me on Velmora Live! Download: ${harness.baseUrl}/downloads/velmora.apk — my invite code: ${code}`,
-    );
-
-    // Typed, then the keyboard closed: Ionic pads the content while the field has focus.
-    await field.fill('keep me');
-    await field.blur();
-    await page.waitForTimeout(300);
     await scrollToBottom(home);
     await screenshot(page, 'home-02-bottom-light');
+    // Typed, then the keyboard closed by a tap elsewhere: Ionic pads the content while the
+    // field has focus.
+    await field.fill('keep me');
+    await home.locator('.vl-home-heading', { hasText: 'Private room' }).click();
+    await page.waitForTimeout(400);
+    await scrollToBottom(home);
     const scrolled = await scrollTop(home);
     expect(scrolled).toBeGreaterThan(500);
 
@@ -188,6 +183,13 @@ describe('home screen', () => {
     await waitForTitle(page, homeTitle);
     expect(await scrollTop(visiblePage(page))).toBe(scrolled);
     expect(await codeField(visiblePage(page)).inputValue()).toBe('keep me');
+
+    const code = (await visiblePage(page).locator('.vl-invite-code').textContent()) ?? '';
+    await visiblePage(page).locator('ion-button[title="Copy invite"]').click();
+    expect(await toast(page)).toBe('Invite copied — share it anywhere');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Join me on Velmora Live! Download: ${harness.baseUrl}/downloads/velmora.apk — my invite code: ${code}`,
+    );
     await context.close();
   });
 
@@ -265,6 +267,10 @@ describe('match filters', () => {
     await home.locator('ion-chip[aria-pressed="true"]', { hasText: 'UAE' }).waitFor();
     expect(await pressedChips(home)).toEqual(['🇦🇪 UAE', 'Koi Bhi', '26-35']);
     expect(await markedCards(home)).toEqual(['UAE']);
+    // The chosen chip is scrolled into sight in its sideways row.
+    const row = await home.locator('.vl-chip-row').first().boundingBox();
+    const uae = await chip(home, '🇦🇪 UAE').boundingBox();
+    expect(row && uae && uae.x >= row.x && uae.x + uae.width <= row.x + row.width).toBe(true);
     await screenshot(page, 'home-07-uae-filter');
 
     await button(home, '🎲 Random Match').click();
@@ -322,6 +328,17 @@ describe('private rooms', () => {
     await waitForTitle(second.page, '🔒 Private room');
     await button(visiblePage(second.page), 'Join Live Room').click();
     expect(await conferenceRoom(second.page)).toBe(roomA);
+
+    // Back home from the call, the same code by voice opens the other room of that code.
+    await visiblePage(second.page).locator('ion-button.vl-call-leave').click();
+    await waitForTitle(second.page, homeTitle);
+    expect(await codeField(visiblePage(second.page)).inputValue()).toBe(`  ${code.toLowerCase()} `);
+    await button(visiblePage(second.page), '🎙️ Sirf Awaz se Join karein').click();
+    await waitForTitle(second.page, '🎙️ Audio private room');
+    await button(visiblePage(second.page), 'Sirf Awaz — Join').click();
+    expect(await conferenceRoom(second.page)).toMatch(
+      new RegExp(`/velmoralive-priv-audio-${code}$`),
+    );
 
     await Promise.all([first.context.close(), second.context.close()]);
   });

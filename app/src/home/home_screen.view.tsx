@@ -23,6 +23,7 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { type CountryInfo, countryCatalogue } from '../app/app_state';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
@@ -37,8 +38,33 @@ function TitleButton({ label, icon, onTap }: { label: string; icon: string; onTa
   );
 }
 
+/** Brings the chosen chip of a sideways-scrolling row into sight, without moving the page. */
+function useSelectedChipInSight(selected: string) {
+  const row = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // One frame later the chips have their final widths.
+    const frame = requestAnimationFrame(() => {
+      const element = row.current;
+      // "World" marks two chips: the first, "🌍 Koi Bhi", is the one to show.
+      const chip = element?.querySelector<HTMLElement>(`[data-choice="${CSS.escape(selected)}"]`);
+      if (!element || !chip) return;
+      // The row is the chip's offset parent, so this is its place in the row's scrolled content.
+      const start = chip.offsetLeft;
+      const end = start + chip.offsetWidth;
+      const inset = 16;
+      const inSight =
+        start >= element.scrollLeft + inset &&
+        end <= element.scrollLeft + element.clientWidth - inset;
+      if (!inSight) element.scrollLeft = (start + end - element.clientWidth) / 2;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [selected]);
+  return row;
+}
+
 function FilterSection({ state }: { state: _HomeScreenState }) {
   const groups: FilterGroup[] = state._filterChips();
+  const countryRow = useSelectedChipInSight(state.countryFilter);
   return (
     <section className="vl-home-section vl-filters" aria-labelledby="vl-filters-heading">
       <h3 id="vl-filters-heading" className="vl-home-heading">
@@ -50,12 +76,16 @@ function FilterSection({ state }: { state: _HomeScreenState }) {
       {groups.map((group) => (
         <fieldset key={group.label} className="vl-filter-group">
           <legend className="vl-filter-label">{group.label}</legend>
-          <div className={group.scrolls ? 'vl-chip-row vl-chip-row-scroll' : 'vl-chip-row'}>
+          <div
+            ref={group.scrolls ? countryRow : undefined}
+            className={group.scrolls ? 'vl-chip-row vl-chip-row-scroll' : 'vl-chip-row'}
+          >
             {group.chips.map((chip) => (
               <IonChip
                 key={chip.label}
                 role="button"
                 aria-pressed={chip.selected ? 'true' : 'false'}
+                data-choice={chip.choice.country ?? chip.choice.gender ?? chip.choice.age}
                 outline={!chip.selected}
                 className={chip.selected ? 'vl-chip vl-chip-selected' : 'vl-chip'}
                 onClick={() => void state._selectFilter(chip.choice)}
