@@ -2,7 +2,14 @@
 // between two phones, and how it looks in light and dark.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, screenshot, startHarness, visiblePage } from './harness.js';
+import {
+  type Harness,
+  homeTitle,
+  onboard,
+  screenshot,
+  startHarness,
+  visiblePage,
+} from './harness.js';
 
 let harness: Harness;
 
@@ -14,26 +21,13 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-const homeTitle = 'Velmora Live ⭐';
-
 async function waitForTitle(page: Page, expected: string): Promise<void> {
   await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
 }
 
 /** Through the three gates on a fresh phone, to the home screen with its invite code shown. */
 async function toHome(page: Page, name: string): Promise<Locator> {
-  await page.goto(harness.baseUrl);
-  await waitForTitle(page, 'Welcome to Velmora Live');
-  await visiblePage(page).locator('ion-checkbox').click();
-  await visiblePage(page).locator('ion-button', { hasText: 'Continue' }).click();
-  await waitForTitle(page, 'Velmora Live');
-  await visiblePage(page).locator('ion-input input').fill(`${name.toLowerCase()}.tester@gmail.com`);
-  await visiblePage(page).locator('ion-button', { hasText: 'Aage Barhein' }).click();
-  await waitForTitle(page, 'Set up your profile');
-  await visiblePage(page).locator('ion-input').first().locator('input').fill(name);
-  await visiblePage(page).locator('ion-button', { hasText: 'Save & Start' }).click();
-  await waitForTitle(page, homeTitle);
-  const home = visiblePage(page);
+  const home = await onboard(page, harness.baseUrl, name);
   await home.locator('.vl-invite-code', { hasText: /^[A-Z2-9]{6}$/ }).waitFor();
   return home;
 }
@@ -102,12 +96,16 @@ async function phoneWithClipboard(): Promise<{ context: BrowserContext; page: Pa
   return phone;
 }
 
-/** The conference frame's address without its fragment: the room that the phone is in. */
+/** The address the conference frame loaded, without its fragment: the room the phone is in. */
 async function conferenceRoom(page: Page): Promise<string> {
-  const frame = visiblePage(page).locator('iframe');
-  await frame.waitFor({ state: 'attached', timeout: 15_000 });
-  const src = (await frame.getAttribute('src')) ?? '';
-  return src.split('#')[0] ?? '';
+  const element = visiblePage(page).locator('iframe');
+  await element.waitFor({ state: 'attached', timeout: 15_000 });
+  const frame = await (await element.elementHandle())?.contentFrame();
+  if (!frame) throw new Error('no conference frame');
+  await frame.waitForFunction(() => 'stubAddress' in window);
+  const address = await frame.evaluate(() => (window as { stubAddress?: string }).stubAddress);
+  expect(address?.split('#')[0]).toBe((await element.getAttribute('src'))?.split('#')[0]);
+  return address?.split('#')[0] ?? '';
 }
 
 describe('home screen', () => {
