@@ -191,6 +191,28 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('opens a card by video from anywhere on it but its voice label, which opens it by voice', async () => {
+    const { context, page } = await harness.newPhone();
+    const home = await toHome(page, 'Hina');
+    const pakistan = card(home, 'Pakistan');
+    const box = await pakistan.boundingBox();
+    if (!box) throw new Error('no Pakistan card');
+    // The bottom corner, beside the voice label.
+    await pakistan.click({ position: { x: 6, y: box.height - 6 } });
+    await waitForTitle(page, '🇵🇰 Pakistan');
+    const call = visiblePage(page);
+    expect(await call.locator('h2').textContent()).toBe('Room: velmoralive-pakistan');
+    await button(call, 'Join Live Room').waitFor();
+    await call.locator('ion-back-button').click();
+    await waitForTitle(page, homeTitle);
+
+    await pakistan.locator('.vl-room-audio').click();
+    await waitForTitle(page, '🇵🇰 Pakistan');
+    expect(await visiblePage(page).locator('h2').textContent()).toBe('Room: velmoralive-pakistan');
+    await button(visiblePage(page), 'Sirf Awaz — Join').waitFor();
+    await context.close();
+  });
+
   it('shows the private room dialogs; copy keeps the dialog open', async () => {
     const { context, page } = await phoneWithClipboard();
     const home = await toHome(page, 'Bilal');
