@@ -39,6 +39,8 @@ const texts = {
 };
 
 const frameAllow = 'camera; microphone; autoplay; fullscreen; display-capture; clipboard-write';
+const frameSandbox =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
 const fragmentStart =
   'config.disableDeepLinking=true&config.prejoinPageEnabled=false&config.prejoinConfig.enabled=false';
 const voiceItems = '&config.startAudioOnly=true&config.startWithVideoMuted=true';
@@ -192,9 +194,24 @@ describe('a random call between two phones', () => {
       );
       expect(room.address).toBe(new URL(room.src).href);
       expect(room.allow).toBe(frameAllow);
-      expect(room.sandbox).toBeNull();
+      expect(room.sandbox).toBe(frameSandbox);
       expect(room.media).toBe('camera');
     }
+    // Even after a tap inside it, the conference page cannot move the app elsewhere.
+    const appAddress = owl.page.url();
+    const frame = await paired.handle?.contentFrame();
+    await frame?.locator('body').tap();
+    const moved = await frame?.evaluate(() => {
+      try {
+        (window.top as Window).location.href = 'https://example.org/';
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    await owl.page.waitForTimeout(300);
+    expect(moved).toBe(false);
+    expect(owl.page.url()).toBe(appAddress);
     const toolbar = visiblePage(ayesha.page).locator('ion-toolbar ion-buttons[slot="end"]');
     expect(
       await toolbar

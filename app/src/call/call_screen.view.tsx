@@ -20,9 +20,16 @@ import { _CallScreenState, type CallScreenParams, callTexts } from './call_scree
 import './call_screen.css';
 import { type DragSample, dragEndVelocity } from './fling';
 
-/** What the frame may use; it never gets to navigate the app itself. */
+/** What the frame may use. */
 export const conferenceFrameAllow =
   'camera; microphone; autoplay; fullscreen; display-capture; clipboard-write';
+
+/**
+ * What Jitsi Meet needs to run, and nothing more: without `allow-top-navigation` the page can
+ * never move the app itself elsewhere, even after a tap inside it.
+ */
+export const conferenceFrameSandbox =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
 
 export const flingStripLabel = 'Swipe up for the next partner';
 
@@ -132,6 +139,7 @@ function RoomView({ state }: { state: _CallScreenState }) {
                 className="vl-call-frame"
                 src={page.address}
                 allow={conferenceFrameAllow}
+                sandbox={conferenceFrameSandbox}
                 title={state.title}
               />
             )}
