@@ -70,15 +70,19 @@ async function runAdmin(
   }
 }
 
+// The exit status is set rather than exited with, so that a slow pipe still gets all of
+// stdout: the process ends once it has been written.
 runAdmin(
   process.argv.slice(2),
   process.env,
   (line) => process.stdout.write(`${line}\n`),
   (line) => process.stderr.write(`${line}\n`),
 ).then(
-  (code) => process.exit(code),
+  (code) => {
+    process.exitCode = code;
+  },
   (error: unknown) => {
     process.stderr.write(`admin: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    process.exitCode = 1;
   },
 );

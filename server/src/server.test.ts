@@ -1,16 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { systemClock } from './clock.js';
 import { serverDir } from './config.js';
 import { connectRedis } from './store/index.js';
 import { RedisDeviceStore } from './store/redis-devices.js';
+import { SqliteDeviceStore } from './store/sqlite-devices.js';
 import { newDeviceId } from './test/helpers.js';
 import { freePort, startRedis } from './test/redis.js';
 
@@ -25,16 +27,27 @@ interface Run {
   stderr: string;
 }
 
-function tsx(script: string, args: string[], env: Record<string, string>): ChildProcess {
+function tsx(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): ChildProcess {
   return spawn(process.execPath, ['--import', TSX, join(serverDir, 'src', script), ...args], {
     cwd: dir,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
   });
 }
 
-async function run(script: string, args: string[], env: Record<string, string>): Promise<Run> {
-  const child = tsx(script, args, env);
+async function run(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): Promise<Run> {
+  const child = tsx(script, args, env, options);
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (d) => (stdout += d));
@@ -117,6 +130,55 @@ describe('the server process', () => {
     await once(server.child, 'exit');
   });
 
+  it('stops with one line naming a database file it may not write', async () => {
+    // A writable folder, that a user other than root may reach.
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-read-only-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    chmodSync(folder, 0o777);
+    const db = join(folder, 'velmora.db');
+    await new SqliteDeviceStore(db, systemClock).close();
+    chmodSync(db, 0o444);
+    // root may write any file: the server then runs as nobody
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const result = await run(
+      'server.ts',
+      [],
+      { VELMORA_DB: db, PORT: '0' },
+      { cwd: folder, ...user },
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `velmora server: cannot start: the database ${db} cannot be written: attempt to write a readonly database`,
+    ]);
+  });
+
+  it('admin list writes every device through a slow pipe', async () => {
+    const db = join(dir, 'many.db');
+    const store = new SqliteDeviceStore(db, systemClock);
+    for (let i = 0; i < 2_000; i++) {
+      await store.register({ deviceId: newDeviceId(), app: 'velmora', version: '1.0.6' });
+    }
+    await store.close();
+    const child = spawn('sh', ['-c', '"$NODE" --import "$TSX" "$ADMIN" list | (sleep 1; cat)'], {
+      cwd: dir,
+      env: {
+        ...process.env,
+        NODE: process.execPath,
+        TSX,
+        ADMIN: join(serverDir, 'src', 'admin.ts'),
+        VELMORA_DB: db,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout?.on('data', (d) => (stdout += d));
+    const [code] = (await once(child, 'exit')) as [number];
+    const lines = stdout.trimEnd().split('\n');
+    expect(code).toBe(0);
+    expect(lines).toHaveLength(2_002);
+    expect(lines.at(-1)).toBe('2000 devices, 0 blocked');
+  });
+
   it.each([
     [[]],
     [['block']],
@@ -171,13 +233,31 @@ describe('the server process', () => {
       req.write(body.slice(0, 10));
       setTimeout(() => {
         child.kill('SIGTERM');
-        setTimeout(() => req.end(body.slice(10)), 300);
+        setTimeout(() => req.end(body.slice(10)), 400);
       }, 300);
     });
+    // A registration whose head is finished after the signal gets no answer, and says so in
+    // plain text: a JSON object would lift the block of a blocked device.
+    const late = connect(port, '127.0.0.1');
+    const registration = JSON.stringify({ app: 'velmora', deviceId: newDeviceId(), version: '1' });
+    late.write('POST /api/app/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
+    setTimeout(
+      () => late.write(`Content-Length: ${registration.length}\r\n\r\n${registration}`),
+      500,
+    );
+    let lateReply = '';
+    late.on('data', (d) => (lateReply += d));
+    const lateClosed = once(late, 'close');
     const exited = once(child, 'exit');
     const reply = await pending;
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({ state: 'waiting' });
+    await lateClosed;
+    const [head = '', lateBody] = lateReply.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
+    expect(head).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(() => JSON.parse(lateBody ?? '')).toThrow();
     const [code] = (await exited) as [number];
     expect(code).toBe(0);
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -139,6 +140,7 @@ describe('downloads and the web app', async () => {
   mkdirSync(join(webDir, 'assets'), { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(webDir, 'assets', 'app.js.map'), '{"version":3}');
   writeFileSync(join(webDir, 'healthz'), 'shadow');
   writeFileSync(join(webDir, 'api', 'velmora', 'secret'), 'shadow');
   const { app } = await testApp({ config: { webDir, downloadsDir } });
@@ -163,6 +165,25 @@ describe('downloads and the web app', async () => {
     expect((await app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)');
   });
 
+  it('keeps source maps to itself', async () => {
+    const res = await app.inject({ url: '/assets/app.js.map' });
+    expect([res.statusCode, res.json().error]).toEqual([404, 'not_found']);
+  });
+
+  it('sends protective headers that leave the page’s own policy to the page', async () => {
+    const camera = '(self "https://meet.jit.si" "https://*.meet.jit.si")';
+    const expected = {
+      'content-security-policy': "frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': `camera=${camera}, microphone=${camera}`,
+    };
+    for (const url of ['/', '/assets/app.js', '/api/velmora/nothing']) {
+      expect((await app.inject({ url })).headers, url).toMatchObject(expected);
+    }
+  });
+
   it('never lets a file shadow a server path', async () => {
     expect((await app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
     const res = await app.inject({ url: '/api/velmora/secret' });
@@ -178,6 +199,44 @@ describe('downloads and the web app', async () => {
     ]);
     expect((await bare.inject({ url: '/healthz' })).statusCode).toBe(200);
     await bare.close();
+  });
+});
+
+describe('the conference host setting', () => {
+  it.each([
+    [
+      'video.example.org:8443',
+      '(self "https://video.example.org:8443" "https://*.video.example.org:8443")',
+    ],
+    ['10.0.0.5', '(self "https://10.0.0.5")'],
+  ])('gives camera and microphone to %s', async (conferenceHost, allow) => {
+    const { app } = await testApp({ config: { conferenceHost } });
+    const res = await app.inject({ url: '/' });
+    expect(res.headers['permissions-policy']).toBe(`camera=${allow}, microphone=${allow}`);
+    await app.close();
+  });
+});
+
+describe('/metrics', async () => {
+  const token = 'operator-token-0123456789';
+  const { app } = await testApp({ config: { adminToken: token } });
+  afterAll(() => app.close());
+
+  it.each([
+    ['this machine', '127.0.0.1', {}, 200],
+    ['this machine over IPv6', '::1', {}, 200],
+    ['another machine', '203.0.113.9', {}, 403],
+    ['a proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    [
+      'another machine with the admin token',
+      '203.0.113.9',
+      { authorization: `Bearer ${token}` },
+      200,
+    ],
+    ['another machine with a wrong token', '203.0.113.9', { authorization: 'Bearer nope' }, 403],
+  ])('answers %s', async (_name, remoteAddress, headers, status) => {
+    const res = await app.inject({ url: '/metrics', remoteAddress, headers });
+    expect(res.statusCode).toBe(status);
   });
 });
 
@@ -199,11 +258,26 @@ describe('logs', () => {
     await app.inject({ url: '/api/velmora/gifts', query: { room, since: '0' } });
     await post(app, '/api/velmora/gift', { deviceId: deviceId.toUpperCase(), room, gift: '🦄' });
     app.log.info({ deviceId }, 'a line about one device');
+    // A packet Node cannot parse comes with its raw bytes, body and all.
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    const body = JSON.stringify({ deviceId, room, gift: '🦄', name: 'Zarmeena' });
+    socket.end(
+      `POST /api/velmora/gift HTTP/1.1\r\nHost: x\r\nBad Header: ${deviceId}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    let reply = '';
+    for await (const chunk of socket) reply += chunk;
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
     await app.close();
+    expect(output).toContain('client error');
     expect(output).toContain('/api/velmora/gift');
     expect(output).toContain(`${deviceId.slice(0, 6)}…`);
     for (const secret of [deviceId, deviceId.toUpperCase(), 'Zarmeena', '🦄', room]) {
       expect(output).not.toContain(secret);
+      // nor as the bytes of a logged Buffer
+      expect(output).not.toContain(Buffer.from(secret).toJSON().data.join(','));
     }
   });
 });

@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
+import { ManualClock } from './clock.js';
+import { type Config, loadConfig, storeLimits } from './config.js';
+import { PAIR_NOTICE_MS } from './rules.js';
+import { openStores } from './store/index.js';
+import { newDeviceId } from './test/helpers.js';
+import { type RedisServer, startRedis } from './test/redis.js';
+
+// Small caps and limits stand in for the tens of thousands of the defaults.
+const SETTINGS: Partial<Config> = {
+  dbPath: ':memory:',
+  webDir: '/nonexistent',
+  rateMatch: 40,
+  rateGifts: 30,
+  maxWaiting: 50,
+  maxPairs: 10,
+  maxGiftRooms: 5,
+  maxRecords: 20,
+};
+const ATTACKER = '198.51.100.7';
+
+let redis: RedisServer;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis.stop());
+
+async function send(
+  app: FastifyInstance,
+  url: string,
+  body: object,
+  remoteAddress: string,
+): Promise<{ status: number; retryAfter?: string; body: Record<string, unknown> }> {
+  const res = await app.inject({ method: 'POST', url, payload: body, remoteAddress });
+  return {
+    status: res.statusCode,
+    retryAfter: res.headers['retry-after'] as string | undefined,
+    body: res.json(),
+  };
+}
+
+describe.each(['memory', 'redis'])('a flood of made-up ids on the %s store', (kind) => {
+  let app: FastifyInstance;
+  let clock: ManualClock;
+  afterEach(() => app.close());
+
+  const open = async () => {
+    clock = new ManualClock();
+    if (kind === 'memory') {
+      app = await buildApp({ logger: false, clock, config: SETTINGS });
+      return;
+    }
+    const config = {
+      ...SETTINGS,
+      dbPath: ':memory:',
+      redisUrl: redis.url,
+      redisPrefix: `f${randomBytes(4).toString('hex')}:`,
+    };
+    const limits = storeLimits({ ...loadConfig({}), ...config });
+    const stores = await openStores({ ...config, limits }, clock);
+    app = await buildApp({ logger: false, clock, config, stores });
+  };
+
+  it('is held back by the rate limit and the caps, and real devices still meet', async () => {
+    await open();
+    const flood = [];
+    for (let i = 0; i < 60; i++) {
+      flood.push(await send(app, '/api/velmora/match', { deviceId: newDeviceId() }, ATTACKER));
+    }
+    const byStatus = new Map<number, typeof flood>();
+    for (const r of flood) byStatus.set(r.status, [...(byStatus.get(r.status) ?? []), r]);
+    expect([...byStatus.keys()].sort()).toEqual([200, 429, 503]);
+    expect(byStatus.get(429)).toHaveLength(20);
+    for (const refused of [...(byStatus.get(429) ?? []), ...(byStatus.get(503) ?? [])]) {
+      expect(refused.retryAfter).toMatch(/^[1-9]\d*$/);
+    }
+    expect(byStatus.get(503)?.[0]?.body).toMatchObject({ error: 'busy' });
+
+    // The made-up pairs lapse unheard, without waiting out any two hours.
+    clock.advance(PAIR_NOTICE_MS);
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    const waiting = await send(app, '/api/velmora/match', { deviceId: a }, '203.0.113.1');
+    expect(waiting.body).toMatchObject({ state: 'waiting' });
+    const paired = await send(app, '/api/velmora/match', { deviceId: b }, '203.0.113.2');
+    expect(paired.body).toEqual({ state: 'paired', room: waiting.body.room });
+    const heard = await send(app, '/api/velmora/heartbeat', { deviceId: a }, '203.0.113.1');
+    expect(heard.body).toEqual(paired.body);
+  });
+
+  it('lets a real gift into a new room after gifts from made-up ids into new rooms', async () => {
+    await open();
+    for (let i = 0; i < 25; i++) {
+      const gift = { deviceId: newDeviceId(), room: `flood-${i}`, gift: '🌹' };
+      const reply = await send(app, '/api/velmora/gift', gift, ATTACKER);
+      expect([reply.status, reply.body]).toEqual([200, { ok: true }]);
+    }
+    const real = {
+      deviceId: newDeviceId(),
+      room: 'velmoralive-rnd-real',
+      gift: '💎',
+      name: 'Sana',
+    };
+    expect((await send(app, '/api/velmora/gift', real, '203.0.113.1')).body).toEqual({ ok: true });
+    const res = await app.inject({
+      url: '/api/velmora/gifts',
+      query: { room: real.room, since: '0' },
+      remoteAddress: '203.0.113.2',
+    });
+    expect(res.json().gifts).toMatchObject([{ gift: '💎', fromName: 'Sana' }]);
+  });
+});
