@@ -1,0 +1,205 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createServer, Socket } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const probePath = join(repoRoot, 'bench', 'lib', 'probe.mjs');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface ProbeReading {
+  /** Microseconds of CPU, user and system, all threads. */
+  cpuUs: number;
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+export interface NodeService {
+  name: string;
+  port: number;
+  baseUrl: string;
+  pid: number;
+  probe(options?: { gc?: boolean }): Promise<ProbeReading>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function waitForHttp(url: string, child: ChildProcess, log: () => string) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`exited at start:\n${log()}`);
+    try {
+      const reply = await fetch(url);
+      await reply.arrayBuffer();
+      if (reply.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(50);
+  }
+  throw new Error(`did not answer ${url}:\n${log()}`);
+}
+
+export async function stopChild(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+/**
+ * Starts a Node program on a free loopback port with the probe preloaded. `health` is a
+ * path that answers once it listens.
+ */
+export async function startNodeService(options: {
+  name: string;
+  script: string;
+  env: NodeJS.ProcessEnv;
+  health: string;
+  nodeArgs?: string[];
+}): Promise<NodeService> {
+  const port = await freePort();
+  let log = '';
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', probePath, ...(options.nodeArgs ?? []), options.script],
+    {
+      cwd: repoRoot,
+      env: { ...options.env, HOST: '127.0.0.1', PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-20_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const baseUrl = `http://127.0.0.1:${port}`;
+  let nextId = 0;
+  const waiting = new Map<number, (reading: ProbeReading) => void>();
+  child.on('message', (message: unknown) => {
+    const m = message as {
+      type?: string;
+      id?: number;
+      cpu?: { user: number; system: number };
+      memory?: NodeJS.MemoryUsage;
+    };
+    if (m.type !== 'probe' || m.id === undefined || !m.cpu || !m.memory) return;
+    waiting.get(m.id)?.({
+      cpuUs: m.cpu.user + m.cpu.system,
+      rss: m.memory.rss,
+      heapUsed: m.memory.heapUsed,
+      external: m.memory.external,
+      arrayBuffers: m.memory.arrayBuffers,
+    });
+    waiting.delete(m.id);
+  });
+  try {
+    await waitForHttp(`${baseUrl}${options.health}`, child, () => log);
+  } catch (error) {
+    await stopChild(child);
+    throw new Error(`${options.name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return {
+    name: options.name,
+    port,
+    baseUrl,
+    pid: child.pid ?? 0,
+    probe: ({ gc = false } = {}) =>
+      new Promise((resolveReading, reject) => {
+        const id = ++nextId;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          reject(new Error(`${options.name}: no probe answer`));
+        }, 10_000);
+        waiting.set(id, (reading) => {
+          clearTimeout(timer);
+          resolveReading(reading);
+        });
+        child.send({ type: 'probe', id, gc });
+      }),
+    output: () => log,
+    stop: () => stopChild(child),
+  };
+}
+
+/** CPU microseconds of any process of ours, from /proc (user + system, all threads). */
+export function procCpuUs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1_000_000) / 100;
+}
+
+function ping(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = new Socket();
+    socket.setTimeout(500);
+    socket.once('error', () => done(false));
+    socket.once('timeout', () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.connect(port, '127.0.0.1', () => socket.write('PING\r\n'));
+    socket.once('data', (data) => {
+      socket.destroy();
+      done(data.toString().startsWith('+PONG'));
+    });
+  });
+}
+
+export interface RedisProcess {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** A private redis-server on a free loopback port that keeps nothing on disk. */
+export async function startRedis(): Promise<RedisProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.env.REDIS_SERVER ?? 'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (error) => reject(new Error(`redis-server: ${error.message}`)));
+    child.once('exit', () => reject(new Error('redis-server exited at start')));
+  });
+  const ready = (async () => {
+    for (let i = 0; i < 200; i++) {
+      if (await ping(port)) return;
+      await sleep(25);
+    }
+    throw new Error('redis-server did not answer');
+  })();
+  try {
+    await Promise.race([ready, failed]);
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+  failed.catch(() => {});
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid ?? 0, stop: () => stopChild(child) };
+}

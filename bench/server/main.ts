@@ -1,0 +1,48 @@
+// npm run bench:server -- [--devices 10000] [--seconds 30] [--no-redis] …
+import { parseArgs } from 'node:util';
+import { machineLine } from '../lib/machine.js';
+import { serverRows, summaryTable } from '../summary.js';
+import { serverReport } from './report.js';
+import { defaultServerOptions, runServerBench, type ServerBenchOptions } from './run.js';
+
+export function serverOptions(args: string[]): ServerBenchOptions {
+  const { values } = parseArgs({
+    args,
+    strict: false,
+    options: {
+      devices: { type: 'string' },
+      seconds: { type: 'string' },
+      threads: { type: 'string' },
+      connections: { type: 'string' },
+      'measure-seconds': { type: 'string' },
+      'no-redis': { type: 'boolean' },
+      'log-level': { type: 'string' },
+    },
+  });
+  const int = (raw: unknown, fallback: number, min: number, max: number) => {
+    const n = Number(raw);
+    return raw === undefined || !Number.isFinite(n)
+      ? fallback
+      : Math.min(max, Math.max(min, Math.round(n)));
+  };
+  const d = defaultServerOptions;
+  return {
+    ...d,
+    devices: int(values.devices, d.devices, 100, 200_000),
+    seconds: int(values.seconds, d.seconds, 5, 300),
+    threads: int(values.threads, d.threads, 1, 16),
+    connections: int(values.connections, d.connections, 1, 256),
+    measureMs: int(values['measure-seconds'], d.measureMs / 1000, 1, 60) * 1000,
+    redis: values['no-redis'] !== true,
+    logLevel: typeof values['log-level'] === 'string' ? values['log-level'] : d.logLevel,
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = await runServerBench(serverOptions(process.argv.slice(2)), (line) =>
+    process.stderr.write(`${line}\n`),
+  );
+  process.stdout.write(
+    `${machineLine()}\n\n${serverReport(result)}\n\n${summaryTable(serverRows(result))}\n`,
+  );
+}

@@ -1,0 +1,144 @@
+import { fmt, kb, ratio, table } from '../lib/table.js';
+import { faultSummary } from './pair-check.js';
+import type { RouteFigures, ServerBenchResult, ThroughputRow } from './run.js';
+import { ROUTES, type Route } from './traffic.js';
+
+function failures(f: RouteFigures | undefined): string {
+  if (f === undefined) return '–';
+  const entries = Object.entries(f.failures);
+  if (entries.length === 0) return '0';
+  return entries.map(([kind, n]) => `${n} × ${kind}`).join(', ');
+}
+
+function ms(value: number | undefined): string {
+  return fmt(value, value !== undefined && value < 10 ? 2 : 1);
+}
+
+export function throughputTable(result: ServerBenchResult): string {
+  const find = (route: Route, store: ThroughputRow['store']) =>
+    result.throughput.find((r) => r.route === route && r.store === store);
+  const stores = [...new Set(result.throughput.map((r) => r.store))].filter((s) => s !== 'bare');
+  const header = ['route', 'bare req/s', 'bare µs CPU/req'];
+  for (const store of stores) {
+    header.push(`${store} req/s`, '× bare', `${store} µs CPU/req`, '× bare');
+    if (store === 'redis') header.push('redis-server µs/req');
+  }
+  header.push(`p99 ms (bare, ${stores.join(', ')})`, 'failures');
+  const rows = ROUTES.map((route) => {
+    const bare = find(route, 'bare');
+    const row: (string | number)[] = [route, fmt(bare?.figures.perSecond), fmt(bare?.cpuUs, 1)];
+    const p99s = [ms(bare?.figures.p99)];
+    const fails: string[] = [];
+    for (const store of stores) {
+      const r = find(route, store);
+      row.push(
+        fmt(r?.figures.perSecond),
+        ratio(r?.figures.perSecond, bare?.figures.perSecond),
+        fmt(r?.cpuUs, 1),
+        ratio(r?.cpuUs, bare?.cpuUs),
+      );
+      if (store === 'redis') row.push(fmt(r?.redisCpuUs, 1));
+      p99s.push(ms(r?.figures.p99));
+      const f = failures(r?.figures);
+      if (f !== '0') fails.push(`${store}: ${f}`);
+    }
+    row.push(p99s.join(' / '), fails.length === 0 ? '0' : fails.join('; '));
+    return row;
+  });
+  return table(header, rows);
+}
+
+export function playTables(result: ServerBenchResult): string {
+  const out: string[] = [];
+  for (const play of result.play) {
+    out.push(
+      `${play.store}: ${play.devices.toLocaleString('en-US')} devices, ${play.seconds} s after a 5 s ramp`,
+    );
+    out.push(
+      table(
+        ['route', 'req/s', 'p50 ms', 'p99 ms', 'failures'],
+        play.routes.map((r) => [r.route, fmt(r.perSecond), ms(r.p50), ms(r.p99), failures(r)]),
+      ),
+    );
+    const p = play.pairs;
+    out.push(
+      `pairs checked: ${fmt(p.pairs)} (${fmt(p.heardByWaiter)} heard by the waiting side before either left); ` +
+        `faults: ${faultSummary(p)}` +
+        (p.unknownRooms > 0 ? `; ${p.unknownRooms} joins into rooms no device was told of` : '') +
+        (p.failedMatches > 0 ? `; ${p.failedMatches} match requests failed` : ''),
+    );
+    for (const example of p.examples) out.push(`  ${example}`);
+    out.push(
+      `gifts: ${fmt(play.gifts.accepted)} accepted, ${fmt(play.gifts.refused)} refused, ` +
+        `${fmt(play.gifts.seen)} seen by the other side; server memory per active device: ` +
+        `${fmt(play.heapPerDevice)} B heap, ${fmt(play.rssPerDevice)} B RSS` +
+        (play.backlog > 0 ? `; ${play.backlog} requests still queued in the load threads` : ''),
+    );
+    out.push('');
+  }
+  return out.join('\n');
+}
+
+export function scalingTable(result: ServerBenchResult): string {
+  const out: string[] = [];
+  for (const scaling of result.scaling) {
+    const [low, high] = scaling.levels;
+    if (low === undefined || high === undefined) continue;
+    const lowN = low.devices.toLocaleString('en-US');
+    const highN = high.devices.toLocaleString('en-US');
+    out.push(`${scaling.store}: the same paced load at ${lowN} and at ${highN} devices`);
+    out.push(
+      table(
+        [
+          'route',
+          `p50 @${lowN}`,
+          `p99 @${lowN}`,
+          `p50 @${highN}`,
+          `p99 @${highN}`,
+          'p99 ×',
+          'failures',
+        ],
+        high.routes.map((h) => {
+          const l = low.routes.find((r) => r.route === h.route);
+          const f = [failures(l), failures(h)].filter((x) => x !== '0');
+          return [
+            h.route,
+            ms(l?.p50),
+            ms(l?.p99),
+            ms(h.p50),
+            ms(h.p99),
+            ratio(h.p99, l?.p99),
+            f.join('; ') || '0',
+          ];
+        }),
+      ),
+    );
+    const perDevice = (high.heapUsed - low.heapUsed) / (high.devices - low.devices);
+    const perDeviceRss = (high.rss - low.rss) / (high.devices - low.devices);
+    const seedFailures = Object.entries(high.seedFailures)
+      .map(([kind, n]) => `${n} × ${kind}`)
+      .join(', ');
+    out.push(
+      `server memory per device held: ${fmt(perDevice)} B heap (${kb(high.heapUsed)} at ${highN}), ` +
+        `${fmt(perDeviceRss)} B RSS` +
+        (seedFailures ? `; seeding refused: ${seedFailures}` : ''),
+    );
+    out.push('');
+  }
+  return out.join('\n');
+}
+
+export function serverReport(result: ServerBenchResult): string {
+  const o = result.options;
+  return [
+    `Throughput: ${o.threads} load threads × ${o.connections} keep-alive connections, ` +
+      `${o.measureMs / 1000} s per route after ${o.warmMs / 1000} s of warm-up; ` +
+      `the same requests against the bare Fastify route`,
+    throughputTable(result),
+    '',
+    'Devices playing the app (register, match, heartbeat every 3 s while waiting, gift polls every 3 s and gifts while paired, Next)',
+    playTables(result),
+    scalingTable(result),
+    ...result.notes,
+  ].join('\n');
+}

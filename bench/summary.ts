@@ -1,0 +1,132 @@
+// The figures the project holds itself to, each against its goal, in one table.
+import { medianScore } from './app/report.js';
+import type { AppBenchResult } from './app/run.js';
+import { type Cell, fmt, table } from './lib/table.js';
+import type { ServerBenchResult } from './server/run.js';
+
+interface Row {
+  figure: string;
+  value: string;
+  goal: string;
+  met: boolean | null;
+}
+
+const x = (n: number | undefined) =>
+  n === undefined || !Number.isFinite(n) ? '–' : `${n.toFixed(2)}×`;
+
+/** Two short samples of the same figure differ by a few percent: within this, no slower. */
+export const SAME_WITHIN = 1.1;
+
+export function serverRows(result: ServerBenchResult): Row[] {
+  const rows: Row[] = [];
+  const find = (route: string, store: string) =>
+    result.throughput.find((r) => r.route === route && r.store === store);
+  for (const store of ['memory', 'redis']) {
+    for (const [route, goal] of [
+      ['heartbeat', store === 'memory' ? 0.85 : 0.6],
+      ['match', store === 'memory' ? 0.75 : 0.6],
+    ] as const) {
+      const ours = find(route, store);
+      const bare = find(route, 'bare');
+      if (ours === undefined || bare === undefined) continue;
+      const throughput = ours.figures.perSecond / bare.figures.perSecond;
+      rows.push({
+        figure: `${route} throughput × bare route (${store})`,
+        value: x(throughput),
+        goal: `≥ ${goal.toFixed(2)}×`,
+        met: throughput >= goal,
+      });
+      rows.push({
+        figure: `${route} CPU per request × bare route (${store})`,
+        value: x(ours.cpuUs / bare.cpuUs),
+        goal: '–',
+        met: null,
+      });
+    }
+  }
+  for (const play of result.play) {
+    const worst = play.routes.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+    rows.push({
+      figure: `worst p99 at ${play.devices.toLocaleString('en-US')} devices (${play.store}, ${worst.route})`,
+      value: `${fmt(worst.p99, 1)} ms`,
+      goal: '≤ 10 ms',
+      met: worst.p99 <= 10,
+    });
+    const faults = Object.values(play.pairs.faults).reduce((a, b) => a + b, 0);
+    rows.push({
+      figure: `pairs breaking the pairing policy (${play.store}, of ${fmt(play.pairs.pairs)})`,
+      value: String(faults),
+      goal: '0',
+      met: faults === 0,
+    });
+  }
+  for (const scaling of result.scaling) {
+    const [low, high] = scaling.levels;
+    if (low === undefined || high === undefined) continue;
+    const perDevice = (high.heapUsed - low.heapUsed) / (high.devices - low.devices);
+    rows.push({
+      figure: `server heap per device held (${scaling.store})`,
+      value: `${fmt(perDevice)} B`,
+      goal: '≤ 1,024 B',
+      met: perDevice <= 1024,
+    });
+    let worst = { route: '', ratio: 0 };
+    for (const h of high.routes) {
+      const l = low.routes.find((r) => r.route === h.route);
+      if (l === undefined || h.count === 0 || l.count === 0) continue;
+      const ratio = Math.max(h.p50 / l.p50, h.p99 / l.p99);
+      if (ratio > worst.ratio) worst = { route: h.route, ratio };
+    }
+    rows.push({
+      figure: `slowest route at ${high.devices.toLocaleString('en-US')} vs ${low.devices.toLocaleString('en-US')} devices (${scaling.store}, ${worst.route}, p50 or p99)`,
+      value: x(worst.ratio),
+      goal: `≤ 1× (±${Math.round((SAME_WITHIN - 1) * 100)} %)`,
+      met: worst.ratio <= SAME_WITHIN,
+    });
+  }
+  return rows;
+}
+
+export function appRows(result: AppBenchResult): Row[] {
+  const rows: Row[] = [];
+  const gzipKb = result.app.firstJs.gzip / 1024;
+  rows.push({
+    figure: 'first-screen JS, gzip',
+    value: `${gzipKb.toFixed(1)} KB`,
+    goal: '≤ 150 KB',
+    met: gzipKb <= 150,
+  });
+  const [blank, ...screens] = result.screens;
+  for (const screen of screens) {
+    if (blank === undefined) break;
+    const ratio = screen.ms.median / blank.ms.median;
+    rows.push({
+      figure: `first screen's text × blank page: ${screen.name}`,
+      value: x(ratio),
+      goal: '≤ 1.20×',
+      met: ratio <= 1.2,
+    });
+  }
+  if (result.lighthouse.length > 0) {
+    const score = medianScore(result);
+    rows.push({
+      figure: 'Lighthouse mobile performance',
+      value: String(score),
+      goal: '≥ 90',
+      met: score >= 90,
+    });
+  } else {
+    rows.push({ figure: 'Lighthouse mobile performance', value: '–', goal: '≥ 90', met: null });
+  }
+  return rows;
+}
+
+export function summaryTable(rows: Row[]): string {
+  const cells: Cell[][] = rows.map((r) => [
+    r.figure,
+    r.value,
+    r.goal,
+    r.met === null ? '' : r.met ? 'yes' : 'NO',
+  ]);
+  return table(['figure', 'measured', 'goal', 'met'], cells);
+}
