@@ -112,3 +112,34 @@ describe.each(['memory', 'redis'])('a flood of made-up ids on the %s store', (ki
     expect(res.json().gifts).toMatchObject([{ gift: '💎', fromName: 'Sana' }]);
   });
 });
+
+describe('the rate limit behind a proxy', () => {
+  const through = (app: FastifyInstance, client: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/velmora/leave',
+      payload: { deviceId: newDeviceId() },
+      remoteAddress: '10.0.0.2',
+      headers: { 'x-forwarded-for': client },
+    });
+
+  it.each([
+    ['counts each client the trusted proxy names', ['10.0.0.2'], [200, 200, 200, 200]],
+    ['counts the proxy itself when it is not trusted', false, [200, 200, 429, 429]],
+  ] as const)('%s', async (_name, trustProxy, statuses) => {
+    const app = await buildApp({
+      logger: false,
+      config: {
+        ...SETTINGS,
+        rateMatch: 2,
+        trustProxy: trustProxy === false ? false : [...trustProxy],
+      },
+    });
+    const replies = [];
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) {
+      replies.push((await through(app, client)).statusCode);
+    }
+    expect(replies).toEqual(statuses);
+    await app.close();
+  });
+});

@@ -27,7 +27,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   app.log.info(
-    { store: app.stores.kind, admin: config.adminToken !== null, webDir: config.webDir },
+    {
+      store: app.stores.kind,
+      admin: config.adminToken !== null,
+      webDir: config.webDir,
+      maxConnections: config.maxConnections,
+    },
     'velmora server ready',
   );
   for (const warning of buildWarnings(config.webDir)) app.log.warn(warning);
