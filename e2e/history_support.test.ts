@@ -104,6 +104,12 @@ async function rows(history: Locator): Promise<[string, string][]> {
     );
 }
 
+/** The part of Ionic's ion-content these tests use. */
+interface IonContent {
+  scrollToPoint(x: number, y: number, duration: number): Promise<void>;
+  getScrollElement(): Promise<HTMLElement>;
+}
+
 async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
 }
@@ -207,7 +213,9 @@ describe('support page', () => {
     const tiles = support.locator('.vl-gift-tile');
     expect(
       await tiles.evaluateAll((all) =>
-        all.map((tile) => [...tile.querySelectorAll('span')].map((span) => span.textContent)),
+        all.map((tile) =>
+          Array.from(tile.querySelectorAll('span')).map((span) => span.textContent),
+        ),
       ),
     ).toEqual([
       ['🎁', '$10', 'Gift pack'],
@@ -231,15 +239,15 @@ describe('support page', () => {
     const sheet = presented(page, 'ion-modal.vl-sheet');
     await sheet.locator('.vl-wallet-heading').waitFor();
     expect(
-      await sheet
-        .locator('.vl-wallet')
-        .evaluate((wallet) =>
-          [...wallet.children].map((child) =>
-            child.classList.contains('vl-wallet-row')
-              ? [...child.children].map((part) => part.textContent?.trim()).join(' | ')
-              : child.textContent?.trim(),
-          ),
+      await sheet.locator('.vl-wallet').evaluate((wallet) =>
+        Array.from(wallet.children).map((child) =>
+          child.classList.contains('vl-wallet-row')
+            ? Array.from(child.children)
+                .map((part) => part.textContent?.trim())
+                .join(' | ')
+            : child.textContent?.trim(),
         ),
+      ),
     ).toEqual([
       '🎁 Gift pack — $100',
       'Send the amount to Admin on Easypaisa:',
@@ -309,11 +317,11 @@ describe('the browser back button', () => {
     await page.waitForTimeout(300);
     const content = home.locator('ion-content');
     await content.evaluate((element) =>
-      (element as HTMLIonContentElement).scrollToPoint(0, 420, 0),
+      (element as unknown as IonContent).scrollToPoint(0, 420, 0),
     );
     const scrollTop = () =>
       content.evaluate(async (element) =>
-        Math.round((await (element as HTMLIonContentElement).getScrollElement()).scrollTop),
+        Math.round((await (element as unknown as IonContent).getScrollElement()).scrollTop),
       );
     const scrolled = await scrollTop();
     expect(scrolled).toBeGreaterThan(300);
