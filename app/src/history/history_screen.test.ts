@@ -1,7 +1,4 @@
-// A zone east of UTC, so a date taken in UTC by mistake lands on the wrong day or hour.
-process.env.TZ = 'Asia/Karachi';
-
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ChatHistoryEntry } from '../app/app_state';
 import { RecordingDialogs, settle, withStore } from '../app/testing/screen_fakes';
 import { _HistoryScreenState, historyTexts } from './history_screen';
@@ -20,6 +17,15 @@ async function screen(values: Record<string, string>) {
   await settle(() => state.loaded);
   return { prefs, dialogs, state };
 }
+
+// A zone east of UTC, so a date taken in UTC by mistake lands on the wrong day or hour. Node
+// reads TZ afresh when it is set; the worker may run other files after this one.
+const zoneBefore = process.env.TZ;
+process.env.TZ = 'Asia/Karachi';
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
 
 const titles = (state: _HistoryScreenState) => state.entries.map((entry) => entry.title);
 
