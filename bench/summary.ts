@@ -45,7 +45,9 @@ export function serverRows(result: ServerBenchResult): Row[] {
     }
   }
   for (const play of result.play) {
-    const worst = play.routes.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+    const timed = play.routes.filter((r) => r.count > 0);
+    if (timed.length === 0) continue;
+    const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
     rows.push({
       figure: `worst p99 at ${play.devices.toLocaleString('en-US')} devices (${play.store}, ${worst.route})`,
       value: `${fmt(worst.p99, 1)} ms`,
@@ -63,9 +65,13 @@ export function serverRows(result: ServerBenchResult): Row[] {
   for (const scaling of result.scaling) {
     const [low, high] = scaling.levels;
     if (low === undefined || high === undefined) continue;
-    const perDevice = (high.heapUsed - low.heapUsed) / (high.devices - low.devices);
+    const redis =
+      high.redisUsed !== undefined && low.redisUsed !== undefined
+        ? high.redisUsed - low.redisUsed
+        : 0;
+    const perDevice = (high.heapUsed - low.heapUsed + redis) / (high.devices - low.devices);
     rows.push({
-      figure: `server heap per device held (${scaling.store})`,
+      figure: `memory per device held (${scaling.store}: ${high.redisUsed === undefined ? 'server heap' : 'server heap + Redis'})`,
       value: `${fmt(perDevice)} B`,
       goal: '≤ 1,024 B',
       met: perDevice <= 1024,

@@ -171,6 +171,7 @@ function ping(port: number): Promise<boolean> {
 
 export interface RedisProcess {
   url: string;
+  port: number;
   pid: number;
   stop(): Promise<void>;
 }
@@ -201,5 +202,32 @@ export async function startRedis(): Promise<RedisProcess> {
     throw error;
   }
   failed.catch(() => {});
-  return { url: `redis://127.0.0.1:${port}`, pid: child.pid ?? 0, stop: () => stopChild(child) };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    pid: child.pid ?? 0,
+    stop: () => stopChild(child),
+  };
+}
+
+/** Bytes Redis holds for its data (`used_memory` of INFO). */
+export function redisUsedMemory(port: number): Promise<number> {
+  return new Promise((done, reject) => {
+    const socket = new Socket();
+    let reply = '';
+    socket.setTimeout(5_000, () => {
+      socket.destroy();
+      reject(new Error('redis-server did not answer INFO'));
+    });
+    socket.once('error', reject);
+    socket.connect(port, '127.0.0.1', () => socket.write('INFO memory\r\n'));
+    socket.on('data', (data) => {
+      reply += data.toString();
+      const m = /\r\nused_memory:(\d+)\r\n/.exec(reply);
+      if (m) {
+        socket.destroy();
+        done(Number(m[1]));
+      }
+    });
+  });
 }

@@ -45,7 +45,22 @@ export function throughputTable(result: ServerBenchResult): string {
     row.push(p99s.join(' / '), fails.length === 0 ? '0' : fails.join('; '));
     return row;
   });
-  return table(header, rows);
+  const answers = ROUTES.map((route) => {
+    const parts = stores.map((store) => `${store} ${mix(find(route, store)?.figures)}`);
+    return `  ${route}: ${parts.join('; ')}`;
+  });
+  return [table(header, rows), 'What they answered:', ...answers].join('\n');
+}
+
+/** The reply mix of a route, most common first ("paired 52 %, waiting 48 %"). */
+function mix(f: RouteFigures | undefined): string {
+  if (f === undefined) return '–';
+  const total = Object.values(f.kinds).reduce((a, b) => a + b, 0);
+  if (total === 0) return '–';
+  return Object.entries(f.kinds)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, n]) => `${kind} ${Math.round((100 * n) / total)} %`)
+    .join(', ');
 }
 
 export function playTables(result: ServerBenchResult): string {
@@ -71,7 +86,9 @@ export function playTables(result: ServerBenchResult): string {
     out.push(
       `gifts: ${fmt(play.gifts.accepted)} accepted, ${fmt(play.gifts.refused)} refused, ` +
         `${fmt(play.gifts.seen)} seen by the other side; server memory per active device: ` +
-        `${fmt(play.heapPerDevice)} B heap, ${fmt(play.rssPerDevice)} B RSS` +
+        `${fmt(play.heapPerDevice)} B heap, ${fmt(play.rssPerDevice)} B RSS; server busy ` +
+        `${fmt(play.serverLoad, 2)} cores` +
+        (play.redisLoad !== undefined ? `, redis-server ${fmt(play.redisLoad, 2)}` : '') +
         (play.backlog > 0 ? `; ${play.backlog} requests still queued in the load threads` : ''),
     );
     out.push('');
@@ -113,14 +130,20 @@ export function scalingTable(result: ServerBenchResult): string {
         }),
       ),
     );
-    const perDevice = (high.heapUsed - low.heapUsed) / (high.devices - low.devices);
-    const perDeviceRss = (high.rss - low.rss) / (high.devices - low.devices);
+    const span = high.devices - low.devices;
+    const perDevice = (high.heapUsed - low.heapUsed) / span;
+    const perDeviceRss = (high.rss - low.rss) / span;
+    const perDeviceRedis =
+      high.redisUsed !== undefined && low.redisUsed !== undefined
+        ? (high.redisUsed - low.redisUsed) / span
+        : undefined;
     const seedFailures = Object.entries(high.seedFailures)
       .map(([kind, n]) => `${n} × ${kind}`)
       .join(', ');
     out.push(
       `server memory per device held: ${fmt(perDevice)} B heap (${kb(high.heapUsed)} at ${highN}), ` +
         `${fmt(perDeviceRss)} B RSS` +
+        (perDeviceRedis !== undefined ? `, ${fmt(perDeviceRedis)} B in Redis` : '') +
         (seedFailures ? `; seeding refused: ${seedFailures}` : ''),
     );
     out.push('');

@@ -9,6 +9,7 @@ import {
   type ProbeReading,
   procCpuUs,
   type RedisProcess,
+  redisUsedMemory,
   repoRoot,
   sleep,
   startNodeService,
@@ -90,6 +91,9 @@ export interface PlayResult {
   heapPerDevice: number;
   rssPerDevice: number;
   backlog: number;
+  /** Cores the server's process kept busy while measured (1 = one core throughout). */
+  serverLoad: number;
+  redisLoad?: number;
 }
 
 export interface LevelFigures {
@@ -97,6 +101,8 @@ export interface LevelFigures {
   routes: RouteFigures[];
   heapUsed: number;
   rss: number;
+  /** Redis's own memory, for the Redis store. */
+  redisUsed?: number;
   seedFailures: Record<string, number>;
 }
 
@@ -326,11 +332,13 @@ async function play(
     const measureFrom = startAt + rampMs;
     const endAt = measureFrom + options.seconds * 1000;
     const devTag = tag();
+    // Read just after the measured window, while every device is still in the game: the
+    // collection it forces must not stall requests that are being timed.
     let during: ProbeReading | undefined;
-    const reading = sleep(endAt - 1_000 - now()).then(async () => {
+    const reading = sleep(endAt + 50 - now()).then(async () => {
       during = await target.service.probe({ gc: true });
     });
-    const results = await threads.run((thread) => ({
+    const job = threads.run((thread) => ({
       type: 'play',
       port: target.service.port,
       tag: devTag,
@@ -341,6 +349,12 @@ async function play(
       endAt,
       ...threads.slice(thread, 0, options.devices),
     }));
+    const {
+      result: results,
+      cpuUs,
+      redisCpuUs,
+      wallMs,
+    } = await cpuWindow(target, measureFrom, endAt, job);
     await reading;
     const routes = ROUTES.map((route) => figures(route, results, options.seconds));
     const logs = results.flatMap((r) => r.devices ?? []);
@@ -363,19 +377,22 @@ async function play(
       heapPerDevice: (after.heapUsed - before.heapUsed) / options.devices,
       rssPerDevice: (after.rss - before.rss) / options.devices,
       backlog: results.reduce((n, r) => n + (r.backlog ?? 0), 0),
+      serverLoad: cpuUs / 1000 / wallMs,
+      redisLoad: target.redis ? redisCpuUs / 1000 / wallMs : undefined,
     };
   } finally {
     await target.stop();
   }
 }
 
+/** A light mix, about a fifth of what the server takes at most, so that nothing queues. */
 const PACED: { route: Route; rate: number }[] = [
-  { route: 'heartbeat', rate: 1_200 },
-  { route: 'match', rate: 400 },
-  { route: 'leave', rate: 200 },
-  { route: 'register', rate: 200 },
-  { route: 'gift', rate: 100 },
-  { route: 'gifts', rate: 400 },
+  { route: 'heartbeat', rate: 240 },
+  { route: 'match', rate: 100 },
+  { route: 'leave', rate: 60 },
+  { route: 'register', rate: 60 },
+  { route: 'gift', rate: 40 },
+  { route: 'gifts', rate: 120 },
   { route: 'metrics', rate: 4 },
 ];
 
@@ -410,6 +427,7 @@ async function scaling(
       }
       await sleep(300);
       const memory = await target.service.probe({ gc: true });
+      const redisUsed = target.redis ? await redisUsedMemory(target.redis.port) : undefined;
       const measureFrom = now() + 1_000;
       const measureTo = measureFrom + 4_000;
       const results = await threads.run((thread) => ({
@@ -432,6 +450,7 @@ async function scaling(
         routes: [...ROUTES, 'metrics' as const].map((route) => figures(route, results, 4)),
         heapUsed: memory.heapUsed,
         rss: memory.rss,
+        redisUsed,
         seedFailures,
       });
     }
@@ -456,6 +475,9 @@ export async function runServerBench(
   log: (line: string) => void = () => {},
 ): Promise<ServerBenchResult> {
   const notes: string[] = [];
+  const began = Date.now();
+  const say = log;
+  log = (line) => say(`[${Math.round((Date.now() - began) / 1000)} s] ${line}`);
   const stores: ('memory' | 'redis')[] = ['memory'];
   if (options.redis) {
     const missing = await redisAvailable();
