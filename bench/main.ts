@@ -5,11 +5,13 @@ import { appOptions } from './app/main.js';
 import { appReport } from './app/report.js';
 import { runAppBench } from './app/run.js';
 import { machineLine } from './lib/machine.js';
+import { deadline } from './lib/proc.js';
 import { serverOptions } from './server/main.js';
 import { serverReport } from './server/report.js';
 import { runServerBench } from './server/run.js';
 import { appRows, serverRows, summaryTable } from './summary.js';
 
+deadline(14);
 const args = process.argv.slice(2);
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const started = Date.now();

@@ -1,6 +1,7 @@
 // npm run bench:app -- [--runs 15] [--lighthouse-runs 3]
 import { parseArgs } from 'node:util';
 import { machineLine } from '../lib/machine.js';
+import { deadline } from '../lib/proc.js';
 import { appRows, summaryTable } from '../summary.js';
 import { appReport } from './report.js';
 import { type AppBenchOptions, defaultAppOptions, runAppBench } from './run.js';
@@ -24,6 +25,7 @@ export function appOptions(args: string[]): AppBenchOptions {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  deadline(6);
   const result = await runAppBench(appOptions(process.argv.slice(2)), (line) =>
     process.stderr.write(`${line}\n`),
   );

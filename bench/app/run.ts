@@ -97,6 +97,9 @@ export async function runAppBench(
     throw new Error('app/dist has no index.html: run `npm run build` first');
   }
   const notes: string[] = [];
+  const began = Date.now();
+  const say = log;
+  log = (line) => say(`[${Math.round((Date.now() - began) / 1000)} s] ${line}`);
   const app = bundleSizes(appDist);
   log('building the blank Ionic page…');
   await buildBlank();

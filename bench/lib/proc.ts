@@ -21,6 +21,29 @@ export function freePort(): Promise<number> {
   });
 }
 
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/** Keeps a child to be killed if the bench ends before it stops it. */
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/**
+ * Ends the bench after `minutes`, whatever it is waiting for: a benchmark stops by itself.
+ * Its servers and Redis go with it.
+ */
+export function deadline(minutes: number): void {
+  setTimeout(() => {
+    process.stderr.write(`bench: stopped after ${minutes} minutes, its limit\n`);
+    process.exit(2);
+  }, minutes * 60_000).unref();
+}
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface ProbeReading {
@@ -80,14 +103,16 @@ export async function startNodeService(options: {
 }): Promise<NodeService> {
   const port = await freePort();
   let log = '';
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', probePath, ...(options.nodeArgs ?? []), options.script],
-    {
-      cwd: repoRoot,
-      env: { ...options.env, HOST: '127.0.0.1', PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    },
+  const child = track(
+    spawn(
+      process.execPath,
+      ['--expose-gc', '--import', probePath, ...(options.nodeArgs ?? []), options.script],
+      {
+        cwd: repoRoot,
+        env: { ...options.env, HOST: '127.0.0.1', PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      },
+    ),
   );
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20_000);
@@ -179,10 +204,12 @@ export interface RedisProcess {
 /** A private redis-server on a free loopback port that keeps nothing on disk. */
 export async function startRedis(): Promise<RedisProcess> {
   const port = await freePort();
-  const child = spawn(
-    process.env.REDIS_SERVER ?? 'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
+  const child = track(
+    spawn(
+      process.env.REDIS_SERVER ?? 'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    ),
   );
   const failed = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(new Error(`redis-server: ${error.message}`)));

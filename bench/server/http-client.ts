@@ -21,6 +21,8 @@ class Connection {
   private buffer: Buffer = Buffer.alloc(0);
   private current: Pending | null = null;
   busy = false;
+  /** When the request in flight was written, for the pool's time limit. */
+  sentAt = 0;
 
   constructor(
     private readonly port: number,
@@ -29,6 +31,7 @@ class Connection {
 
   send(pending: Pending): void {
     this.busy = true;
+    this.sentAt = Date.now();
     this.current = pending;
     const socket = this.socket ?? this.open();
     socket.write(pending.head);
@@ -37,6 +40,13 @@ class Connection {
   close(): void {
     this.socket?.destroy();
     this.socket = null;
+  }
+
+  /** Gives up on the request in flight: its connection is dropped and it gets no reply. */
+  abandon(): void {
+    this.close();
+    this.buffer = Buffer.alloc(0);
+    this.finish({ status: 0, body: 'timeout' });
   }
 
   private open(): Socket {
@@ -112,8 +122,16 @@ export class ConnectionPool {
   private readonly queue: Pending[] = [];
   private readonly hostHeader: string;
 
-  constructor(port: number, size: number) {
+  private readonly watchdog: NodeJS.Timeout;
+
+  /** A request not answered within `timeoutMs` ends with status 0. */
+  constructor(port: number, size: number, timeoutMs = 10_000) {
     this.hostHeader = `Host: 127.0.0.1:${port}\r\n`;
+    this.watchdog = setInterval(() => {
+      const limit = Date.now() - timeoutMs;
+      for (const c of this.all) if (c.busy && c.sentAt < limit) c.abandon();
+    }, 1_000);
+    this.watchdog.unref();
     for (let i = 0; i < size; i++) {
       const connection = new Connection(port, (c) => this.release(c));
       this.all.push(connection);
@@ -142,6 +160,7 @@ export class ConnectionPool {
   }
 
   close(): void {
+    clearInterval(this.watchdog);
     for (const connection of this.all) connection.close();
   }
 

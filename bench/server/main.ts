@@ -1,6 +1,7 @@
 // npm run bench:server -- [--devices 10000] [--seconds 30] [--no-redis] …
 import { parseArgs } from 'node:util';
 import { machineLine } from '../lib/machine.js';
+import { deadline } from '../lib/proc.js';
 import { serverRows, summaryTable } from '../summary.js';
 import { serverReport } from './report.js';
 import { defaultServerOptions, runServerBench, type ServerBenchOptions } from './run.js';
@@ -39,6 +40,7 @@ export function serverOptions(args: string[]): ServerBenchOptions {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  deadline(9);
   const result = await runServerBench(serverOptions(process.argv.slice(2)), (line) =>
     process.stderr.write(`${line}\n`),
   );
