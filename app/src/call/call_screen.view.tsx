@@ -1,7 +1,6 @@
 import {
   createGesture,
   type GestureDetail,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -18,6 +17,7 @@ import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _CallScreenState, type CallScreenParams, callTexts } from './call_screen';
 import './call_screen.css';
+import { PushedHeader } from '../app/ui/pushed_header';
 import { type DragSample, dragEndVelocity } from './fling';
 
 /** What the frame may use. */
@@ -44,14 +44,7 @@ export function CallScreen(params: CallScreenParams) {
 function PreJoinView({ state }: { state: _CallScreenState }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedHeader title={state.title} />
       <IonContent>
         <div className="vl-column vl-prejoin">
           <IonIcon

@@ -1,22 +1,18 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { trashOutline, videocamOutline } from 'ionicons/icons';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _HistoryScreenState, historyTexts } from './history_screen';
 import './history_screen.css';
+import { PushedHeader } from '../app/ui/pushed_header';
 
 function Body({ state }: { state: _HistoryScreenState }) {
   if (!state.loaded) {
@@ -69,25 +65,20 @@ export function HistoryScreen() {
   const state = useScreenState(() => new _HistoryScreenState({ dialogs }));
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{historyTexts.title}</IonTitle>
-          {state.entries.length > 0 && (
-            <IonButtons slot="end">
-              <IonButton
-                color="danger"
-                className="vl-history-clear"
-                onClick={() => void state._clearAll()}
-              >
-                {historyTexts.clearAll}
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <PushedHeader
+        title={historyTexts.title}
+        end={
+          state.entries.length > 0 ? (
+            <IonButton
+              color="danger"
+              className="vl-history-clear"
+              onClick={() => void state._clearAll()}
+            >
+              {historyTexts.clearAll}
+            </IonButton>
+          ) : undefined
+        }
+      />
       <IonContent>
         <Body state={state} />
       </IonContent>

@@ -1,17 +1,10 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonRippleEffect } from '@ionic/react';
 import { appSettings } from '../app/app_state';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _GiftScreenState, giftPacks, giftTexts } from './gift_screen';
 import './gift_screen.css';
+import { PushedHeader } from '../app/ui/pushed_header';
 
 export function GiftScreen() {
   const { sheets, notices, clipboard } = usePlatform();
@@ -20,14 +13,7 @@ export function GiftScreen() {
   );
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{giftTexts.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedHeader title={giftTexts.title} />
       <IonContent>
         <div className="vl-column">
           <h2 className="vl-gift-heading">{giftTexts.heading}</h2>
