@@ -1,59 +1,17 @@
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VelmoraState } from './app_state';
 import { FetchHttpExchange } from './platform/http';
 import { withMemoryState } from './state_fixture';
+import {
+  closeLocalServers,
+  localServer,
+  never,
+  type Reply,
+  send,
+  unreachableBaseUrl,
+} from './testing/local_server';
 
-interface Received {
-  method: string | undefined;
-  url: string | undefined;
-  contentType: string | undefined;
-  body: Buffer;
-}
-
-type Reply = (res: ServerResponse) => void;
-
-const servers: ReturnType<typeof createServer>[] = [];
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    server.close();
-  }
-});
-
-async function localServer(reply: Reply) {
-  const received: Received[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method,
-        url: req.url,
-        contentType: req.headers['content-type'],
-        body: Buffer.concat(chunks),
-      });
-      reply(res);
-    });
-  });
-  servers.push(server);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return { baseUrl: `http://127.0.0.1:${port}`, received };
-}
-
-const send =
-  (status: number, body: string | Buffer): Reply =>
-  (res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(body);
-  };
-
-const never: Reply = () => {};
+afterEach(closeLocalServers);
 
 const slowBody: Reply = (res) => {
   res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -115,17 +73,14 @@ describe('syncWithServer against a local server', () => {
     const [request] = received;
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/api/app/register');
-    expect(request?.contentType).toBe('application/json; charset=utf-8');
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.body.toString('utf8')).toBe(
       '{"app":"velmora","deviceId":"0123456789abcdef0123456789abcdef","version":"1.0.6"}',
     );
   });
 
   it('with the server unreachable, still creates the device id and writes no flag', async () => {
-    const { baseUrl } = await localServer(never);
-    const server = servers.pop();
-    server?.close();
-    if (server) await once(server, 'close');
+    const baseUrl = await unreachableBaseUrl();
     const { prefs } = withMemoryState({ http: new FetchHttpExchange(), serverBaseUrl: baseUrl });
 
     await VelmoraState.syncWithServer();

@@ -1,61 +1,19 @@
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpExchange } from '../app/platform/http';
 import { withMemoryState } from '../app/state_fixture';
+import {
+  closeLocalServers,
+  localServer,
+  never,
+  type Reply,
+  send,
+  unreachableBaseUrl,
+} from '../app/testing/local_server';
 import { GiftEvent, MatchResult, MatchService, waitingResult } from './match_service';
 
-interface Received {
-  method: string | undefined;
-  url: string | undefined;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-type Reply = (res: ServerResponse) => void;
-
-const servers: ReturnType<typeof createServer>[] = [];
-
-afterEach(() => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    server.close();
-  }
-});
-
-async function localServer(reply: Reply) {
-  const received: Received[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method,
-        url: req.url,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      reply(res);
-    });
-  });
-  servers.push(server);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return { baseUrl: `http://127.0.0.1:${port}`, received };
-}
-
-const send =
-  (status: number, body: string | Buffer, contentType = 'application/json; charset=utf-8'): Reply =>
-  (res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(body);
-  };
+afterEach(closeLocalServers);
 
 const ok = (body: string | Buffer) => send(200, body);
-
-const never: Reply = () => {};
 
 /** The head at once, the body only after the head limit has passed. */
 const slowBody =
@@ -84,14 +42,6 @@ async function serve(reply: Reply, stored: Record<string, string> = {}) {
     limits: { matchHeadMs: headLimitMs },
   });
   return server;
-}
-
-async function unreachableBaseUrl(): Promise<string> {
-  const { baseUrl } = await localServer(never);
-  const server = servers.pop();
-  server?.close();
-  if (server) await once(server, 'close');
-  return baseUrl;
 }
 
 type Expected = { state: string; room: string | null; paired: boolean } | null;
