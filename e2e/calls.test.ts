@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiCall,
+  button,
   conferenceHost,
   type Harness,
   homeTitle,
@@ -12,6 +13,7 @@ import {
   recordApi,
   screenshot,
   startHarness,
+  toast,
   visiblePage,
 } from './harness.js';
 
@@ -60,10 +62,6 @@ async function phone(name: string, media: 'granted' | 'refused' = 'granted'): Pr
   return { page, context, api, home };
 }
 
-function button(scope: Locator, text: string): Locator {
-  return scope.locator('ion-button', { hasText: text });
-}
-
 function paths(calls: ApiCall[]): string[] {
   return calls.map((call) => call.path);
 }
@@ -102,10 +100,6 @@ async function conference(page: Page) {
     allow: await element.getAttribute('allow'),
     sandbox: await element.getAttribute('sandbox'),
   };
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast .toast-message', { hasText: text }).last().waitFor();
 }
 
 async function openRandomCall(p: Phone): Promise<Locator> {

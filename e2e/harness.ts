@@ -220,11 +220,26 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
-async function waitForTitle(page: Page, expected: string): Promise<void> {
+async function _waitForTitle(page: Page, expected: string): Promise<void> {
   await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
 }
 
 export const homeTitle = 'Velmora Live ⭐';
+
+/** Waits until the visible page carries this title, and gives that page. */
+export async function waitForTitle(page: Page, expected: string): Promise<Locator> {
+  await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
+  return visiblePage(page);
+}
+
+export function button(scope: Locator, text: string): Locator {
+  return scope.locator('ion-button', { hasText: text });
+}
+
+/** Waits for a notice with this text (the newest, where an older one is still fading). */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast .toast-message', { hasText: text }).last().waitFor();
+}
 
 /** Takes a fresh phone through the age gate, the Gmail gate and the profile to the home screen. */
 export async function onboard(page: Page, baseUrl: string, name: string): Promise<Locator> {

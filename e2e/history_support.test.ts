@@ -3,12 +3,15 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  button,
   type Harness,
   homeTitle,
   onboard,
   screenshot,
   startHarness,
+  toast,
   visiblePage,
+  waitForTitle,
 } from './harness.js';
 
 // The build's wallet settings, or the placeholders a build without them shows.
@@ -27,21 +30,8 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-async function waitForTitle(page: Page, expected: string): Promise<Locator> {
-  await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
-  return visiblePage(page);
-}
-
 async function titleText(page: Page): Promise<string> {
   return ((await visiblePage(page).locator('ion-title').textContent()) ?? '').trim();
-}
-
-function button(scope: Locator, text: string): Locator {
-  return scope.locator('ion-button', { hasText: text });
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast .toast-message', { hasText: text }).waitFor();
 }
 
 /** The presented overlays of a kind (Ionic keeps dismissed inline modals in the DOM). */

@@ -3,12 +3,14 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  button,
   type Harness,
   homeTitle,
   onboard,
   screenshot,
   startHarness,
   visiblePage,
+  waitForTitle,
 } from './harness.js';
 
 let harness: Harness;
@@ -21,19 +23,11 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-async function waitForTitle(page: Page, expected: string): Promise<void> {
-  await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
-}
-
 /** Through the three gates on a fresh phone, to the home screen with its invite code shown. */
 async function toHome(page: Page, name: string): Promise<Locator> {
   const home = await onboard(page, harness.baseUrl, name);
   await home.locator('.vl-invite-code', { hasText: /^[A-Z2-9]{6}$/ }).waitFor();
   return home;
-}
-
-function button(scope: Locator, text: string): Locator {
-  return scope.locator('ion-button', { hasText: text });
 }
 
 function chip(home: Locator, label: string): Locator {
