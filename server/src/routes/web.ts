@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -9,20 +9,42 @@ const PLACEHOLDER = `<!doctype html>
 <p>The Velmora Live matchmaking server is running. The web app has not been built here.</p>
 `;
 
+/** A content-hashed build file never changes under its name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else may be kept, but is checked again (a 304 when unchanged) before use. */
+export const REVALIDATE = 'no-cache';
+
+// The build names its hashed files `<name>-<8 characters of hash>.<ext>` under assets/.
+const HASHED = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const COMPRESSED = /\.(?:br|gz|deflate)$/;
+// Source maps stay in the build for debugging; they are not for the world, in any encoding.
+const SOURCE_MAP = /\.map(?:\.(?:br|gz|deflate))?$/;
+
+/** The Cache-Control of a file, by its path in the build folder (`/` separated). */
+export function cacheControlFor(buildPath: string): string {
+  return HASHED.test(buildPath.replace(COMPRESSED, '')) ? IMMUTABLE : REVALIDATE;
+}
+
 /** The built web app at `/`; routes registered elsewhere always win over its files. */
 export async function webRoutes(app: FastifyInstance, options: { webDir: string }): Promise<void> {
-  if (!existsSync(join(options.webDir, 'index.html'))) {
+  const { webDir } = options;
+  if (!existsSync(join(webDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(PLACEHOLDER),
+      reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(PLACEHOLDER),
     );
     return;
   }
   await app.register(fastifyStatic, {
-    root: options.webDir,
+    root: webDir,
     wildcard: true,
     decorateReply: false,
     dotfiles: 'ignore',
-    // Source maps stay in the build for debugging; they are not for the world.
-    allowedPath: (pathName) => !pathName.endsWith('.map'),
+    // The build writes `x.br` and `x.gz` beside every file; the one the client takes is sent.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', cacheControlFor(relative(webDir, file).split(sep).join('/')));
+    },
+    allowedPath: (pathName) => !SOURCE_MAP.test(pathName),
   });
 }
