@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 /** The nine public rooms' names; "World" means any country when it comes as a match filter. */
 export const COUNTRIES = [
@@ -101,20 +101,28 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
 };
 
 export const ROOM_PREFIX = 'velmoralive-rnd-';
-const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const ROOM_RANDOM_LENGTH = 20;
+export const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const ROOM_RANDOM_LENGTH = 20;
 // The largest multiple of 62 that fits a byte: bytes at or above it are dropped so that
 // every character is equally likely.
 const UNBIASED_LIMIT = 256 - (256 % ROOM_ALPHABET.length);
+// One call into the crypto source per few hundred rooms, instead of one or two per room.
+// Each byte is used once; the block is refilled when all of it has been used.
+const RANDOM_BLOCK = 8192;
+const randomBlock = Buffer.allocUnsafe(RANDOM_BLOCK);
+let randomAt = RANDOM_BLOCK;
 
 export function randomRoom(): string {
   let out = ROOM_PREFIX;
-  while (out.length < ROOM_PREFIX.length + ROOM_RANDOM_LENGTH) {
-    for (const byte of randomBytes(ROOM_RANDOM_LENGTH)) {
-      if (byte >= UNBIASED_LIMIT) continue;
-      out += ROOM_ALPHABET[byte % ROOM_ALPHABET.length];
-      if (out.length === ROOM_PREFIX.length + ROOM_RANDOM_LENGTH) break;
+  for (let n = 0; n < ROOM_RANDOM_LENGTH; ) {
+    if (randomAt === RANDOM_BLOCK) {
+      randomFillSync(randomBlock);
+      randomAt = 0;
     }
+    const byte = randomBlock[randomAt++] as number;
+    if (byte >= UNBIASED_LIMIT) continue;
+    out += ROOM_ALPHABET[byte % ROOM_ALPHABET.length];
+    n += 1;
   }
   return out;
 }
