@@ -136,6 +136,7 @@ async function paced(job: Extract<Job, { type: 'paced' }>): Promise<JobResult> {
 const HEARTBEAT_MS = 3_000;
 const GIFT_POLL_MS = 3_000;
 const SEARCH_LIMIT_MS = 90_000;
+const RESTART_SHARE = 0.05;
 
 function stateOf(reply: Reply): string {
   if (reply.status !== 200) return 'error';
@@ -291,12 +292,16 @@ async function play(job: Extract<Job, { type: 'play' }>): Promise<JobResult> {
       this.later(length, () => this.next());
     }
 
-    /** The Next button: leave, then a new match a moment later. */
+    /**
+     * The Next button: leave, then a new match a moment later. Now and then the user closes
+     * the app instead and opens it again, which registers first.
+     */
     async next(): Promise<void> {
       this.clear();
       this.state = 'moving';
       await this.step('leave', bodies.device(this.id));
-      this.later(300 + Math.random() * 1_000, () => this.match());
+      const restart = Math.random() < RESTART_SHARE;
+      this.later(300 + Math.random() * 1_000, () => (restart ? this.start() : this.match()));
     }
 
     /** At the end: a waiter hears of a pair made in its last seconds, then everyone leaves. */

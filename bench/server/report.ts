@@ -67,7 +67,7 @@ export function playTables(result: ServerBenchResult): string {
   const out: string[] = [];
   for (const play of result.play) {
     out.push(
-      `${play.store}: ${play.devices.toLocaleString('en-US')} devices, ${play.seconds} s after a 5 s ramp`,
+      `${play.store}: ${play.devices.toLocaleString('en-US')} devices, ${play.seconds} s after they arrived (over ${play.rampSeconds} s)`,
     );
     out.push(
       table(
@@ -159,7 +159,8 @@ export function serverReport(result: ServerBenchResult): string {
       `the same requests against the bare Fastify route`,
     throughputTable(result),
     '',
-    'Devices playing the app (register, match, heartbeat every 3 s while waiting, gift polls every 3 s and gifts while paired, Next)',
+    'Devices playing the app: register; match; a heartbeat every 3 s while waiting; gift polls every ' +
+      '3 s and now and then a gift while paired; Next after 6–17 s (5 % restart the app and register)',
     playTables(result),
     scalingTable(result),
     ...result.notes,

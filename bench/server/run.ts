@@ -35,9 +35,11 @@ export interface ServerBenchOptions {
   logLevel: string;
 }
 
+const RAMP_MS = 8_000;
+
 export const defaultServerOptions: ServerBenchOptions = {
   devices: 10_000,
-  seconds: 30,
+  seconds: 25,
   threads: 4,
   connections: 16,
   measureMs: 3_000,
@@ -84,6 +86,7 @@ export interface PlayResult {
   store: string;
   devices: number;
   seconds: number;
+  rampSeconds: number;
   routes: RouteFigures[];
   pairs: PairReport;
   gifts: GiftTally;
@@ -327,7 +330,9 @@ async function play(
     await warm(threads, target, options);
     await sleep(200);
     const before = await target.service.probe({ gc: true });
-    const rampMs = 5_000;
+    // Arrivals spread over a few seconds: a whole population starting in one instant is a
+    // burst no deployment sees, and its queue would spill into the measured window.
+    const rampMs = RAMP_MS;
     const startAt = now() + 100;
     const measureFrom = startAt + rampMs;
     const endAt = measureFrom + options.seconds * 1000;
@@ -371,6 +376,7 @@ async function play(
       store,
       devices: options.devices,
       seconds: options.seconds,
+      rampSeconds: RAMP_MS / 1000,
       routes,
       pairs: checkPairs(logs),
       gifts,
