@@ -127,7 +127,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const stores = guardStores(
     options.stores ??
       (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) =>
-        app.log.warn({ reason: message }, 'redis error'),
+        app.log.warn({ reason: message }, 'store error'),
       )),
   );
   app.decorate('config', config);

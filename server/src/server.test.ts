@@ -91,44 +91,73 @@ describe('the server process', () => {
     ]);
   });
 
-  it('blocks a device with the admin command while it runs, and keeps the block', async () => {
-    const env = { VELMORA_DB: join(dir, 'admin.db') };
-    const deviceId = newDeviceId();
-    const registration = { app: 'velmora', deviceId, version: '1.0.6' };
-    let server = await startServer(env);
-    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
-      ok: true,
-      blocked: false,
-    });
-    const blocked = await run('admin.ts', ['block', deviceId], env);
-    expect([blocked.code, blocked.stdout.trim()]).toEqual([0, `blocked ${deviceId}`]);
-    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
-      ok: true,
-      blocked: true,
-    });
-    expect(await postJson(server.base, '/api/velmora/match', { deviceId })).toEqual({
-      state: 'blocked',
-    });
+  // The admin command is another process: its block reaches the running server at once,
+  // whether through the SQLite file or through Redis.
+  it.each([
+    ['SQLite', async () => ({ env: { VELMORA_DB: join(dir, 'admin.db') }, stop: async () => {} })],
+    [
+      'Redis',
+      async () => {
+        const redis = await startRedis();
+        return {
+          env: { VELMORA_REDIS_URL: redis.url, VELMORA_REDIS_PREFIX: 'admin:' },
+          stop: () => redis.stop(),
+        };
+      },
+    ],
+  ])(
+    '%s: the admin command blocks a running server’s device at once, and for good',
+    async (_name, backend) => {
+      const { env, stop } = await backend();
+      onTestFinished(stop);
+      const deviceId = newDeviceId();
+      const registration = { app: 'velmora', deviceId, version: '1.0.6' };
+      let server = await startServer(env);
+      onTestFinished(() => void server.child.kill('SIGKILL'));
+      expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+        ok: true,
+        blocked: false,
+      });
+      expect(await postJson(server.base, '/api/velmora/match', { deviceId })).toMatchObject({
+        state: 'waiting',
+      });
+      const blocked = await run('admin.ts', ['block', deviceId], env);
+      expect([blocked.code, blocked.stdout.trim()]).toEqual([0, `blocked ${deviceId}`]);
+      // the very next requests, with nothing in between
+      expect(await postJson(server.base, '/api/velmora/heartbeat', { deviceId })).toEqual({
+        state: 'blocked',
+      });
+      expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+        ok: true,
+        blocked: true,
+      });
+      expect(await postJson(server.base, '/api/velmora/match', { deviceId })).toEqual({
+        state: 'blocked',
+      });
 
-    server.child.kill('SIGTERM');
-    await once(server.child, 'exit');
-    server = await startServer(env);
-    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
-      ok: true,
-      blocked: true,
-    });
-    const list = await run('admin.ts', ['list'], env);
-    expect(list.code).toBe(0);
-    expect(list.stdout).toMatch(new RegExp(`^${deviceId}  blocked  velmora  1\\.0\\.6`, 'm'));
-    const unblocked = await run('admin.ts', ['unblock', deviceId], env);
-    expect(unblocked.stdout.trim()).toBe(`unblocked ${deviceId}`);
-    expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
-      ok: true,
-      blocked: false,
-    });
-    server.child.kill('SIGTERM');
-    await once(server.child, 'exit');
-  });
+      server.child.kill('SIGTERM');
+      await once(server.child, 'exit');
+      server = await startServer(env);
+      expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+        ok: true,
+        blocked: true,
+      });
+      const list = await run('admin.ts', ['list'], env);
+      expect(list.code).toBe(0);
+      expect(list.stdout).toMatch(new RegExp(`^${deviceId}  blocked  velmora  1\\.0\\.6`, 'm'));
+      const unblocked = await run('admin.ts', ['unblock', deviceId], env);
+      expect(unblocked.stdout.trim()).toBe(`unblocked ${deviceId}`);
+      expect(await postJson(server.base, '/api/velmora/match', { deviceId })).toMatchObject({
+        state: 'waiting',
+      });
+      expect(await postJson(server.base, '/api/app/register', registration)).toEqual({
+        ok: true,
+        blocked: false,
+      });
+      server.child.kill('SIGTERM');
+      await once(server.child, 'exit');
+    },
+  );
 
   it('stops with one line naming a database file it may not write', async () => {
     // A writable folder, that a user other than root may reach.

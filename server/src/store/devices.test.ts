@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { newDeviceId } from '../test/helpers.js';
@@ -121,5 +122,59 @@ describe.each([sqlite, redis])('$name device store', (backend) => {
       blocked: true,
     });
     await store.close();
+  });
+});
+
+describe('the SQLite block list, held in memory', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('sees a block or unblock that another connection commits from the next turn on', async () => {
+    const clock = new ManualClock();
+    const path = join(dir, 'shared.db');
+    const server = new SqliteDeviceStore(path, clock);
+    const admin = new SqliteDeviceStore(path, clock);
+    // a writer that is not a device store at all, as an older admin command would be
+    const raw = new Database(path);
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    expect(server.isBlockedSync(a)).toBe(false);
+    await admin.block(a);
+    await nextTurn();
+    expect(server.isBlockedSync(a)).toBe(true);
+    raw.prepare('INSERT INTO blocks (device_id, blocked_at) VALUES (?, 0)').run(b);
+    await nextTurn();
+    expect(server.isBlockedSync(b)).toBe(true);
+    expect(await admin.unblock(a)).toBe(true);
+    await nextTurn();
+    expect(server.isBlockedSync(a)).toBe(false);
+    expect(server.isBlockedSync(b)).toBe(true);
+    // its own writes show at once, in the same turn
+    expect(await server.unblock(b)).toBe(true);
+    expect(server.isBlockedSync(b)).toBe(false);
+    await server.block(a);
+    expect(server.isBlockedSync(a)).toBe(true);
+    raw.close();
+    await Promise.all([server.close(), admin.close()]);
+  });
+
+  it('writes registrations in batches that list and close wait for', async () => {
+    const clock = new ManualClock();
+    const path = join(dir, 'batched.db');
+    const store = new SqliteDeviceStore(path, clock);
+    const ids = Array.from({ length: 1_200 }, newDeviceId);
+    for (const deviceId of ids) await store.register({ deviceId, app: 'velmora', version: '1' });
+    clock.advance(1_000);
+    await store.register({ deviceId: ids[0] as string, app: 'velmora', version: '2' });
+    expect(await store.list(2_000)).toHaveLength(ids.length);
+    await store.register({ deviceId: newDeviceId(), app: 'velmora', version: '1' });
+    await store.close();
+    const reopened = new SqliteDeviceStore(path, clock);
+    const rows = await reopened.list(2_000);
+    expect(rows).toHaveLength(ids.length + 1);
+    expect(rows.find((r) => r.deviceId === ids[0])).toMatchObject({
+      version: '2',
+      firstSeen: clock.now() - 1_000,
+      lastSeen: clock.now(),
+    });
+    await reopened.close();
   });
 });

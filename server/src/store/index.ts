@@ -119,7 +119,7 @@ export async function openDeviceStore(
       },
     };
   }
-  const devices = new SqliteDeviceStore(settings.dbPath, clock);
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError });
   return { devices, ping: async () => devices.ping(), close: () => devices.close() };
 }
 
@@ -142,7 +142,7 @@ export async function openStores(
       close: opened.close,
     };
   }
-  const devices = new SqliteDeviceStore(settings.dbPath, clock);
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError });
   const match = new MemoryMatchStore({
     clock,
     isBlocked: (id) => devices.isBlockedSync(id),

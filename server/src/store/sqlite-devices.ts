@@ -64,23 +64,66 @@ function openWritable(path: string): Database.Database {
   }
 }
 
-/** Devices and blocks in one SQLite file, shared by the server and the admin command. */
+interface PendingRegistration {
+  deviceId: string;
+  app: string;
+  version: string;
+  firstSeen: number;
+  lastSeen: number;
+}
+
+/** Registrations are written together, at most this long after they arrive... */
+const FLUSH_MS = 20;
+/** ...or as soon as this many wait. */
+const FLUSH_AT = 500;
+
+export interface SqliteDeviceOptions {
+  /** Told when a batch of registrations cannot be written (they are then dropped). */
+  onError?: (message: string) => void;
+}
+
+/**
+ * Devices and blocks in one SQLite file, shared by the server and the admin command.
+ *
+ * The block list is held in memory, so that a request reads it without touching the file.
+ * Another process's block (the admin command) shows in SQLite's `data_version`, which is
+ * read once per turn of the event loop: every request that arrived after the block was
+ * committed is checked after it. Registrations are answered from memory too and written in
+ * batches, one transaction each, instead of one synchronous commit per request.
+ */
 export class SqliteDeviceStore implements DeviceStore {
   private readonly db: Database.Database;
   private readonly statements;
+  private blocked = new Set<string>();
+  private blocksVersion = -1;
+  /** True while the current turn of the event loop has checked `data_version`. */
+  private checked = false;
+  private readonly clearChecked = () => {
+    this.checked = false;
+  };
+  private readonly pending = new Map<string, PendingRegistration>();
+  private flushTimer: NodeJS.Timeout | undefined;
+  private readonly onError: (message: string) => void;
+  private readonly writeBatch: (rows: PendingRegistration[]) => void;
 
   constructor(
     path: string,
     private readonly clock: Clock,
+    options: SqliteDeviceOptions = {},
   ) {
     this.db = openWritable(path);
+    // A commit reaches the disk at the next checkpoint rather than at once: a power cut may
+    // lose the last registrations, never the database. Blocks are written durably (below).
+    this.db.pragma('synchronous = NORMAL');
+    this.onError = options.onError ?? (() => {});
     this.statements = {
       upsert: this.db.prepare(`
         INSERT INTO devices (device_id, app, version, first_seen, last_seen)
-        VALUES (@deviceId, @app, @version, @now, @now)
+        VALUES (@deviceId, @app, @version, @firstSeen, @lastSeen)
         ON CONFLICT (device_id) DO UPDATE
         SET app = excluded.app, version = excluded.version, last_seen = excluded.last_seen`),
-      isBlocked: this.db.prepare('SELECT 1 FROM blocks WHERE device_id = ?').pluck(),
+      dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
+      blockedIds: this.db.prepare('SELECT device_id FROM blocks').pluck(),
       block: this.db.prepare(
         'INSERT INTO blocks (device_id, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
@@ -94,19 +137,62 @@ export class SqliteDeviceStore implements DeviceStore {
         ORDER BY blocked DESC, last_seen DESC, device_id
         LIMIT ?`),
     };
+    this.writeBatch = this.db.transaction((rows: PendingRegistration[]) => {
+      for (const row of rows) this.statements.upsert.run(row);
+    });
+    this.refreshBlocks();
   }
 
   ping(): void {
-    this.db.prepare('SELECT 1').get();
+    this.statements.dataVersion.get();
   }
 
   isBlockedSync(deviceId: string): boolean {
-    return this.statements.isBlocked.get(deviceId) !== undefined;
+    if (!this.checked) {
+      this.checked = true;
+      setImmediate(this.clearChecked);
+      this.refreshBlocks();
+    }
+    return this.blocked.has(deviceId);
+  }
+
+  /** Reloads the block list when another connection has changed the file since. */
+  private refreshBlocks(): void {
+    const version = this.statements.dataVersion.get() as number;
+    if (version === this.blocksVersion) return;
+    // Read after the version: a commit in between is read now and again next time.
+    this.blocked = new Set(this.statements.blockedIds.all() as string[]);
+    this.blocksVersion = version;
   }
 
   async register(registration: Registration): Promise<{ blocked: boolean }> {
-    this.statements.upsert.run({ ...registration, now: this.clock.now() });
+    const now = this.clock.now();
+    const earlier = this.pending.get(registration.deviceId);
+    this.pending.set(registration.deviceId, {
+      deviceId: registration.deviceId,
+      app: registration.app,
+      version: registration.version,
+      firstSeen: earlier?.firstSeen ?? now,
+      lastSeen: now,
+    });
+    if (this.pending.size >= FLUSH_AT) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
     return { blocked: this.isBlockedSync(registration.deviceId) };
+  }
+
+  /** Writes the registrations that wait; a batch that fails is logged and dropped. */
+  flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.pending.size === 0 || !this.db.open) return;
+    const rows = [...this.pending.values()];
+    this.pending.clear();
+    try {
+      this.writeBatch(rows);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.onError(`${rows.length} registrations not written: ${reason}`);
+    }
   }
 
   async isBlocked(deviceId: string): Promise<boolean> {
@@ -114,18 +200,33 @@ export class SqliteDeviceStore implements DeviceStore {
   }
 
   async block(deviceId: string): Promise<void> {
-    this.statements.block.run(deviceId, this.clock.now());
+    this.durably(() => this.statements.block.run(deviceId, this.clock.now()));
+    this.blocked.add(deviceId);
   }
 
   async unblock(deviceId: string): Promise<boolean> {
-    return this.statements.unblock.run(deviceId).changes > 0;
+    const changes = this.durably(() => this.statements.unblock.run(deviceId).changes);
+    this.blocked.delete(deviceId);
+    return changes > 0;
+  }
+
+  /** Runs a write that must survive a power cut once it has returned. */
+  private durably<T>(write: () => T): T {
+    this.db.pragma('synchronous = FULL');
+    try {
+      return write();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
   }
 
   async list(limit: number): Promise<DeviceRecord[]> {
+    this.flush();
     return (this.statements.list.all(limit) as Row[]).map(toRecord);
   }
 
   async close(): Promise<void> {
+    this.flush();
     if (this.db.open) this.db.close();
   }
 }
