@@ -1,5 +1,4 @@
 import type { Socket } from 'node:net';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -9,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
+import { corsPolicy } from './cors.js';
 import { BODY_LIMIT, ClosingError, jsonErrorHandler, notFound, path } from './errors.js';
 import { Metrics } from './metrics.js';
 import { adminRoutes } from './routes/admin.js';
@@ -143,34 +143,36 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('preClose', async () => {
     app.closing = true;
   });
-  app.addHook('onRequest', async () => {
-    if (app.closing) throw new ClosingError();
+  // Three synchronous hooks are all that runs around every route: no promise, no await.
+  const cors = corsPolicy([...NATIVE_SHELL_ORIGINS, ...config.corsOrigins]);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (app.closing) {
+      done(new ClosingError());
+      return;
+    }
+    if (!cors(request, reply)) done();
   });
   const headers = securityHeaders(config.conferenceHost);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
     // Requests still running at shutdown end their connection, so that close need not wait
     // for keep-alive clients to go away.
     if (app.closing) reply.header('connection', 'close');
+    done(null, payload);
   });
-
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     app.metrics.countRequest(
       request.routeOptions.url ?? 'unmatched',
       request.method,
       reply.statusCode,
     );
+    done();
   });
   // JSON only: a text body is refused with 415 rather than read as a string.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(jsonErrorHandler);
   app.setNotFoundHandler(notFound);
 
-  const allowed = new Set([...NATIVE_SHELL_ORIGINS, ...config.corsOrigins]);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-  });
   await app.register(rateLimit, {
     global: false,
     // Shared by every process on one Redis; a Redis that fails lets the request through to
@@ -179,6 +181,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ? { cache: 50_000 }
       : { redis: stores.redis, nameSpace: `${config.redisPrefix}rate:` }),
     skipOnError: true,
+    // A client within its limit is told nothing; one past it gets Retry-After.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`rate limit exceeded, retry in ${context.after}`), {
         statusCode: context.statusCode,

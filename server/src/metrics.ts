@@ -6,11 +6,35 @@ function label(value: string): string {
 export class Metrics {
   pairs = 0;
   gifts = 0;
-  private readonly requests = new Map<string, number>();
+  /** Route, then method, then status: three lookups and no new string per request. */
+  private readonly requests = new Map<string, Map<string, Map<number, number>>>();
 
   countRequest(route: string, method: string, status: number): void {
-    const key = `route="${label(route)}",method="${label(method)}",status="${status}"`;
-    this.requests.set(key, (this.requests.get(key) ?? 0) + 1);
+    let byMethod = this.requests.get(route);
+    if (byMethod === undefined) {
+      byMethod = new Map();
+      this.requests.set(route, byMethod);
+    }
+    let byStatus = byMethod.get(method);
+    if (byStatus === undefined) {
+      byStatus = new Map();
+      byMethod.set(method, byStatus);
+    }
+    byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
+  }
+
+  private requestLines(): string[] {
+    const lines: string[] = [];
+    for (const [route, byMethod] of this.requests) {
+      for (const [method, byStatus] of byMethod) {
+        for (const [status, n] of byStatus) {
+          lines.push(
+            `velmora_http_requests_total{route="${label(route)}",method="${label(method)}",status="${status}"} ${n}`,
+          );
+        }
+      }
+    }
+    return lines;
   }
 
   render(waiting: Record<string, number>): string {
@@ -28,7 +52,7 @@ export class Metrics {
       `velmora_gifts_total ${this.gifts}`,
       '# HELP velmora_http_requests_total HTTP requests answered by this process.',
       '# TYPE velmora_http_requests_total counter',
-      ...[...this.requests].map(([labels, n]) => `velmora_http_requests_total{${labels}} ${n}`),
+      ...this.requestLines(),
     ];
     return `${lines.join('\n')}\n`;
   }

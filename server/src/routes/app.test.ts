@@ -131,6 +131,35 @@ describe('CORS', async () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
+
+  const preflight = { 'access-control-request-method': 'POST' };
+  it.each([
+    ['an allowed preflight', 'OPTIONS', 'capacitor://localhost', preflight, 204],
+    ['a preflight that names no method', 'OPTIONS', 'capacitor://localhost', {}, 400],
+    ['a preflight from elsewhere', 'OPTIONS', 'https://evil.example', preflight, 404],
+    ['a preflight without an origin', 'OPTIONS', undefined, preflight, 404],
+    ['a request from an allowed origin', 'POST', 'https://velmora.example', {}, 200],
+    ['a request from elsewhere', 'POST', 'https://evil.example', {}, 200],
+    ['a request without an origin', 'POST', undefined, {}, 200],
+  ])('answers %s', async (_name, method, origin, headers, status) => {
+    const res = await app.inject({
+      method: method as 'POST',
+      url: '/api/velmora/heartbeat',
+      headers: { ...headers, ...(origin === undefined ? {} : { origin }) },
+      ...(method === 'POST' ? { payload: { deviceId: newDeviceId() } } : {}),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.vary).toMatch(/^Origin\b/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    if (status === 204) {
+      expect(res.headers).toMatchObject({
+        'access-control-allow-methods': 'GET, POST',
+        'content-length': '0',
+      });
+    } else {
+      expect(res.headers['access-control-allow-methods']).toBeUndefined();
+    }
+  });
 });
 
 describe('downloads and the web app', async () => {
