@@ -82,21 +82,18 @@ async function saturate(job: Extract<Job, { type: 'saturate' }>): Promise<JobRes
 
 async function seed(job: Extract<Job, { type: 'seed' }>): Promise<JobResult> {
   const pool = new ConnectionPool(job.port, job.connections);
-  const register = new Tally('register');
   const match = new Tally('match');
   let next = job.lo;
   const loop = async () => {
     while (next < job.hi) {
       const index = next++;
-      let issued = now();
-      register.add(now() - issued, await request(pool, 'register', job.tag, index));
-      issued = now();
+      const issued = now();
       match.add(now() - issued, await request(pool, 'match', job.tag, index));
     }
   };
   await Promise.all(Array.from({ length: job.connections }, loop));
   pool.close();
-  return { routes: [register.done(), match.done()] };
+  return { routes: [match.done()] };
 }
 
 /** Requests at fixed rates, far below what the server can take, to time single requests. */

@@ -22,6 +22,7 @@ export type Job =
       measureFrom: number;
       measureTo: number;
     } & Slice)
+  /** Each device matches once: half wait and are taken, half join them. */
   | ({ type: 'seed'; port: number; tag: string; connections: number } & Slice)
   | {
       type: 'paced';

@@ -426,10 +426,8 @@ async function scaling(
       }));
       seeded = level;
       const seedFailures: Record<string, number> = {};
-      for (const route of ['register', 'match'] as const) {
-        for (const [kind, n] of Object.entries(figures(route, seed, 1).failures)) {
-          seedFailures[`${route} ${kind}`] = n;
-        }
+      for (const [kind, n] of Object.entries(figures('match', seed, 1).failures)) {
+        seedFailures[`match ${kind}`] = n;
       }
       await sleep(300);
       const memory = await target.service.probe({ gc: true });
