@@ -1,10 +1,12 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { ban } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { HomeScreen } from '../home/home_screen.view';
 import { AgeGateScreen } from '../onboarding/age_gate.view';
-import { GmailGateScreen } from '../onboarding/gmail_gate_screen.view';
-import { ProfileScreen } from '../onboarding/profile_screen.view';
 import { _LauncherState, Stage } from './launcher';
+import { callScreen, profileScreen } from './routes';
+import { whenIdle } from './ui/idle';
+import { lazyScreen } from './ui/lazy_screen';
 import { LoadingView } from './ui/loading_view';
 import { usePlatform } from './ui/platform_context';
 import { useScreenState } from './ui/use_screen_state';
@@ -12,10 +14,31 @@ import { useScreenState } from './ui/use_screen_state';
 export const blockedText =
   'Ye device filhal block hai.\nAgar ghalti se hua hai to Admin se rabta karein.';
 
+// The age gate and the home screen, the first screens of new and of returning users, come
+// with the entry. The screens between them come in chunks of their own, each fetched while
+// the user reads the screen before.
+const gmailGate = lazyScreen(
+  () => import('../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
+  LoadingView,
+);
+const GmailGateScreen = gmailGate.View;
+const ProfileScreen = profileScreen.View;
+
+const nextLikely: Partial<Record<Stage, () => Promise<void>>> = {
+  [Stage.ageGate]: gmailGate.prefetch,
+  [Stage.gmailGate]: profileScreen.prefetch,
+  [Stage.home]: callScreen.prefetch,
+};
+
 /** The start-up router: the root of the navigation stack, whose content swaps in place. */
 function Launcher() {
   const { prefs } = usePlatform();
   const state = useScreenState(() => new _LauncherState(prefs));
+  const stage = state.stage;
+  useEffect(() => {
+    const prefetch = nextLikely[stage];
+    return prefetch ? whenIdle(() => void prefetch()) : undefined;
+  }, [stage]);
   if (state.blocked) return <_BlockedScreen onRetry={state._retrySync} />;
   switch (state.stage) {
     case Stage.loading:

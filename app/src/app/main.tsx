@@ -1,3 +1,7 @@
+/// <reference types="vite-plugin-pwa/client" />
+
+import { registerSW } from 'virtual:pwa-register';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
 import { createRoot } from 'react-dom/client';
@@ -5,20 +9,17 @@ import { appSettings, VelmoraState } from './app_state';
 import { createPlatformServices } from './platform/services';
 import type { Platform } from './platform/types';
 import { renderRoute } from './routes';
-import { themeStylesheet } from './theme';
+import { whenIdle } from './ui/idle';
 import { IonNavStack } from './ui/navigation';
 import { AlertDialogs, ToastNotices } from './ui/overlays';
 import { ModalSheets } from './ui/sheets';
 import { VelmoraApp } from './velmora_app';
 import './theme.css';
+// After Ionic's and the md3 theme's own variables, which it overrides.
+import 'virtual:velmora-theme.css';
 
 export function main(): void {
   setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
-
-  const style = document.createElement('style');
-  style.id = 'velmora-theme';
-  style.textContent = themeStylesheet();
-  document.head.appendChild(style);
 
   const services = createPlatformServices();
   const nav = new IonNavStack(renderRoute);
@@ -42,3 +43,11 @@ export function main(): void {
 }
 
 main();
+
+// The web build works offline after its first visit. The worker registers once the page has
+// loaded and gone idle, so that its precache downloads never compete with the first screen.
+if (Capacitor.getPlatform() === 'web') {
+  window.addEventListener('load', () => whenIdle(() => registerSW({ immediate: true })), {
+    once: true,
+  });
+}

@@ -1,12 +1,34 @@
 // The composition root of pushed screens and sheets: which view draws each of them.
-import type { ReactNode } from 'react';
-import { CallScreen } from '../call/call_screen.view';
-import { HistoryScreen } from '../history/history_screen.view';
-import { ProfileScreen } from '../onboarding/profile_screen.view';
-import { GiftScreen } from '../support/gift_screen.view';
-import { WalletSheet } from '../support/wallet_sheet.view';
+// Pushed screens are not on the way to the first screen: each comes in its own chunk.
+import type { ComponentType, ReactNode } from 'react';
 import type { Route, SheetSpec } from './platform/types';
 import { ChoiceSheet } from './ui/choice_sheet';
+import { lazyScreen } from './ui/lazy_screen';
+import { LoadingView } from './ui/loading_view';
+
+const view = <P extends object>(load: () => Promise<ComponentType<P>>) =>
+  lazyScreen(load, LoadingView);
+
+export const callScreen = view(() => import('../call/call_screen.view').then((m) => m.CallScreen));
+export const historyScreen = view(() =>
+  import('../history/history_screen.view').then((m) => m.HistoryScreen),
+);
+export const profileScreen = view(() =>
+  import('../onboarding/profile_screen.view').then((m) => m.ProfileScreen),
+);
+const walletSheet = view(() => import('../support/wallet_sheet.view').then((m) => m.WalletSheet));
+// The support page's sheet sizes itself to its content when it opens: have it in by then.
+export const giftScreen = view(() =>
+  Promise.all([import('../support/gift_screen.view'), walletSheet.prefetch()]).then(
+    ([m]) => m.GiftScreen,
+  ),
+);
+
+const CallScreen = callScreen.View;
+const HistoryScreen = historyScreen.View;
+const ProfileScreen = profileScreen.View;
+const GiftScreen = giftScreen.View;
+const WalletSheet = walletSheet.View;
 
 /** The view for each pushable screen. */
 export function renderRoute(route: Route): ReactNode {

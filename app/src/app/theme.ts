@@ -1,5 +1,5 @@
 // Material 3 colour roles from one seed, mapped onto the variables Ionic and the md3 theme read.
-// Pure: the stylesheet text is built here and installed once by `installTheme`.
+// Runs at build time (build/theme.ts): the app ships the stylesheet, not the colour library.
 import {
   argbFromHex,
   type DynamicColor,
