@@ -31,6 +31,7 @@ const sendGift = (store: MatchStore, deviceId: string, room = 'room-1', text = '
 export function matchStoreContract(
   name: string,
   open: (clock: ManualClock, limits?: Partial<StoreLimits>) => Promise<StoreUnderTest>,
+  { manyDevices = 100_000 } = {},
 ): void {
   describe(`${name} match store`, () => {
     let clock: ManualClock;
@@ -414,5 +415,34 @@ export function matchStoreContract(
       expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
       expect((await store.match(a, ANY_POOL)).state).toBe('paired');
     });
+  });
+
+  describe(`${name} match store after ${manyDevices.toLocaleString('en-US')} devices`, () => {
+    it('still pairs when every one of them matched once and then left or lapsed', async () => {
+      const clock = new ManualClock();
+      const sut = await open(clock);
+      const { store } = sut;
+      const group = 1_000;
+      const refused: unknown[] = [];
+      for (let done = 0; done < manyDevices; done += group) {
+        const ids = Array.from({ length: Math.min(group, manyDevices - done) }, newDeviceId);
+        // In order, as they arrive: every second device takes the one before it.
+        const replies = await Promise.all(
+          ids.map((id) => store.match(id, ANY_POOL).catch((e) => void refused.push(e))),
+        );
+        expect(replies.filter((r) => r?.state === 'paired').length).toBe(
+          Math.floor(ids.length / 2),
+        );
+        // Half the pairs end their call; the others' records lapse unheard.
+        await Promise.all(ids.slice(0, group / 2).map((id) => store.leave(id)));
+        clock.advance(3_000);
+      }
+      expect(refused).toEqual([]);
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      const { room } = (await store.match(a, ANY_POOL)) as { room: string };
+      expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
+      await sut.close();
+    }, 120_000);
   });
 }

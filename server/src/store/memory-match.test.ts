@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
-import { ANY_POOL, PARTNER_TTL_MS } from '../rules.js';
+import { ANY_POOL, PARTNER_TTL_MS, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { matchStoreContract } from './match-store.contract.js';
-import { MemoryMatchStore } from './memory-match.js';
+import { DROPS_PER_REQUEST, MemoryMatchStore } from './memory-match.js';
 
 matchStoreContract('memory', async (clock, limits) => {
   const blocked = new Set<string>();
@@ -35,6 +35,35 @@ describe('memory match store', () => {
     for (const field of [...tables, 'giftRooms']) {
       expect(internals[field]?.size, field).toBe(0);
     }
+    await store.close();
+  });
+
+  it('drops ended waiters a few at a time, and still pairs with a live one behind them', async () => {
+    const clock = new ManualClock();
+    const store = new MemoryMatchStore({ clock, isBlocked: () => false });
+    const internals = store as unknown as {
+      waiters: Map<string, unknown>;
+      addWaiter(id: string, pool: string, room: string, now: number): void;
+    };
+    const { waiters } = internals;
+    // Waiters that never met (in the app they would be devices back from a lapsed search).
+    for (let i = 0; i < 5_000; i++) {
+      internals.addWaiter(newDeviceId(), ANY_POOL, `room-${i}`, clock.now());
+    }
+    clock.advance(WAITER_TTL_MS - 1);
+    internals.addWaiter(newDeviceId(), ANY_POOL, 'live-room', clock.now());
+    clock.advance(1);
+    expect(waiters.size).toBe(5_001);
+    expect(await store.match(newDeviceId(), 'India')).toEqual({
+      state: 'paired',
+      room: 'live-room',
+    });
+    // the live waiter, and at most two allowances of ended ones: one in order of their ends,
+    // one met in the pools
+    expect(waiters.size).toBeGreaterThanOrEqual(5_001 - 1 - 2 * DROPS_PER_REQUEST);
+    while (store.sweep());
+    expect(waiters.size).toBe(0);
+    expect(await store.waitingCounts()).toMatchObject({ [ANY_POOL]: 0, India: 0 });
     await store.close();
   });
 });

@@ -18,13 +18,46 @@ import {
   type StoreLimits,
   WAITER_TTL_MS,
 } from '../rules.js';
+import { ExpiringMap } from './expiring-map.js';
 import type { MatchStore } from './types.js';
 
+/** A waiting device, linked into its pool in order of arrival. */
 interface Waiter {
+  id: string;
   room: string;
-  pool: string;
+  pool: Pool;
   seq: number;
   expiresAt: number;
+  prev: Waiter | undefined;
+  next: Waiter | undefined;
+}
+
+/** One pool's waiters, oldest first; removing one anywhere costs the same. */
+class Pool {
+  first: Waiter | undefined;
+  last: Waiter | undefined;
+  size = 0;
+
+  constructor(readonly name: string) {}
+
+  push(waiter: Waiter): void {
+    waiter.prev = this.last;
+    waiter.next = undefined;
+    if (this.last === undefined) this.first = waiter;
+    else this.last.next = waiter;
+    this.last = waiter;
+    this.size += 1;
+  }
+
+  remove(waiter: Waiter): void {
+    if (waiter.prev === undefined) this.first = waiter.next;
+    else waiter.prev.next = waiter.next;
+    if (waiter.next === undefined) this.last = waiter.prev;
+    else waiter.next.prev = waiter.prev;
+    waiter.prev = undefined;
+    waiter.next = undefined;
+    this.size -= 1;
+  }
 }
 
 /** One record for both sides of a pair. */
@@ -41,17 +74,10 @@ interface Pair {
 interface Search {
   room: string;
   pool: string;
-  expiresAt: number;
-}
-
-interface Partner {
-  id: string;
-  expiresAt: number;
 }
 
 interface GiftRoom {
   gifts: Gift[];
-  expiresAt: number;
 }
 
 export interface MemoryMatchOptions {
@@ -62,51 +88,62 @@ export interface MemoryMatchOptions {
   sweepEveryMs?: number;
 }
 
+/** Ended entries a request drops on its way, at most: its cost never grows with them. */
+export const DROPS_PER_REQUEST = 16;
+/** Ended entries of each table a sweep drops, at most. */
+const DROPS_PER_SWEEP = 1_000;
+
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
 /**
- * Sets a key at the end of a Map, first dropping the oldest entry when the Map is full. Every
- * table that uses it writes entries of one lifetime in time order, so the first entry is the
- * one nearest its end.
- */
-function setBounded<V>(map: Map<string, V>, key: string, value: V, cap: number): void {
-  map.delete(key);
-  while (map.size >= cap) {
-    const oldest = map.keys().next();
-    if (oldest.done) break;
-    map.delete(oldest.value);
-  }
-  map.set(key, value);
-}
-
-/**
  * The single-process store. Every operation runs to its end without awaiting, so two
- * requests can never take the same waiter. Pools are Maps, which keep insertion order: a
- * pool's first live entry is its oldest waiter.
+ * requests can never take the same waiter. Every table is kept in order of its entries'
+ * ends (see ExpiringMap), so that what has ended is dropped a bounded number at a time
+ * and no request ever walks past it; the pools are linked lists in order of arrival.
  */
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
   private readonly limits: StoreLimits;
-  private readonly pools = new Map<string, Map<string, Waiter>>(POOLS.map((p) => [p, new Map()]));
-  private readonly waiters = new Map<string, Waiter>();
+  private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new Pool(p)]));
+  /** In order of each waiter's last match or heartbeat, which is the order of their ends. */
+  private readonly waiters = new ExpiringMap<string, Waiter>(undefined, (_id, waiter) =>
+    waiter.pool.remove(waiter),
+  );
+  /** Both sides of every pair. */
   private readonly pairs = new Map<string, Pair>();
-  private readonly searches = new Map<string, Search>();
-  private readonly partners = new Map<string, Partner>();
-  private readonly cooldowns = new Map<string, number>();
-  private readonly giftSenders = new Map<string, number>();
-  private readonly giftRooms = new Map<string, GiftRoom>();
+  /** Pairs whose waiter has yet to hear of them, and pairs both sides know of. */
+  private readonly unheardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
+    this.forgetPair(pair),
+  );
+  private readonly heardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
+    this.forgetPair(pair),
+  );
+  private readonly searches: ExpiringMap<string, Search>;
+  private readonly partners: ExpiringMap<string, string>;
+  private readonly cooldowns: ExpiringMap<string, true>;
+  /** When each device may send its next gift. */
+  private readonly giftSenders: ExpiringMap<string, true>;
+  /** Moved to the end at every gift: the first room is the one quiet longest. */
+  private readonly giftRooms: ExpiringMap<string, GiftRoom>;
   private seq = 0;
   private giftSeq = 0;
   private readonly sweeper: NodeJS.Timeout;
+  private closed = false;
 
   constructor(options: MemoryMatchOptions) {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
     this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
-    this.sweeper = setInterval(() => this.sweep(), options.sweepEveryMs ?? 5_000);
+    const { records } = this.limits;
+    this.searches = new ExpiringMap(records);
+    this.partners = new ExpiringMap(records);
+    this.cooldowns = new ExpiringMap(records);
+    this.giftSenders = new ExpiringMap(records);
+    this.giftRooms = new ExpiringMap(this.limits.giftRooms);
+    this.sweeper = setInterval(() => this.sweepInTurns(), options.sweepEveryMs ?? 250);
     this.sweeper.unref();
   }
 
@@ -114,33 +151,29 @@ export class MemoryMatchStore implements MatchStore {
     this.withdraw(deviceId);
     if (this.isBlocked(deviceId)) return { state: 'blocked' };
     const now = this.clock.now();
-    const partner = this.oldestCompatible(deviceId, pool, now);
-    if (partner !== undefined) {
+    this.waiters.expire(now, DROPS_PER_REQUEST);
+    const waiter = this.oldestCompatible(deviceId, pool, now);
+    if (waiter !== undefined) {
       this.makeRoomForPair(now);
-      const [partnerId, waiter] = partner;
-      this.removeWaiter(partnerId, waiter);
+      this.removeWaiter(waiter);
       const pair: Pair = {
         room: waiter.room,
-        waiter: partnerId,
+        waiter: waiter.id,
         joiner: deviceId,
         told: false,
         expiresAt: now + PAIR_NOTICE_MS,
       };
-      this.pairs.set(partnerId, pair);
+      this.pairs.set(waiter.id, pair);
       this.pairs.set(deviceId, pair);
+      this.unheardPairs.set(pair, pair, pair.expiresAt);
       const until = now + PARTNER_TTL_MS;
-      setBounded(this.partners, partnerId, { id: deviceId, expiresAt: until }, this.limits.records);
-      setBounded(this.partners, deviceId, { id: partnerId, expiresAt: until }, this.limits.records);
+      this.partners.set(waiter.id, deviceId, until);
+      this.partners.set(deviceId, waiter.id, until);
       return { state: 'paired', room: waiter.room };
     }
     const room = randomRoom();
     this.addWaiter(deviceId, pool, room, now);
-    setBounded(
-      this.searches,
-      deviceId,
-      { room, pool, expiresAt: now + SEARCH_MS },
-      this.limits.records,
-    );
+    this.searches.set(deviceId, { room, pool }, now + SEARCH_MS);
     return { state: 'waiting', room };
   }
 
@@ -156,22 +189,22 @@ export class MemoryMatchStore implements MatchStore {
         // Both sides know now: the record stays only for late heartbeats and the leave.
         pair.told = true;
         pair.expiresAt = now + PAIR_GRACE_MS;
+        this.unheardPairs.delete(pair);
+        this.heardPairs.set(pair, pair, pair.expiresAt);
         this.searches.delete(deviceId);
       }
       return { state: 'paired', room: pair.room };
     }
-    const waiter = this.waiters.get(deviceId);
+    const waiter = this.waiters.get(deviceId, now);
     if (waiter !== undefined) {
-      if (waiter.expiresAt > now) {
-        waiter.expiresAt = now + WAITER_TTL_MS;
-        return { state: 'waiting', room: waiter.room };
-      }
-      this.removeWaiter(deviceId, waiter);
+      waiter.expiresAt = now + WAITER_TTL_MS;
+      this.waiters.set(deviceId, waiter, waiter.expiresAt);
+      return { state: 'waiting', room: waiter.room };
     }
     // A phone that slept past its waiter's life, or whose partner left before it heard of
     // the pair, is still searching: back into its pool, in the room it is already in.
-    const search = this.searches.get(deviceId);
-    if (search === undefined || search.expiresAt <= now) return { state: 'idle' };
+    const search = this.searches.get(deviceId, now);
+    if (search === undefined) return { state: 'idle' };
     this.addWaiter(deviceId, search.pool, search.room, now);
     return { state: 'waiting', room: search.room };
   }
@@ -183,11 +216,9 @@ export class MemoryMatchStore implements MatchStore {
   async sendGift(input: GiftInput): Promise<boolean> {
     if (this.isBlocked(input.deviceId)) return false;
     const now = this.clock.now();
-    const allowedAt = this.giftSenders.get(input.deviceId);
-    if (allowedAt !== undefined && allowedAt > now) return false;
-    setBounded(this.giftSenders, input.deviceId, now + GIFT_MIN_GAP_MS, this.limits.records);
-    let room = this.giftRooms.get(input.room);
-    if (room === undefined || room.expiresAt <= now) room = { gifts: [], expiresAt: 0 };
+    if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
+    this.giftSenders.set(input.deviceId, true, now + GIFT_MIN_GAP_MS);
+    const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
     room.gifts.push({
       id: ++this.giftSeq,
       fromDevice: input.deviceId,
@@ -198,112 +229,130 @@ export class MemoryMatchStore implements MatchStore {
     if (room.gifts.length > GIFTS_PER_ROOM) {
       room.gifts.splice(0, room.gifts.length - GIFTS_PER_ROOM);
     }
-    room.expiresAt = now + GIFT_WINDOW_MS;
-    // Moved to the end: the first room is the one that has been quiet longest.
-    setBounded(this.giftRooms, input.room, room, this.limits.giftRooms);
+    this.giftRooms.set(input.room, room, now + GIFT_WINDOW_MS);
     return true;
   }
 
   async gifts(room: string, since: number): Promise<Gift[]> {
     const now = this.clock.now();
-    const entry = this.giftRooms.get(room);
+    const entry = this.giftRooms.get(room, now);
     if (entry === undefined) return [];
-    if (entry.expiresAt <= now) {
-      this.giftRooms.delete(room);
-      return [];
-    }
     const oldest = Math.floor((now - GIFT_WINDOW_MS) / 1000);
     return entry.gifts.filter((g) => g.ts >= since && g.ts > oldest).map((g) => ({ ...g }));
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
-    this.sweep();
-    return Object.fromEntries([...this.pools].map(([pool, map]) => [pool, map.size]));
+    this.waiters.expire(this.clock.now(), DROPS_PER_SWEEP);
+    return Object.fromEntries([...this.pools].map(([name, pool]) => [name, pool.size]));
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.sweeper);
   }
 
-  /** Drops everything that has expired; runs on a timer, the lookups check expiry too. */
-  sweep(): void {
+  /**
+   * Drops what has ended, a bounded number from each table; runs on a timer, and the
+   * lookups check ends too. Touches ended entries only. Returns true when a table has more
+   * to drop.
+   */
+  sweep(): boolean {
     const now = this.clock.now();
-    for (const [id, waiter] of this.waiters) {
-      if (waiter.expiresAt <= now) this.removeWaiter(id, waiter);
+    let behind = false;
+    for (const table of [
+      this.waiters,
+      this.unheardPairs,
+      this.heardPairs,
+      this.searches,
+      this.partners,
+      this.cooldowns,
+      this.giftSenders,
+      this.giftRooms,
+    ]) {
+      if (table.expire(now, DROPS_PER_SWEEP) === DROPS_PER_SWEEP) behind = true;
     }
-    for (const [id, pair] of this.pairs) if (pair.expiresAt <= now) this.pairs.delete(id);
-    for (const table of [this.searches, this.partners, this.giftRooms]) {
-      for (const [key, entry] of table) if (entry.expiresAt <= now) table.delete(key);
-    }
-    for (const table of [this.cooldowns, this.giftSenders]) {
-      for (const [key, until] of table) if (until <= now) table.delete(key);
-    }
+    return behind;
   }
 
-  private poolMap(pool: string): Map<string, Waiter> {
-    const map = this.pools.get(pool);
-    if (map === undefined) throw new Error(`unknown pool ${pool}`);
-    return map;
+  /** Sweeps, and goes on between other work while many entries ended at once. */
+  private sweepInTurns(): void {
+    if (this.closed) return;
+    if (this.sweep()) setImmediate(() => this.sweepInTurns());
+  }
+
+  private pool(name: string): Pool {
+    const pool = this.pools.get(name);
+    if (pool === undefined) throw new Error(`unknown pool ${name}`);
+    return pool;
   }
 
   private addWaiter(deviceId: string, pool: string, room: string, now: number): void {
     if (this.waiters.size >= this.limits.waiting) {
-      // Arrival order: the waiters that lapsed are mostly found first.
-      for (const [id, waiter] of this.waiters) {
-        if (waiter.expiresAt > now) break;
-        this.removeWaiter(id, waiter);
-      }
+      this.waiters.expire(now, DROPS_PER_REQUEST);
       if (this.waiters.size >= this.limits.waiting) {
         throw new CapacityError('too many waiting', WAITER_TTL_MS / 1000);
       }
     }
-    const waiter: Waiter = { room, pool, seq: ++this.seq, expiresAt: now + WAITER_TTL_MS };
-    this.waiters.set(deviceId, waiter);
-    this.poolMap(pool).set(deviceId, waiter);
+    const waiter: Waiter = {
+      id: deviceId,
+      room,
+      pool: this.pool(pool),
+      seq: ++this.seq,
+      expiresAt: now + WAITER_TTL_MS,
+      prev: undefined,
+      next: undefined,
+    };
+    waiter.pool.push(waiter);
+    this.waiters.set(deviceId, waiter, waiter.expiresAt);
+  }
+
+  private removeWaiter(waiter: Waiter): void {
+    this.waiters.delete(waiter.id);
+    waiter.pool.remove(waiter);
   }
 
   /** Refuses a new pair while the table is full of live ones. */
   private makeRoomForPair(now: number): void {
     if (this.pairs.size + 2 <= this.limits.pairs) return;
-    // The oldest records come first; most of those that lapsed are found there.
-    for (const [id, pair] of this.pairs) {
-      if (pair.expiresAt > now) break;
-      this.pairs.delete(id);
-    }
+    this.unheardPairs.expire(now, DROPS_PER_REQUEST);
+    this.heardPairs.expire(now, DROPS_PER_REQUEST);
     if (this.pairs.size + 2 > this.limits.pairs) {
       throw new CapacityError('too many pairs', PAIR_GRACE_MS / 1000);
     }
   }
 
   /** An any-country request may take any waiter; a country request its country or "any". */
-  private oldestCompatible(
-    deviceId: string,
-    pool: string,
-    now: number,
-  ): [string, Waiter] | undefined {
+  private oldestCompatible(deviceId: string, pool: string, now: number): Waiter | undefined {
     const candidates = pool === POOLS[0] ? POOLS : [pool, POOLS[0] as string];
-    let best: [string, Waiter] | undefined;
-    for (const candidatePool of candidates) {
-      const found = this.firstEligible(this.poolMap(candidatePool), deviceId, now);
-      if (found !== undefined && (best === undefined || found[1].seq < best[1].seq)) best = found;
+    let best: Waiter | undefined;
+    const budget = { drops: DROPS_PER_REQUEST };
+    for (const name of candidates) {
+      const found = this.firstEligible(this.pool(name), deviceId, now, budget);
+      if (found !== undefined && (best === undefined || found.seq < best.seq)) best = found;
     }
     return best;
   }
 
   private firstEligible(
-    pool: Map<string, Waiter>,
+    pool: Pool,
     deviceId: string,
     now: number,
-  ): [string, Waiter] | undefined {
-    for (const [id, waiter] of pool) {
-      if (waiter.expiresAt <= now || this.isBlocked(id)) {
-        this.removeWaiter(id, waiter);
+    budget: { drops: number },
+  ): Waiter | undefined {
+    let next: Waiter | undefined;
+    for (let waiter = pool.first; waiter !== undefined; waiter = next) {
+      next = waiter.next;
+      if (waiter.expiresAt <= now || this.isBlocked(waiter.id)) {
+        // Passed over either way; dropped while the request's allowance lasts.
+        if (budget.drops > 0) {
+          budget.drops -= 1;
+          this.removeWaiter(waiter);
+        }
         continue;
       }
-      if (id === deviceId) continue;
-      const until = this.cooldowns.get(pairKey(id, deviceId));
-      if (until !== undefined && until > now) continue;
-      return [id, waiter];
+      if (waiter.id === deviceId) continue;
+      if (this.cooldowns.get(pairKey(waiter.id, deviceId), now) !== undefined) continue;
+      return waiter;
     }
     return undefined;
   }
@@ -312,13 +361,20 @@ export class MemoryMatchStore implements MatchStore {
     const pair = this.pairs.get(deviceId);
     if (pair === undefined) return undefined;
     if (pair.expiresAt > now) return pair;
-    this.pairs.delete(deviceId);
+    this.endPair(pair);
     return undefined;
   }
 
-  private removeWaiter(deviceId: string, waiter: Waiter): void {
-    this.waiters.delete(deviceId);
-    this.pools.get(waiter.pool)?.delete(deviceId);
+  /** Removes both sides' records of a pair. */
+  private forgetPair(pair: Pair): void {
+    for (const id of [pair.waiter, pair.joiner]) {
+      if (this.pairs.get(id) === pair) this.pairs.delete(id);
+    }
+  }
+
+  private endPair(pair: Pair): void {
+    this.forgetPair(pair);
+    (pair.told ? this.heardPairs : this.unheardPairs).delete(pair);
   }
 
   /**
@@ -326,26 +382,16 @@ export class MemoryMatchStore implements MatchStore {
    * for a minute; the last partner outlives the pair record for that.
    */
   private withdraw(deviceId: string): void {
-    const waiter = this.waiters.get(deviceId);
-    if (waiter !== undefined) this.removeWaiter(deviceId, waiter);
+    const now = this.clock.now();
+    const waiter = this.waiters.get(deviceId, now);
+    if (waiter !== undefined) this.removeWaiter(waiter);
     this.searches.delete(deviceId);
     const pair = this.pairs.get(deviceId);
-    if (pair !== undefined) {
-      for (const id of [pair.waiter, pair.joiner]) {
-        if (this.pairs.get(id) === pair) this.pairs.delete(id);
-      }
-    }
-    const now = this.clock.now();
-    const partner = this.partners.get(deviceId);
+    if (pair !== undefined) this.endPair(pair);
+    const partner = this.partners.get(deviceId, now);
     if (partner === undefined) return;
     this.partners.delete(deviceId);
-    if (this.partners.get(partner.id)?.id === deviceId) this.partners.delete(partner.id);
-    if (partner.expiresAt <= now) return;
-    setBounded(
-      this.cooldowns,
-      pairKey(deviceId, partner.id),
-      now + COOLDOWN_MS,
-      this.limits.records,
-    );
+    if (this.partners.get(partner, now) === deviceId) this.partners.delete(partner);
+    this.cooldowns.set(pairKey(deviceId, partner), true, now + COOLDOWN_MS);
   }
 }

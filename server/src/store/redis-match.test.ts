@@ -19,12 +19,16 @@ afterAll(async () => {
   await server.stop();
 });
 
-matchStoreContract('redis', async (clock, limits) => {
-  const prefix = `t${randomBytes(4).toString('hex')}:`;
-  const devices = new RedisDeviceStore(redis, prefix, clock);
-  return {
-    store: new RedisMatchStore(redis, prefix, clock, limits),
-    block: (id) => devices.block(id),
-    close: async () => {},
-  };
-});
+matchStoreContract(
+  'redis',
+  async (clock, limits) => {
+    const prefix = `t${randomBytes(4).toString('hex')}:`;
+    const devices = new RedisDeviceStore(redis, prefix, clock);
+    return {
+      store: new RedisMatchStore(redis, prefix, clock, limits),
+      block: (id) => devices.block(id),
+      close: async () => {},
+    };
+  },
+  { manyDevices: 20_000 },
+);
