@@ -20,6 +20,7 @@ export interface Load {
 }
 
 export const CPU_SLOWDOWN = 4;
+const SEEN = '__benchFirstText';
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -47,7 +48,7 @@ function watchFor(selector: string, text: string): string {
         if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
         const box = element.getBoundingClientRect();
         if (box.width > 0 && box.height > 0) {
-          window.__firstText = performance.now();
+          window.${SEEN}(performance.now());
           return;
         }
       }
@@ -87,25 +88,31 @@ export async function loadOnce(browser: Browser, target: Target): Promise<Load> 
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(watchFor(target.selector, target.text));
-    await page.goto(target.url, { waitUntil: 'commit', timeout: 30_000 });
-    // Functions, not source text, from here on: the app's Content-Security-Policy forbids
-    // eval, and Playwright runs functions outside its reach.
-    const deadline = Date.now() + 30_000;
-    let ms: number | undefined;
-    while (ms === undefined) {
-      if (Date.now() > deadline) throw new Error(`"${target.text}" not on screen in 30 s`);
-      await new Promise((r) => setTimeout(r, 100));
-      ms = await page.evaluate(() => (window as { __firstText?: number }).__firstText);
-    }
-    const until = ms;
+    // The page calls back when it sees the text, so nothing polls its busy main thread.
+    const ms = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`"${target.text}" not on screen in 30 s`)),
+        30_000,
+      );
+      void page
+        .exposeFunction(SEEN, (at: number) => {
+          clearTimeout(timer);
+          resolve(at);
+        })
+        .then(() => page.addInitScript(watchFor(target.selector, target.text)))
+        .then(() => page.goto(target.url, { waitUntil: 'commit', timeout: 30_000 }))
+        .catch((error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+    });
     const requests = await page.evaluate(
       (limit) =>
         performance
           .getEntriesByType('resource')
           .filter((e) => e.startTime < limit && /\.(m?js|css)$/.test(new URL(e.name).pathname))
           .length,
-      until,
+      ms,
     );
     return { ms, requests };
   } finally {

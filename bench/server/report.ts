@@ -153,10 +153,11 @@ export function scalingTable(result: ServerBenchResult): string {
 
 export function serverReport(result: ServerBenchResult): string {
   const o = result.options;
+  const order = [...new Set(result.throughput.map((r) => r.store))];
   return [
-    `Throughput: ${o.threads} load threads × ${o.connections} keep-alive connections, ` +
-      `${o.measureMs / 1000} s per route after ${o.warmMs / 1000} s of warm-up; ` +
-      `the same requests against the bare Fastify route`,
+    `Throughput: ${o.threads} load threads × ${o.connections} keep-alive connections at full load; ` +
+      `${o.measureMs / 1000} s per route and server, in two halves taken in turn and back ` +
+      `(${[...order, ...[...order].reverse()].join(', ')}), each after ${o.warmMs / 2000} s of warm-up`,
     throughputTable(result),
     '',
     'Devices playing the app: register; match; a heartbeat every 3 s while waiting; gift polls every ' +

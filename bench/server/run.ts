@@ -238,15 +238,26 @@ async function cpuWindow<T>(
   };
 }
 
-async function saturate(
+interface Segment {
+  results: JobResult[];
+  cpuUs: number;
+  redisCpuUs: number;
+  wallMs: number;
+  seconds: number;
+}
+
+/** One stretch of full load on one route: warm-up, then `measureMs` measured. */
+async function segment(
   threads: LoadThreads,
   target: Target,
   route: Route,
   devTag: string,
   options: ServerBenchOptions,
-): Promise<ThroughputRow> {
-  const measureFrom = now() + options.warmMs + 50;
-  const measureTo = measureFrom + options.measureMs;
+  warmMs: number,
+  measureMs: number,
+): Promise<Segment> {
+  const measureFrom = now() + warmMs + 50;
+  const measureTo = measureFrom + measureMs;
   const job = threads.run((thread) => ({
     type: 'saturate',
     port: target.service.port,
@@ -257,20 +268,25 @@ async function saturate(
     measureTo,
     ...threads.slice(thread, 0, options.devices),
   }));
-  const { result, cpuUs, redisCpuUs, wallMs } = await cpuWindow(
-    target,
-    measureFrom,
-    measureTo,
-    job,
+  const { result, ...cpu } = await cpuWindow(target, measureFrom, measureTo, job);
+  return { results: result, ...cpu, seconds: measureMs / 1000 };
+}
+
+function throughputRow(target: Target, route: Route, segments: Segment[]): ThroughputRow {
+  const sum = (pick: (s: Segment) => number) => segments.reduce((n, s) => n + pick(s), 0);
+  const fig = figures(
+    route,
+    segments.flatMap((s) => s.results),
+    sum((s) => s.seconds),
   );
-  const fig = figures(route, result, options.measureMs / 1000);
+  const count = Math.max(1, fig.count);
   return {
     route,
     store: target.store,
     figures: fig,
-    cpuUs: cpuUs / Math.max(1, fig.count),
-    redisCpuUs: target.redis ? redisCpuUs / Math.max(1, fig.count) : undefined,
-    load: cpuUs / 1000 / wallMs,
+    cpuUs: sum((s) => s.cpuUs) / count,
+    redisCpuUs: target.redis ? sum((s) => s.redisCpuUs) / count : undefined,
+    load: sum((s) => s.cpuUs) / 1000 / sum((s) => s.wallMs),
   };
 }
 
@@ -288,13 +304,25 @@ async function throughput(
     // Every route once at full load first, so that no target meets a route cold.
     for (const target of targets) {
       for (const route of ROUTES) {
-        await saturate(threads, target, route, devTag, { ...options, warmMs: 0, measureMs: 300 });
+        await segment(threads, target, route, devTag, options, 0, 300);
       }
     }
-    // Each route on each target in turn, so that a slow spell of the machine hits all alike.
+    // Each route on the targets in turn and back again (A B C C B A), in two halves: a slow
+    // spell of the machine, or a drift, then weighs on every target alike.
+    const half = options.measureMs / 2;
     for (const route of ROUTES) {
+      const segments = new Map<Target, Segment[]>(targets.map((t) => [t, []]));
+      for (const order of [targets, [...targets].reverse()]) {
+        for (const target of order) {
+          segments
+            .get(target)
+            ?.push(
+              await segment(threads, target, route, devTag, options, options.warmMs / 2, half),
+            );
+        }
+      }
       for (const target of targets) {
-        const row = await saturate(threads, target, route, devTag, options);
+        const row = throughputRow(target, route, segments.get(target) ?? []);
         log(
           `  ${route.padEnd(9)} ${target.store.padEnd(6)} ${Math.round(row.figures.perSecond)} req/s, ` +
             `${row.cpuUs.toFixed(1)} µs CPU/req`,
@@ -311,12 +339,7 @@ async function throughput(
 async function warm(threads: LoadThreads, target: Target, options: ServerBenchOptions) {
   const warmTag = tag();
   for (const route of ['register', 'match', 'heartbeat', 'leave'] as const) {
-    await saturate(threads, target, route, warmTag, {
-      ...options,
-      devices: 2_000,
-      warmMs: 0,
-      measureMs: 400,
-    });
+    await segment(threads, target, route, warmTag, { ...options, devices: 2_000 }, 0, 400);
   }
 }
 
