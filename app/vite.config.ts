@@ -18,7 +18,14 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     buildInfoPlugin(),
     chunkGraphPlugin(),
-    firstScreenPlugin(['/@capacitor/preferences/dist/esm/web.js']),
+    firstScreenPlugin([
+      '/@capacitor/preferences/dist/esm/web.js',
+      // ion-nav loads its swipe-back gesture as it first draws.
+      {
+        name: "ion-nav's swipe-back gesture",
+        test: (chunk) => chunk.exports.includes('createSwipeBackGesture'),
+      },
+    ]),
     VitePWA(serviceWorkerOptions),
     // Last: it compresses what the others wrote.
     compressPlugin(),

@@ -1,20 +1,24 @@
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { firstScreenLinks } from './first_screen';
+import { type ChunkMatcher, type FirstScreenLinks, firstScreenLinks } from './first_screen';
 
 interface Fixture {
   facade?: string;
+  exports?: string[];
   imports?: string[];
   css?: string[];
 }
 
 function bundleOf(chunks: Record<string, Fixture>): Rolldown.OutputBundle {
   const bundle: Record<string, unknown> = {};
-  for (const [fileName, { facade, imports = [], css = [] }] of Object.entries(chunks)) {
+  for (const [fileName, { facade, exports = [], imports = [], css = [] }] of Object.entries(
+    chunks,
+  )) {
     bundle[fileName] = {
       type: 'chunk',
       fileName,
       facadeModuleId: facade ?? null,
+      exports,
       imports,
       viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
     };
@@ -31,6 +35,7 @@ const bundle = bundleOf({
     css: ['assets/index.css'],
   },
   'assets/framework.js': {},
+  'assets/p-swipe.js': { imports: ['assets/framework.js'], exports: ['createSwipeBackGesture'] },
   'assets/ionic.js': { imports: ['assets/framework.js'] },
   'assets/web.js': {
     facade: '/node_modules/@capacitor/preferences/dist/esm/web.js',
@@ -66,8 +71,18 @@ describe('firstScreenLinks', () => {
         styles: ['assets/home.css'],
       },
     ],
+    [
+      'a chunk by what it holds',
+      [
+        {
+          name: 'swipe back',
+          test: (chunk: Rolldown.OutputChunk) => chunk.exports.includes('createSwipeBackGesture'),
+        },
+      ],
+      { scripts: ['assets/p-swipe.js'], styles: [] },
+    ],
     ['nothing asked for', [], { scripts: [], styles: [] }],
-  ])('%s', (_case, modules, links) => {
+  ] as [string, ChunkMatcher[], FirstScreenLinks][])('%s', (_case, modules, links) => {
     expect(firstScreenLinks(bundle, entry, modules)).toEqual(links);
   });
 

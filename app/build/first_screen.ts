@@ -8,23 +8,30 @@ import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
+/** A module that starts a chunk, by the end of its path, or a chunk by what it holds. */
+export type ChunkMatcher = string | { name: string; test: (chunk: OutputChunk) => boolean };
+
 export interface FirstScreenLinks {
   scripts: string[];
   styles: string[];
 }
 
-function chunkFor(bundle: OutputBundle, module: string): OutputChunk | undefined {
+function chunkFor(bundle: OutputBundle, matcher: ChunkMatcher): OutputChunk | undefined {
+  const test =
+    typeof matcher === 'string'
+      ? (chunk: OutputChunk) => chunk.facadeModuleId?.endsWith(matcher) === true
+      : matcher.test;
   for (const output of Object.values(bundle)) {
-    if (output.type === 'chunk' && output.facadeModuleId?.endsWith(module)) return output;
+    if (output.type === 'chunk' && test(output)) return output;
   }
   return undefined;
 }
 
-/** Each module's chunk with its static imports and their styles, minus what the entry has. */
+/** Each matched chunk with its static imports and their styles, minus what the entry has. */
 export function firstScreenLinks(
   bundle: OutputBundle,
   entry: OutputChunk,
-  modules: readonly string[],
+  modules: readonly ChunkMatcher[],
 ): FirstScreenLinks {
   const chunks = new Map<string, OutputChunk>();
   for (const output of Object.values(bundle)) {
@@ -45,7 +52,8 @@ export function firstScreenLinks(
   const needed = new Set<string>();
   for (const module of modules) {
     const chunk = chunkFor(bundle, module);
-    if (!chunk) throw new Error(`No chunk starts at ${module}: the first screen has moved`);
+    const name = typeof module === 'string' ? module : module.name;
+    if (!chunk) throw new Error(`No chunk starts at ${name}: the first screen has moved`);
     withImports(chunk, needed);
   }
   const scripts = [...needed].filter((name) => !known.has(name));
@@ -59,8 +67,8 @@ export function firstScreenLinks(
   return { scripts: scripts.sort(), styles: [...styles].sort() };
 }
 
-/** `modules`: the ends of the first-screen modules' paths, each the start of a chunk. */
-export function firstScreenPlugin(modules: readonly string[]): Plugin {
+/** `modules`: the chunks that the first screen loads after the entry has run. */
+export function firstScreenPlugin(modules: readonly ChunkMatcher[]): Plugin {
   let base = '/';
   return {
     name: 'velmora-first-screen',

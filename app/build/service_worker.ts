@@ -24,6 +24,9 @@ export const serviceWorkerOptions: Partial<VitePWAOptions> = {
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [...networkOnly],
     cleanupOutdatedCaches: true,
+    // Serves the page that installed it at once, so that a chunk asked for later in that first
+    // visit also comes from the precache.
+    clientsClaim: true,
     // No runtime caching: a request the precache does not hold goes to the network.
     runtimeCaching: [],
   },
