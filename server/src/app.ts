@@ -1,16 +1,16 @@
 import type { Socket } from 'node:net';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyRequest,
   type FastifyServerOptions,
-  type RouteShorthandOptions,
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
 import { corsPolicy } from './cors.js';
 import { BODY_LIMIT, ClosingError, jsonErrorHandler, notFound, path } from './errors.js';
 import { Metrics } from './metrics.js';
+import { clientKey, type RateLimit } from './rate-limit.js';
 import { adminRoutes } from './routes/admin.js';
 import { giftRoutes } from './routes/gifts.js';
 import { matchRoutes } from './routes/match.js';
@@ -29,8 +29,8 @@ declare module 'fastify' {
     metrics: Metrics;
     /** True from the start of shutdown. */
     closing: boolean;
-    /** Route options that limit the route to `perMinute` requests per client address. */
-    limited(perMinute: number): RouteShorthandOptions;
+    /** The request's rate limit on its route, or none when that route's limit is off. */
+    rateLimit(request: FastifyRequest, route: LimitedRoute): RateLimit | undefined;
   }
 }
 
@@ -42,6 +42,9 @@ export interface BuildOptions {
   stores?: Stores;
   logger?: FastifyServerOptions['logger'];
 }
+
+/** The routes with a rate limit each, per client address. */
+export type LimitedRoute = 'register' | 'match' | 'heartbeat' | 'leave' | 'gift' | 'gifts';
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const RATE_WINDOW_MS = 60_000;
@@ -135,9 +138,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('stores', stores);
   app.decorate('metrics', new Metrics());
   app.decorate('closing', false);
-  app.decorate('limited', (perMinute: number): RouteShorthandOptions => {
-    if (perMinute <= 0) return {};
-    return { config: { rateLimit: { max: perMinute, timeWindow: RATE_WINDOW_MS } } };
+  const perMinute: Record<LimitedRoute, number> = {
+    register: config.rateRegister,
+    match: config.rateMatch,
+    heartbeat: config.rateMatch,
+    leave: config.rateMatch,
+    gift: config.rateGifts,
+    gifts: config.rateGifts,
+  };
+  // Counted by the stores, in the same step as the request's work (with Redis, in the same
+  // call, for every process together).
+  app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute) => {
+    const max = perMinute[route];
+    if (max <= 0) return undefined;
+    return { key: `${route}:${clientKey(request.ip)}`, max, windowMs: RATE_WINDOW_MS };
   });
   app.addHook('onClose', async () => stores.close());
   app.addHook('preClose', async () => {
@@ -172,26 +186,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(jsonErrorHandler);
   app.setNotFoundHandler(notFound);
-
-  await app.register(rateLimit, {
-    global: false,
-    // Shared by every process on one Redis; a Redis that fails lets the request through to
-    // the store, which then answers 503 itself.
-    ...(stores.redis === undefined
-      ? { cache: 50_000 }
-      : { redis: stores.redis, nameSpace: `${config.redisPrefix}rate:` }),
-    skipOnError: true,
-    // A client within its limit is told nothing; one past it gets Retry-After.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`rate limit exceeded, retry in ${context.after}`), {
-        statusCode: context.statusCode,
-      }),
-  });
 
   await app.register(registerRoutes);
   await app.register(matchRoutes);

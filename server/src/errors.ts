@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { RateLimitedError } from './rate-limit.js';
 import { CapacityError } from './rules.js';
 import { StoreUnavailableError } from './store/index.js';
 
@@ -18,6 +19,7 @@ export interface ErrorAnswer {
   error: string;
   message: string;
   retryAfterS?: number;
+  headers?: Record<string, string>;
 }
 
 export function path(url: string): string {
@@ -49,6 +51,19 @@ export function answerFor(error: FastifyError, request: FastifyRequest): ErrorAn
   }
   if (error instanceof SyntaxError || error.statusCode === 400) {
     return { status: 400, error: 'bad_json', message: 'the body is not valid JSON' };
+  }
+  if (error instanceof RateLimitedError) {
+    return {
+      status: 429,
+      error: 'rate_limited',
+      message: 'too many requests from this address',
+      retryAfterS: error.retryAfterS,
+      headers: {
+        'x-ratelimit-limit': String(error.max),
+        'x-ratelimit-remaining': '0',
+        'x-ratelimit-reset': String(error.retryAfterS),
+      },
+    };
   }
   if (error instanceof CapacityError) {
     request.log.warn({ reason: error.message }, 'store at capacity');
@@ -90,6 +105,7 @@ export function answerFor(error: FastifyError, request: FastifyRequest): ErrorAn
 
 function start(reply: FastifyReply, answer: ErrorAnswer): FastifyReply {
   reply.code(answer.status);
+  if (answer.headers !== undefined) reply.headers(answer.headers);
   if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
   return reply;
 }

@@ -143,3 +143,28 @@ describe('the rate limit behind a proxy', () => {
     await app.close();
   });
 });
+
+describe('the rate limit on Redis', () => {
+  it('counts a client’s requests to every process together', async () => {
+    const config = {
+      ...SETTINGS,
+      dbPath: ':memory:',
+      rateMatch: 3,
+      redisUrl: redis.url,
+      redisPrefix: `r${randomBytes(4).toString('hex')}:`,
+    };
+    const apps = await Promise.all(
+      [1, 2].map(async () =>
+        buildApp({ logger: false, config, stores: await openStores(config, new ManualClock()) }),
+      ),
+    );
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const app = apps[i % 2] as FastifyInstance;
+      const res = await send(app, '/api/velmora/leave', { deviceId: newDeviceId() }, ATTACKER);
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    await Promise.all(apps.map((app) => app.close()));
+  });
+});

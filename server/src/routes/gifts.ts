@@ -44,7 +44,6 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: GiftBody }>(
     '/api/velmora/gift',
     {
-      ...app.limited(app.config.rateGifts),
       schema: {
         body: {
           type: 'object',
@@ -56,12 +55,15 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
-      const ok = await app.stores.match.sendGift({
-        deviceId: body.deviceId,
-        room: body.room,
-        gift: body.gift,
-        name: cleanName(body.name ?? ''),
-      });
+      const ok = await app.stores.match.sendGift(
+        {
+          deviceId: body.deviceId,
+          room: body.room,
+          gift: body.gift,
+          name: cleanName(body.name ?? ''),
+        },
+        app.rateLimit(request, 'gift'),
+      );
       if (ok) app.metrics.gifts += 1;
       return { ok };
     },
@@ -70,7 +72,6 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: GiftsQuery }>(
     '/api/velmora/gifts',
     {
-      ...app.limited(app.config.rateGifts),
       schema: {
         querystring: {
           type: 'object',
@@ -81,7 +82,11 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const since = effectiveSince(Number(request.query.since), app.clock.now());
-      const gifts = await app.stores.match.gifts(request.query.room, since);
+      const gifts = await app.stores.match.gifts(
+        request.query.room,
+        since,
+        app.rateLimit(request, 'gifts'),
+      );
       return { gifts: gifts.map(giftView) };
     },
   );

@@ -11,7 +11,6 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: MatchBody }>(
     '/api/velmora/match',
     {
-      ...app.limited(app.config.rateMatch),
       schema: {
         body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
       },
@@ -20,6 +19,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       const reply = await app.stores.match.match(
         request.body.deviceId,
         poolOf(request.body.country),
+        app.rateLimit(request, 'match'),
       );
       if (reply.state === 'paired') app.metrics.pairs += 1;
       return reply;
@@ -28,15 +28,16 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/heartbeat',
-    { ...app.limited(app.config.rateMatch), schema: { body: deviceBody } },
-    async (request) => app.stores.match.heartbeat(request.body.deviceId),
+    { schema: { body: deviceBody } },
+    async (request) =>
+      app.stores.match.heartbeat(request.body.deviceId, app.rateLimit(request, 'heartbeat')),
   );
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/leave',
-    { ...app.limited(app.config.rateMatch), schema: { body: deviceBody } },
+    { schema: { body: deviceBody } },
     async (request) => {
-      await app.stores.match.leave(request.body.deviceId);
+      await app.stores.match.leave(request.body.deviceId, app.rateLimit(request, 'leave'));
       return { ok: true };
     },
   );

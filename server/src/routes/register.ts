@@ -16,7 +16,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>(
     '/api/app/register',
     {
-      ...app.limited(app.config.rateRegister),
       schema: {
         body: {
           type: 'object',
@@ -26,7 +25,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { blocked } = await app.stores.devices.register(request.body);
+      const { blocked } = await app.stores.devices.register(
+        request.body,
+        app.rateLimit(request, 'register'),
+      );
       return { ok: true, blocked };
     },
   );

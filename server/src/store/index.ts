@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
+import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
 import { CapacityError, type StoreLimits } from '../rules.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
@@ -34,7 +35,13 @@ export class StoreUnavailableError extends Error {
 }
 
 function unavailable(error: unknown): never {
-  if (error instanceof CapacityError || error instanceof StoreUnavailableError) throw error;
+  if (
+    error instanceof CapacityError ||
+    error instanceof RateLimitedError ||
+    error instanceof StoreUnavailableError
+  ) {
+    throw error;
+  }
   throw new StoreUnavailableError(error);
 }
 
@@ -74,6 +81,8 @@ export function connectRedis(url: string, onError: ErrorSink = () => {}): Redis 
   // While Redis is away a command fails at once instead of waiting in a queue for it, and
   // one that gets no answer fails after a short while: the request is answered 503.
   const redis = new Redis(url, {
+    // Commands issued in one turn of the event loop go out in one write.
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 1,
     enableOfflineQueue: false,
     commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
@@ -142,11 +151,14 @@ export async function openStores(
       close: opened.close,
     };
   }
-  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError });
+  // One process: the rate limits are counted in it too.
+  const limiter = new LocalRateLimiter();
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError, limiter });
   const match = new MemoryMatchStore({
     clock,
     isBlocked: (id) => devices.isBlockedSync(id),
     limits: settings.limits,
+    limiter,
   });
   return {
     match,

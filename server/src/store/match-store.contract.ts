@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
+import { RateLimitedError } from '../rate-limit.js';
 import {
   ANY_POOL,
   CapacityError,
   COOLDOWN_MS,
+  DEFAULT_STORE_LIMITS,
   GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
@@ -298,6 +300,29 @@ export function matchStoreContract(
       });
     });
 
+    describe('rate limits', () => {
+      it('counts a request first: one past its limit throws and changes nothing', async () => {
+        const limit = { key: `match:${newDeviceId()}`, max: 2, windowMs: 60_000 };
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        const { room } = (await store.match(a, ANY_POOL, limit)) as { room: string };
+        expect(await store.heartbeat(a, limit)).toEqual({ state: 'waiting', room });
+        await expect(store.match(b, ANY_POOL, limit)).rejects.toMatchObject({
+          max: 2,
+          retryAfterS: 60,
+        });
+        await expect(store.leave(a, limit)).rejects.toBeInstanceOf(RateLimitedError);
+        const giftLimit = { ...limit, key: `gift:${newDeviceId()}`, max: 0 };
+        await expect(
+          store.sendGift({ deviceId: a, room: 'r', gift: '🌹', name: '' }, giftLimit),
+        ).rejects.toBeInstanceOf(RateLimitedError);
+        await expect(store.gifts('r', 0, giftLimit)).rejects.toBeInstanceOf(RateLimitedError);
+        // a still waits, unpaired, and sent nothing
+        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
+        expect(await store.gifts('r', 0)).toEqual([]);
+        expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      });
+    });
+
     describe('gifts', () => {
       it('keeps a room’s gifts in id order with whole-second timestamps', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
@@ -418,9 +443,15 @@ export function matchStoreContract(
   });
 
   describe(`${name} match store after ${manyDevices.toLocaleString('en-US')} devices`, () => {
+    // Fewer devices get caps and a pace scaled to match, so that the tables fill the same.
+    const scale = manyDevices / 100_000;
+    const limits = Object.fromEntries(
+      Object.entries(DEFAULT_STORE_LIMITS).map(([table, cap]) => [table, Math.round(cap * scale)]),
+    );
+
     it('still pairs when every one of them matched once and then left or lapsed', async () => {
       const clock = new ManualClock();
-      const sut = await open(clock);
+      const sut = await open(clock, limits);
       const { store } = sut;
       const group = 1_000;
       const refused: unknown[] = [];
@@ -435,7 +466,7 @@ export function matchStoreContract(
         );
         // Half the pairs end their call; the others' records lapse unheard.
         await Promise.all(ids.slice(0, group / 2).map((id) => store.leave(id)));
-        clock.advance(3_000);
+        clock.advance(3_000 / scale);
       }
       expect(refused).toEqual([]);
       const [a, b] = [newDeviceId(), newDeviceId()];

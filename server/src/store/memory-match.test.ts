@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
+import { LocalRateLimiter } from '../rate-limit.js';
 import { ANY_POOL, PARTNER_TTL_MS, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { matchStoreContract } from './match-store.contract.js';
@@ -7,7 +8,12 @@ import { DROPS_PER_REQUEST, MemoryMatchStore } from './memory-match.js';
 
 matchStoreContract('memory', async (clock, limits) => {
   const blocked = new Set<string>();
-  const store = new MemoryMatchStore({ clock, isBlocked: (id) => blocked.has(id), limits });
+  const store = new MemoryMatchStore({
+    clock,
+    isBlocked: (id) => blocked.has(id),
+    limits,
+    limiter: new LocalRateLimiter(),
+  });
   return {
     store,
     block: async (id) => {

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.js';
+import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import {
   CapacityError,
   COOLDOWN_MS,
@@ -85,6 +86,8 @@ export interface MemoryMatchOptions {
   /** Synchronous so that a match stays one uninterrupted step (nothing else runs meanwhile). */
   isBlocked: (deviceId: string) => boolean;
   limits?: Partial<StoreLimits>;
+  /** Counts the requests' limits; none are counted without it. */
+  limiter?: LocalRateLimiter;
   sweepEveryMs?: number;
 }
 
@@ -107,6 +110,7 @@ export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
   private readonly limits: StoreLimits;
+  private readonly limiter: LocalRateLimiter | undefined;
   private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new Pool(p)]));
   /** In order of each waiter's last match or heartbeat, which is the order of their ends. */
   private readonly waiters = new ExpiringMap<string, Waiter>(undefined, (_id, waiter) =>
@@ -137,6 +141,7 @@ export class MemoryMatchStore implements MatchStore {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
     this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
+    this.limiter = options.limiter;
     const { records } = this.limits;
     this.searches = new ExpiringMap(records);
     this.partners = new ExpiringMap(records);
@@ -147,7 +152,8 @@ export class MemoryMatchStore implements MatchStore {
     this.sweeper.unref();
   }
 
-  async match(deviceId: string, pool: string): Promise<MatchReply> {
+  async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
+    this.limiter?.hit(limit, this.clock.now());
     this.withdraw(deviceId);
     if (this.isBlocked(deviceId)) return { state: 'blocked' };
     const now = this.clock.now();
@@ -177,7 +183,8 @@ export class MemoryMatchStore implements MatchStore {
     return { state: 'waiting', room };
   }
 
-  async heartbeat(deviceId: string): Promise<MatchReply> {
+  async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
+    this.limiter?.hit(limit, this.clock.now());
     if (this.isBlocked(deviceId)) {
       this.withdraw(deviceId);
       return { state: 'blocked' };
@@ -209,13 +216,15 @@ export class MemoryMatchStore implements MatchStore {
     return { state: 'waiting', room: search.room };
   }
 
-  async leave(deviceId: string): Promise<void> {
+  async leave(deviceId: string, limit?: RateLimit): Promise<void> {
+    this.limiter?.hit(limit, this.clock.now());
     this.withdraw(deviceId);
   }
 
-  async sendGift(input: GiftInput): Promise<boolean> {
-    if (this.isBlocked(input.deviceId)) return false;
+  async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
     const now = this.clock.now();
+    this.limiter?.hit(limit, now);
+    if (this.isBlocked(input.deviceId)) return false;
     if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
     this.giftSenders.set(input.deviceId, true, now + GIFT_MIN_GAP_MS);
     const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
@@ -233,8 +242,9 @@ export class MemoryMatchStore implements MatchStore {
     return true;
   }
 
-  async gifts(room: string, since: number): Promise<Gift[]> {
+  async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
     const now = this.clock.now();
+    this.limiter?.hit(limit, now);
     const entry = this.giftRooms.get(room, now);
     if (entry === undefined) return [];
     const oldest = Math.floor((now - GIFT_WINDOW_MS) / 1000);

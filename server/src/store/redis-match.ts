@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
+import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
 import {
   CapacityError,
   COOLDOWN_MS,
@@ -19,32 +20,10 @@ import {
   type StoreLimits,
   WAITER_TTL_MS,
 } from '../rules.js';
-import { GIFT_LUA, HEARTBEAT_LUA, LEAVE_LUA, MATCH_LUA, WAITING_LUA } from './redis-scripts.js';
+import { type MatchLibrary, matchLibrary, type Operation } from './redis-scripts.js';
 import type { MatchStore } from './types.js';
 
 type Arg = string | number;
-
-interface ScriptedRedis extends Redis {
-  velmoraMatch(...args: Arg[]): Promise<string[]>;
-  velmoraHeartbeat(...args: Arg[]): Promise<string[]>;
-  velmoraLeave(...args: Arg[]): Promise<number>;
-  velmoraGift(...args: Arg[]): Promise<number>;
-  velmoraWaiting(...args: Arg[]): Promise<number[]>;
-}
-
-function defineScripts(redis: Redis): ScriptedRedis {
-  const scripts = {
-    velmoraMatch: MATCH_LUA,
-    velmoraHeartbeat: HEARTBEAT_LUA,
-    velmoraLeave: LEAVE_LUA,
-    velmoraGift: GIFT_LUA,
-    velmoraWaiting: WAITING_LUA,
-  };
-  for (const [name, lua] of Object.entries(scripts)) {
-    if (!(name in redis)) redis.defineCommand(name, { numberOfKeys: 0, lua });
-  }
-  return redis as ScriptedRedis;
-}
 
 function toReply(raw: string[]): MatchReply {
   const [state, room] = raw;
@@ -74,22 +53,31 @@ function parseGift(raw: string): Gift | undefined {
   }
 }
 
+/** Ended entries a request drops on its way, at most. */
+export const DROPS_PER_REQUEST = 16;
+/** Waiters a match looks at, at most. */
+const SCAN_LIMIT = 256;
+/** Ended entries one sweep drops, at most: a few milliseconds of Redis. */
+const DROPS_PER_SWEEP = 500;
+
 /** Pairing and gifts shared by every server process on one Redis. */
 export class RedisMatchStore implements MatchStore {
-  private readonly redis: ScriptedRedis;
-
-  /** Lifetimes and caps, handed to every script. */
-  private readonly settings: string;
+  private readonly library: MatchLibrary;
+  private loading: Promise<unknown> | undefined;
+  private readonly sweeper: NodeJS.Timeout;
+  private closed = false;
+  private sweeping = false;
 
   constructor(
-    redis: Redis,
-    private readonly prefix: string,
+    private readonly redis: Redis,
+    prefix: string,
     private readonly clock: Clock,
     limits: Partial<StoreLimits> = {},
+    { sweepEveryMs = 250 } = {},
   ) {
-    this.redis = defineScripts(redis);
     const caps = { ...DEFAULT_STORE_LIMITS, ...limits };
-    this.settings = JSON.stringify({
+    this.library = matchLibrary({
+      prefix,
       waitTtl: WAITER_TTL_MS,
       noticeTtl: PAIR_NOTICE_MS,
       grace: PAIR_GRACE_MS,
@@ -103,45 +91,87 @@ export class RedisMatchStore implements MatchStore {
       maxPairs: caps.pairs,
       maxGiftRooms: caps.giftRooms,
       maxRecords: caps.records,
+      drops: DROPS_PER_REQUEST,
+      scan: SCAN_LIMIT,
+      pools: POOLS,
     });
+    void this.load().catch(() => {});
+    this.sweeper = setInterval(() => void this.sweepInTurns(), sweepEveryMs);
+    this.sweeper.unref();
   }
 
-  private head(): Arg[] {
-    return [this.prefix, this.clock.now(), this.settings];
+  /** Loads the library (again after a Redis restart that lost it); concurrent calls share one. */
+  private load(): Promise<unknown> {
+    if (this.loading === undefined) {
+      this.loading = this.redis
+        .call('FUNCTION', 'LOAD', 'REPLACE', this.library.code)
+        .finally(() => {
+          this.loading = undefined;
+        });
+    }
+    return this.loading;
   }
 
-  async match(deviceId: string, pool: string): Promise<MatchReply> {
-    const raw = await this.redis.velmoraMatch(
-      ...this.head(),
-      deviceId,
-      pool,
-      randomRoom(),
-      ...POOLS,
-    );
-    return toReply(raw);
+  private async call(
+    op: Operation,
+    limit: RateLimit | undefined,
+    ...args: Arg[]
+  ): Promise<unknown> {
+    const name = this.library.functions[op];
+    const head = [this.clock.now(), limit?.key ?? '', limit?.max ?? 0, limit?.windowMs ?? 0];
+    let raw: unknown;
+    try {
+      raw = await this.redis.fcall(name, 0, ...head, ...args);
+    } catch (error) {
+      if (!(error instanceof Error) || !/function not found/i.test(error.message)) throw error;
+      await this.load();
+      raw = await this.redis.fcall(name, 0, ...head, ...args);
+    }
+    if (Array.isArray(raw) && raw[0] === 'limited' && limit !== undefined) {
+      throw new RateLimitedError(limit.max, retryAfterS(Number(raw[1])));
+    }
+    return raw;
   }
 
-  async heartbeat(deviceId: string): Promise<MatchReply> {
-    return toReply(await this.redis.velmoraHeartbeat(...this.head(), deviceId));
+  /** Drops up to `max` ended entries from every table; returns how many it dropped. */
+  async sweep(max = DROPS_PER_SWEEP): Promise<number> {
+    return Number(await this.call('sweep', undefined, max));
   }
 
-  async leave(deviceId: string): Promise<void> {
-    await this.redis.velmoraLeave(...this.head(), deviceId);
+  /** Every process sweeps; one that finds much to drop goes on until it is done. */
+  private async sweepInTurns(): Promise<void> {
+    if (this.sweeping) return;
+    this.sweeping = true;
+    try {
+      while (!this.closed && (await this.sweep()) === DROPS_PER_SWEEP);
+    } catch {
+      // Redis away: the requests say so; the next sweep tries again.
+    } finally {
+      this.sweeping = false;
+    }
   }
 
-  async sendGift(input: GiftInput): Promise<boolean> {
-    const id = await this.redis.velmoraGift(
-      ...this.head(),
-      input.deviceId,
-      input.room,
-      input.name,
-      input.gift,
-    );
-    return id > 0;
+  async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
+    const raw = await this.call('match', limit, deviceId, pool, randomRoom());
+    return toReply(raw as string[]);
   }
 
-  async gifts(room: string, since: number): Promise<Gift[]> {
-    const raw = await this.redis.lrange(`${this.prefix}g:${room}`, 0, -1);
+  async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
+    return toReply((await this.call('heartbeat', limit, deviceId)) as string[]);
+  }
+
+  async leave(deviceId: string, limit?: RateLimit): Promise<void> {
+    await this.call('leave', limit, deviceId);
+  }
+
+  async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
+    const { deviceId, room, name, gift } = input;
+    const id = await this.call('gift', limit, deviceId, room, name, gift);
+    return Number(id) > 0;
+  }
+
+  async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
+    const raw = (await this.call('gifts', limit, room)) as string[];
     const oldest = Math.floor((this.clock.now() - GIFT_WINDOW_MS) / 1000);
     return raw
       .map(parseGift)
@@ -150,9 +180,12 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
-    const counts = await this.redis.velmoraWaiting(...this.head(), ...POOLS);
+    const counts = (await this.call('waiting', undefined)) as number[];
     return Object.fromEntries(POOLS.map((pool, i) => [pool, Number(counts[i] ?? 0)]));
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweeper);
+  }
 }

@@ -1,158 +1,380 @@
+import { createHash } from 'node:crypto';
+
 /**
  * Lua run inside Redis, so that each operation is one atomic step for every server process.
- * Every script takes ARGV[1] = key prefix, ARGV[2] = the caller's clock in ms and ARGV[3] =
- * the store's settings as JSON (lifetimes and caps, see RedisMatchStore). Expiry is decided
- * by the `exp` fields against that clock; key TTLs (a little longer) only clean up.
+ * The operations are Redis functions of one library, loaded once: unlike a script, whose
+ * whole text (helpers and all) Redis runs again at every call, a function call runs only
+ * its own body. A store's prefix, lifetimes, caps and pools are written into its library as
+ * constants, so each set of settings has a library of its own. ARGV[1] is the caller's clock
+ * in ms, ARGV[2..4] the request's rate limit (key, most requests, window in ms; no key for
+ * none), counted before anything else; the operation's own arguments follow from ARGV[5].
+ * A request past its limit changes nothing and is answered {'limited', ms left}.
  *
- * Keys: blocked (set), w:<pool> (sorted set of waiting ids by arrival), wd:<id> (waiter:
- * room, pool, exp), p:<id> (pair, one copy per side: room, waiter, joiner, told, exp),
- * s:<id> (search: room, pool, exp), lp:<id> (last partner: id, exp), cd:<a>|<b> (cooldown
- * until), gr:<id> (next gift allowed at), g:<room> (list of gift JSON), wseq and gift-id
- * (counters). Each table has an index, a sorted set of its members by end time (wi, pi, si,
- * lpi, cdi, gri, gi), which bounds it.
+ * Every table is one hash (one key for all its entries, which is far smaller than a key
+ * each) with an index: a sorted set of its members by their end. Ends are decided by the
+ * caller's clock; what has ended is dropped through the index, a bounded number of entries
+ * at a time (by the requests that meet them and by each process's sweep), so that no
+ * operation's work grows with the tables.
+ *
+ * Keys: blocked (set); w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the
+ * same ids by the end of their wait); s (search: room, pool, end, or end 0 once only the
+ * wait is left) with index si; p (pair, one copy per side: room, waiter, joiner, told, end)
+ * with index pi (one member per pair, the waiter); lp (last partner: id, end) with index lpi
+ * (one member per two partners); cd (cooldown: until) with index cdi; gr (next gift allowed
+ * at) with index gri; g:<room> (list of gift JSON, one key per room) with index gi; wseq and
+ * gift-id (counters). Values are tab-separated: no id, room or pool holds a tab.
  */
-const PRELUDE = `
-local P = ARGV[1]
-local now = tonumber(ARGV[2])
-local S = cjson.decode(ARGV[3])
-local SLACK = 5000
 
+export interface LibrarySettings {
+  prefix: string;
+  waitTtl: number;
+  noticeTtl: number;
+  grace: number;
+  partnerTtl: number;
+  searchTtl: number;
+  cooldown: number;
+  giftGap: number;
+  giftWindow: number;
+  perRoom: number;
+  maxWaiting: number;
+  maxPairs: number;
+  maxGiftRooms: number;
+  maxRecords: number;
+  /** Ended entries a request drops on its way, at most. */
+  drops: number;
+  /** Waiters a match looks at, at most. */
+  scan: number;
+  pools: readonly string[];
+}
+
+/** A Lua string literal of any text: every byte but letters and digits as a decimal escape. */
+function luaString(text: string): string {
+  let out = "'";
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const c = String.fromCharCode(byte);
+    out += /[A-Za-z0-9]/.test(c) ? c : `\\${String(byte).padStart(3, '0')}`;
+  }
+  return `${out}'`;
+}
+
+function head(c: LibrarySettings): string {
+  const number = (n: number) => {
+    if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
+    return String(n);
+  };
+  return `
+local P = ${luaString(c.prefix)}
+-- Set at the start of every call.
+local now, LATER = 0, ''
+local A = 5
+local SLACK = 5000
+local WAIT_TTL, NOTICE_TTL, GRACE = ${number(c.waitTtl)}, ${number(c.noticeTtl)}, ${number(c.grace)}
+local PARTNER_TTL, SEARCH_TTL = ${number(c.partnerTtl)}, ${number(c.searchTtl)}
+local COOLDOWN, GIFT_GAP, GIFT_WINDOW = ${number(c.cooldown)}, ${number(c.giftGap)}, ${number(c.giftWindow)}
+local PER_ROOM, MAX_WAITING, MAX_PAIRS = ${number(c.perRoom)}, ${number(c.maxWaiting)}, ${number(c.maxPairs)}
+local MAX_GIFT_ROOMS, MAX_RECORDS = ${number(c.maxGiftRooms)}, ${number(c.maxRecords)}
+local DROPS, SCAN = ${number(c.drops)}, ${number(c.scan)}
+local POOLS = {${c.pools.map(luaString).join(', ')}}
+`;
+}
+
+type Helper =
+  | 'over_limit'
+  | 'cdname'
+  | 'is_blocked'
+  | 'trim'
+  | 'index_add'
+  | 'get_search'
+  | 'put_search'
+  | 'wait_end'
+  | 'remove_waiter'
+  | 'drop_ended_waiters'
+  | 'forget_search'
+  | 'add_waiter'
+  | 'waiting_full'
+  | 'get_pair'
+  | 'put_pair'
+  | 'end_pair'
+  | 'forget_pair'
+  | 'partner_of'
+  | 'forget_partners'
+  | 'forget_cooldown'
+  | 'forget_sender'
+  | 'forget_room'
+  | 'in_cooldown'
+  | 'withdraw';
+
+const HELPERS: Record<Helper, string> = {
+  over_limit: `
+-- Counts the request in its client's window (which starts at the window's first request);
+-- returns the ms until the window ends when the request is past the limit.
+local function over_limit(key, max, window)
+  if key == '' then return nil end
+  local k = P .. 'rate:' .. key
+  local n = redis.call('INCR', k)
+  if n == 1 then redis.call('PEXPIRE', k, window) end
+  if n <= max then return nil end
+  local left = redis.call('PTTL', k)
+  if left < 0 then
+    redis.call('PEXPIRE', k, window)
+    left = window
+  end
+  return left
+end
+`,
+  cdname: `
 local function cdname(a, b)
   if a < b then return a .. '|' .. b end
   return b .. '|' .. a
 end
-
+`,
+  is_blocked: `
 local function is_blocked(id)
   return redis.call('SISMEMBER', P .. 'blocked', id) == 1
 end
-
--- Live members of an index, after the lapsed ones have left it.
-local function live_count(index)
-  redis.call('ZREMRANGEBYSCORE', P .. index, '-inf', now)
-  return redis.call('ZCARD', P .. index)
-end
-
--- Adds a member to an index; when the index is full, the members nearest their end make
--- room and their keys (named by key prefix and member) go with them.
-local function index_add(index, member, until_, cap, keyPrefix)
-  local ik = P .. index
-  if live_count(index) >= cap and not redis.call('ZSCORE', ik, member) then
-    local old = redis.call('ZPOPMIN', ik, redis.call('ZCARD', ik) - cap + 1)
-    for i = 1, #old, 2 do redis.call('DEL', P .. keyPrefix .. old[i]) end
+`,
+  trim: `
+-- Drops up to max members of an index that have ended, each with what forget(member)
+-- removes; returns how many.
+local function trim(index, max, forget)
+  if max <= 0 then return 0 end
+  local ended = redis.call('ZRANGEBYSCORE', P .. index, '-inf', now, 'LIMIT', 0, max)
+  for _, member in ipairs(ended) do
+    redis.call('ZREM', P .. index, member)
+    forget(member)
   end
-  redis.call('ZADD', ik, until_, member)
+  return #ended
+end
+`,
+  index_add: `
+-- Adds a member to an index of at most cap members: past it, the member nearest its end
+-- (an ended one if there is any) goes.
+local function index_add(index, member, until_, cap, forget)
+  local key = P .. index
+  if redis.call('ZCARD', key) >= cap and not redis.call('ZSCORE', key, member) then
+    local oldest = redis.call('ZPOPMIN', key)
+    if oldest[1] then forget(oldest[1]) end
+  end
+  redis.call('ZADD', key, until_, member)
+end
+`,
+  get_search: `
+local function get_search(id)
+  local v = redis.call('HGET', P .. 's', id)
+  if not v then return nil end
+  local room, pool, until_ = string.match(v, '^(.-)\\t(.-)\\t(.*)$')
+  return room, pool, tonumber(until_)
+end
+`,
+  put_search: `
+local function put_search(id, room, pool, until_)
+  redis.call('HSET', P .. 's', id, room .. '\\t' .. pool .. '\\t' .. until_)
+end
+`,
+  wait_end: `
+local function wait_end(pool, id)
+  return tonumber(redis.call('ZSCORE', P .. 'wx:' .. pool, id) or '0')
+end
+`,
+  remove_waiter: `
+-- Every way out of a pool: wn counts each pool's members, ended ones included.
+local function unpool(pool, id)
+  if redis.call('ZREM', P .. 'w:' .. pool, id) == 1 then redis.call('HINCRBY', P .. 'wn', pool, -1) end
+  redis.call('ZREM', P .. 'wx:' .. pool, id)
 end
 
-local function index_remove(index, keyPrefix, member)
-  redis.call('ZREM', P .. index, member)
-  redis.call('DEL', P .. keyPrefix .. member)
-end
-
-local function drop_waiter(key, id)
-  redis.call('ZREM', key, id)
-  index_remove('wi', 'wd:', id)
-end
-
-local function add_waiter(id, pool, room)
-  local exp = now + S.waitTtl
-  redis.call('ZADD', P .. 'w:' .. pool, redis.call('INCR', P .. 'wseq'), id)
-  redis.call('HSET', P .. 'wd:' .. id, 'room', room, 'pool', pool, 'exp', exp)
-  redis.call('PEXPIRE', P .. 'wd:' .. id, S.waitTtl + SLACK)
-  redis.call('ZADD', P .. 'wi', exp, id)
-end
-
-local function waiting_full()
-  return live_count('wi') >= S.maxWaiting
-end
-
--- Calls f(key, side) for each side's copy of the pair that p:<id> holds.
-local function each_side(id, f)
-  local v = redis.call('HMGET', P .. 'p:' .. id, 'waiter', 'joiner')
-  if not v[1] then return end
-  for _, side in ipairs({v[1], v[2]}) do
-    local key = P .. 'p:' .. side
-    local w = redis.call('HMGET', key, 'waiter', 'joiner')
-    if w[1] == v[1] and w[2] == v[2] then f(key, side) end
+-- Takes a waiter out of its pool; its record stays while its search does.
+local function remove_waiter(pool, id)
+  unpool(pool, id)
+  local room, _, until_ = get_search(id)
+  if room and until_ <= now then
+    redis.call('ZREM', P .. 'si', id)
+    redis.call('HDEL', P .. 's', id)
   end
 end
+`,
+  drop_ended_waiters: `
+local function drop_ended_waiters(pool, max)
+  if max <= 0 then return 0 end
+  local ended = redis.call('ZRANGEBYSCORE', P .. 'wx:' .. pool, '-inf', now, 'LIMIT', 0, max)
+  for _, id in ipairs(ended) do remove_waiter(pool, id) end
+  return #ended
+end
+`,
+  forget_search: `
+-- A search that ends keeps its record while its device still waits.
+local function forget_search(id)
+  local room, pool = get_search(id)
+  if not room then return end
+  if wait_end(pool, id) > now then put_search(id, room, pool, 0)
+  else redis.call('HDEL', P .. 's', id) end
+end
+`,
+  add_waiter: `
+local function add_waiter(id, pool)
+  if redis.call('ZADD', P .. 'w:' .. pool, redis.call('INCR', P .. 'wseq'), id) == 1 then
+    redis.call('HINCRBY', P .. 'wn', pool, 1)
+  end
+  redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
+end
 
+-- Members of each pool, ended ones included, by pool name.
+local function pool_sizes()
+  local flat = redis.call('HGETALL', P .. 'wn')
+  local sizes = {}
+  for i = 1, #flat, 2 do sizes[flat[i]] = tonumber(flat[i + 1]) end
+  return sizes
+end
+`,
+  waiting_full: `
+-- The members counted first: only a count near the cap needs the live one.
+local function waiting_full(sizes)
+  local n = 0
+  for _, size in pairs(sizes) do n = n + size end
+  if n < MAX_WAITING then return false end
+  n = 0
+  for _, pool in ipairs(POOLS) do
+    n = n + redis.call('ZCOUNT', P .. 'wx:' .. pool, LATER, '+inf')
+  end
+  return n >= MAX_WAITING
+end
+`,
+  get_pair: `
+local function get_pair(id)
+  local v = redis.call('HGET', P .. 'p', id)
+  if not v then return nil end
+  local room, waiter, joiner, told, until_ = string.match(v, '^(.-)\\t(.-)\\t(.-)\\t(.-)\\t(.*)$')
+  return room, waiter, joiner, told, tonumber(until_)
+end
+`,
+  put_pair: `
+local function put_pair(room, waiter, joiner, told, until_)
+  local v = room .. '\\t' .. waiter .. '\\t' .. joiner .. '\\t' .. told .. '\\t' .. until_
+  redis.call('HSET', P .. 'p', waiter, v, joiner, v)
+  redis.call('ZADD', P .. 'pi', until_, waiter)
+end
+`,
+  end_pair: `
+local function end_pair(waiter, joiner)
+  for _, side in ipairs({waiter, joiner}) do
+    local _, w, j = get_pair(side)
+    if w == waiter and j == joiner then
+      redis.call('HDEL', P .. 'p', side)
+      if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
+    end
+  end
+end
+`,
+  forget_pair: `
+local function forget_pair(waiter)
+  local _, w, j = get_pair(waiter)
+  if w == waiter then end_pair(w, j) end
+end
+`,
+  partner_of: `
+local function partner_of(id)
+  local v = redis.call('HGET', P .. 'lp', id)
+  if not v then return nil end
+  local partner, until_ = string.match(v, '^(.-)\\t(.*)$')
+  return partner, tonumber(until_)
+end
+`,
+  forget_partners: `
+local function forget_partners(name)
+  local a, b = string.match(name, '^(.-)|(.*)$')
+  if partner_of(a) == b then redis.call('HDEL', P .. 'lp', a) end
+  if partner_of(b) == a then redis.call('HDEL', P .. 'lp', b) end
+end
+`,
+  forget_cooldown: `
+local function forget_cooldown(name) redis.call('HDEL', P .. 'cd', name) end
+`,
+  forget_sender: `
+local function forget_sender(id) redis.call('HDEL', P .. 'gr', id) end
+`,
+  forget_room: `
+local function forget_room(room) redis.call('DEL', P .. 'g:' .. room) end
+`,
+  in_cooldown: `
+local function in_cooldown(a, b)
+  return tonumber(redis.call('HGET', P .. 'cd', cdname(a, b)) or '0') > now
+end
+`,
+  withdraw: `
 -- Ends the device's search, wait or pair; two devices whose call ends may not meet again
 -- for a while, so the last partner (which outlives the pair record) starts a cooldown.
 local function withdraw(id)
-  local pool = redis.call('HGET', P .. 'wd:' .. id, 'pool')
-  if pool then drop_waiter(P .. 'w:' .. pool, id) end
-  index_remove('si', 's:', id)
-  each_side(id, function(key, side)
-    redis.call('DEL', key)
-    redis.call('ZREM', P .. 'pi', side)
-  end)
-  local partner = redis.call('HMGET', P .. 'lp:' .. id, 'id', 'exp')
-  if not partner[1] then return end
-  index_remove('lpi', 'lp:', id)
-  if redis.call('HGET', P .. 'lp:' .. partner[1], 'id') == id then
-    index_remove('lpi', 'lp:', partner[1])
+  local room, pool = get_search(id)
+  if room then
+    unpool(pool, id)
+    redis.call('ZREM', P .. 'si', id)
+    redis.call('HDEL', P .. 's', id)
   end
-  if tonumber(partner[2]) <= now then return end
-  local name = cdname(id, partner[1])
-  redis.call('SET', P .. 'cd:' .. name, now + S.cooldown, 'PX', S.cooldown + SLACK)
-  index_add('cdi', name, now + S.cooldown, S.maxRecords, 'cd:')
+  local _, waiter, joiner = get_pair(id)
+  if waiter then end_pair(waiter, joiner) end
+  local partner, until_ = partner_of(id)
+  if not partner then return end
+  local name = cdname(id, partner)
+  redis.call('HDEL', P .. 'lp', id)
+  if partner_of(partner) == id then redis.call('HDEL', P .. 'lp', partner) end
+  redis.call('ZREM', P .. 'lpi', name)
+  if until_ <= now then return end
+  redis.call('HSET', P .. 'cd', name, now + COOLDOWN)
+  index_add('cdi', name, now + COOLDOWN, MAX_RECORDS, forget_cooldown)
 end
+`,
+};
 
-local function live_room(id)
-  local v = redis.call('HMGET', P .. 'wd:' .. id, 'room', 'exp')
-  if v[1] and tonumber(v[2]) > now then return v[1] end
-  return nil
-end
-
--- Removes expired and blocked waiters from one pool; returns how many are left.
-local function clean(key)
-  local offset = 0
-  while true do
-    local ids = redis.call('ZRANGE', key, offset, offset + 199)
-    if #ids == 0 then break end
-    for _, id in ipairs(ids) do
-      if live_room(id) and not is_blocked(id) then offset = offset + 1 else drop_waiter(key, id) end
-    end
-  end
-  return redis.call('ZCARD', key)
-end
-`;
-
-/** ARGV: prefix, now, settings, id, pool, fresh room, all pools… */
-export const MATCH_LUA = `${PRELUDE}
-local id, pool, fresh = ARGV[4], ARGV[5], ARGV[6]
-local FIRST_POOL = 7
+const BODIES = {
+  /** ARGV from A: room. The room's gift list. */
+  gifts: `
+return redis.call('LRANGE', P .. 'g:' .. ARGV[A], 0, -1)
+`,
+  /** ARGV from A: id, pool, fresh room. */
+  match: `
+local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
 withdraw(id)
 if is_blocked(id) then return {'blocked'} end
 
-local candidates = {}
-if pool == ARGV[FIRST_POOL] then
-  for i = FIRST_POOL, #ARGV do candidates[#candidates + 1] = ARGV[i] end
-else
-  candidates = {pool, ARGV[FIRST_POOL]}
-end
+local candidates = {pool, POOLS[1]}
+if pool == POOLS[1] then candidates = POOLS end
 
-local bestId, bestScore, bestKey, bestRoom
+local sizes = pool_sizes()
+local drops = DROPS
+
+-- The oldest waiter that may be taken. Waiters that ended or were blocked are dropped while
+-- the allowance lasts and passed over after it; a request looks at a bounded number of
+-- waiters, so that a crowd of ended ones (while the sweeps catch up) cannot hold Redis up.
+local bestId, bestScore, bestPool, bestRoom
+local looked = 0
 for _, cpool in ipairs(candidates) do
   local key = P .. 'w:' .. cpool
-  local offset, done = 0, false
-  while not done do
-    local batch = redis.call('ZRANGE', key, offset, offset + 99, 'WITHSCORES')
+  local offset, done = 0, (sizes[cpool] or 0) <= 0
+  while not done and looked < SCAN do
+    local batch = redis.call('ZRANGE', key, offset, offset + 31, 'WITHSCORES')
     if #batch == 0 then break end
     local kept = 0
     for i = 1, #batch, 2 do
       local wid, score = batch[i], tonumber(batch[i + 1])
       if bestScore and score >= bestScore then done = true break end
-      local room = live_room(wid)
-      if not room or is_blocked(wid) then
-        drop_waiter(key, wid)
-      elseif wid ~= id and not (tonumber(redis.call('GET', P .. 'cd:' .. cdname(id, wid)) or '0') > now) then
-        bestId, bestScore, bestKey, bestRoom = wid, score, key, room
+      looked = looked + 1
+      local room = nil
+      if wait_end(cpool, wid) > now and not is_blocked(wid) then room = get_search(wid) end
+      if not room then
+        if drops > 0 then
+          drops = drops - 1
+          remove_waiter(cpool, wid)
+        else
+          kept = kept + 1
+        end
+      elseif wid ~= id and not in_cooldown(id, wid) then
+        bestId, bestScore, bestPool, bestRoom = wid, score, cpool, room
         done = true
         break
       else
         kept = kept + 1
       end
+      if looked >= SCAN then done = true break end
     end
     -- dropped entries shift the ranks after them down
     offset = offset + kept
@@ -160,105 +382,144 @@ for _, cpool in ipairs(candidates) do
 end
 
 if bestId then
-  if live_count('pi') + 2 > S.maxPairs then return {'busy', 'pairs'} end
-  drop_waiter(bestKey, bestId)
-  local exp = now + S.noticeTtl
-  for _, side in ipairs({bestId, id}) do
-    local key = P .. 'p:' .. side
-    redis.call('HSET', key, 'room', bestRoom, 'waiter', bestId, 'joiner', id, 'told', '0', 'exp', exp)
-    redis.call('PEXPIRE', key, S.noticeTtl + SLACK)
-    redis.call('ZADD', P .. 'pi', exp, side)
+  if redis.call('ZCOUNT', P .. 'pi', LATER, '+inf') * 2 + 2 > MAX_PAIRS then
+    return {'busy', 'pairs'}
   end
-  local until_ = now + S.partnerTtl
-  for _, link in ipairs({{bestId, id}, {id, bestId}}) do
-    local key = P .. 'lp:' .. link[1]
-    redis.call('HSET', key, 'id', link[2], 'exp', until_)
-    redis.call('PEXPIRE', key, S.partnerTtl + SLACK)
-    index_add('lpi', link[1], until_, S.maxRecords, 'lp:')
-  end
+  remove_waiter(bestPool, bestId)
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL)
+  local until_ = now + PARTNER_TTL
+  redis.call('HSET', P .. 'lp', bestId, id .. '\\t' .. until_, id, bestId .. '\\t' .. until_)
+  index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
   return {'paired', bestRoom}
 end
 
-if waiting_full() then return {'busy', 'waiting'} end
-add_waiter(id, pool, fresh)
-local sk = P .. 's:' .. id
-redis.call('HSET', sk, 'room', fresh, 'pool', pool, 'exp', now + S.searchTtl)
-redis.call('PEXPIRE', sk, S.searchTtl + SLACK)
-index_add('si', id, now + S.searchTtl, S.maxRecords, 's:')
+if waiting_full(sizes) then return {'busy', 'waiting'} end
+add_waiter(id, pool)
+put_search(id, fresh, pool, now + SEARCH_TTL)
+index_add('si', id, now + SEARCH_TTL, MAX_RECORDS, forget_search)
 return {'waiting', fresh}
-`;
-
-/** ARGV: prefix, now, settings, id */
-export const HEARTBEAT_LUA = `${PRELUDE}
-local id = ARGV[4]
+`,
+  /** ARGV from A: id. */
+  heartbeat: `
+local id = ARGV[A]
 if is_blocked(id) then
   withdraw(id)
   return {'blocked'}
 end
-local pair = redis.call('HMGET', P .. 'p:' .. id, 'room', 'exp', 'waiter', 'told')
-if pair[1] and tonumber(pair[2]) > now then
-  if pair[4] == '0' and pair[3] == id then
-    -- Both sides know now: the record stays only for late heartbeats and the leave.
-    local exp = now + S.grace
-    each_side(id, function(key, side)
-      redis.call('HSET', key, 'told', '1', 'exp', exp)
-      redis.call('PEXPIRE', key, S.grace + SLACK)
-      redis.call('ZADD', P .. 'pi', exp, side)
-    end)
-    index_remove('si', 's:', id)
+local proom, waiter, joiner, told, pend = get_pair(id)
+if proom then
+  if pend > now then
+    if told == '0' and waiter == id then
+      -- Both sides know now: the record stays only for late heartbeats and the leave, and
+      -- the search is over.
+      put_pair(proom, waiter, joiner, '1', now + GRACE)
+      redis.call('ZREM', P .. 'si', id)
+      redis.call('HDEL', P .. 's', id)
+    end
+    return {'paired', proom}
   end
-  return {'paired', pair[1]}
+  end_pair(waiter, joiner)
 end
-local w = redis.call('HMGET', P .. 'wd:' .. id, 'room', 'exp', 'pool')
-if w[1] then
-  if tonumber(w[2]) > now then
-    local exp = now + S.waitTtl
-    redis.call('HSET', P .. 'wd:' .. id, 'exp', exp)
-    redis.call('PEXPIRE', P .. 'wd:' .. id, S.waitTtl + SLACK)
-    redis.call('ZADD', P .. 'wi', exp, id)
-    return {'waiting', w[1]}
-  end
-  drop_waiter(P .. 'w:' .. w[3], id)
+local room, pool, until_ = get_search(id)
+if not room then return {'idle'} end
+local wend = wait_end(pool, id)
+if wend > now then
+  redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
+  return {'waiting', room}
 end
--- Still searching after its waiter lapsed or its partner left unheard: back into its pool,
--- in the room it is already in.
-local s = redis.call('HMGET', P .. 's:' .. id, 'room', 'pool', 'exp')
-if s[1] and tonumber(s[3]) > now then
-  if waiting_full() then return {'busy', 'waiting'} end
-  add_waiter(id, s[2], s[1])
-  return {'waiting', s[1]}
+if wend > 0 then unpool(pool, id) end
+-- Still searching after its wait lapsed or its partner left unheard: back into its pool, in
+-- the room it is already in.
+if until_ > now then
+  if waiting_full(pool_sizes()) then return {'busy', 'waiting'} end
+  add_waiter(id, pool)
+  return {'waiting', room}
 end
+redis.call('ZREM', P .. 'si', id)
+redis.call('HDEL', P .. 's', id)
 return {'idle'}
-`;
-
-/** ARGV: prefix, now, settings, id */
-export const LEAVE_LUA = `${PRELUDE}
-withdraw(ARGV[4])
+`,
+  /** ARGV from A: id. */
+  leave: `
+withdraw(ARGV[A])
 return 1
-`;
-
-/** ARGV: prefix, now, settings, id, room, name, gift. Returns the gift's id or 0. */
-export const GIFT_LUA = `${PRELUDE}
-local id, room, name, gift = ARGV[4], ARGV[5], ARGV[6], ARGV[7]
+`,
+  /** ARGV from A: id, room, name, gift. Returns the gift's id or 0. */
+  gift: `
+local id, room, name, gift = ARGV[A], ARGV[A + 1], ARGV[A + 2], ARGV[A + 3]
 if is_blocked(id) then return 0 end
-local rk = P .. 'gr:' .. id
-if tonumber(redis.call('GET', rk) or '0') > now then return 0 end
-redis.call('SET', rk, now + S.giftGap, 'PX', S.giftGap + SLACK)
-index_add('gri', id, now + S.giftGap, S.maxRecords, 'gr:')
+if tonumber(redis.call('HGET', P .. 'gr', id) or '0') > now then return 0 end
+redis.call('HSET', P .. 'gr', id, now + GIFT_GAP)
+index_add('gri', id, now + GIFT_GAP, MAX_RECORDS, forget_sender)
 local gid = redis.call('INCR', P .. 'gift-id')
 local entry = cjson.encode({id = gid, fromDevice = id, fromName = name, gift = gift,
   ts = math.floor(now / 1000)})
 local gk = P .. 'g:' .. room
 redis.call('RPUSH', gk, entry)
-redis.call('LTRIM', gk, -S.perRoom, -1)
-redis.call('PEXPIRE', gk, S.giftWindow + SLACK)
-index_add('gi', room, now + S.giftWindow, S.maxGiftRooms, 'g:')
+redis.call('LTRIM', gk, -PER_ROOM, -1)
+redis.call('PEXPIRE', gk, GIFT_WINDOW + SLACK)
+index_add('gi', room, now + GIFT_WINDOW, MAX_GIFT_ROOMS, forget_room)
 return gid
-`;
-
-/** ARGV: prefix, now, settings, pools… Returns the live count of each pool, in order. */
-export const WAITING_LUA = `${PRELUDE}
+`,
+  /** Returns the live count of each pool, in order: read from the indexes, nothing scanned. */
+  waiting: `
 local counts = {}
-for i = 4, #ARGV do counts[#counts + 1] = clean(P .. 'w:' .. ARGV[i]) end
+for _, pool in ipairs(POOLS) do
+  counts[#counts + 1] = redis.call('ZCOUNT', P .. 'wx:' .. pool, LATER, '+inf')
+end
 return counts
-`;
+`,
+  /** ARGV from A: at most how many ended entries to drop. Returns how many it dropped. */
+  sweep: `
+local budget = tonumber(ARGV[A])
+local dropped = 0
+for _, pool in ipairs(POOLS) do
+  dropped = dropped + drop_ended_waiters(pool, budget - dropped)
+end
+for _, t in ipairs({
+  {'si', forget_search}, {'pi', forget_pair}, {'lpi', forget_partners},
+  {'cdi', forget_cooldown}, {'gri', forget_sender}, {'gi', forget_room},
+}) do
+  dropped = dropped + trim(t[1], budget - dropped, t[2])
+end
+return dropped
+`,
+};
+
+export type Operation = keyof typeof BODIES;
+
+export interface MatchLibrary {
+  /** Its name, from its text: the same settings give the same library. */
+  name: string;
+  code: string;
+  /** Each operation's function name. */
+  functions: Record<Operation, string>;
+}
+
+export function matchLibrary(c: LibrarySettings): MatchLibrary {
+  const ops = Object.entries(BODIES) as [Operation, string][];
+  const text = [
+    head(c),
+    ...Object.values(HELPERS),
+    ...ops.map(
+      ([op, body]) => `
+redis.register_function('velmora_NAME_${op}', function(keys, ARGV)
+now = tonumber(ARGV[1])
+LATER = '(' .. now
+local over = over_limit(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]))
+if over then return {'limited', over} end
+${body}end)
+`,
+    ),
+  ].join('');
+  const name = `velmora_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+  const functions = Object.fromEntries(ops.map(([op]) => [op, `${name}_${op}`])) as Record<
+    Operation,
+    string
+  >;
+  return {
+    name,
+    code: `#!lua name=${name}\n${text.replaceAll('velmora_NAME_', `${name}_`)}`,
+    functions,
+  };
+}

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
+import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import type { DeviceRecord, DeviceStore, Registration } from './types.js';
 
 interface Row {
@@ -80,6 +81,8 @@ const FLUSH_AT = 500;
 export interface SqliteDeviceOptions {
   /** Told when a batch of registrations cannot be written (they are then dropped). */
   onError?: (message: string) => void;
+  /** Counts the registrations' limits; none are counted without it. */
+  limiter?: LocalRateLimiter;
 }
 
 /**
@@ -104,6 +107,7 @@ export class SqliteDeviceStore implements DeviceStore {
   private readonly pending = new Map<string, PendingRegistration>();
   private flushTimer: NodeJS.Timeout | undefined;
   private readonly onError: (message: string) => void;
+  private readonly limiter: LocalRateLimiter | undefined;
   private readonly writeBatch: (rows: PendingRegistration[]) => void;
 
   constructor(
@@ -116,6 +120,7 @@ export class SqliteDeviceStore implements DeviceStore {
     // lose the last registrations, never the database. Blocks are written durably (below).
     this.db.pragma('synchronous = NORMAL');
     this.onError = options.onError ?? (() => {});
+    this.limiter = options.limiter;
     this.statements = {
       upsert: this.db.prepare(`
         INSERT INTO devices (device_id, app, version, first_seen, last_seen)
@@ -165,8 +170,9 @@ export class SqliteDeviceStore implements DeviceStore {
     this.blocksVersion = version;
   }
 
-  async register(registration: Registration): Promise<{ blocked: boolean }> {
+  async register(registration: Registration, limit?: RateLimit): Promise<{ blocked: boolean }> {
     const now = this.clock.now();
+    this.limiter?.hit(limit, now);
     const earlier = this.pending.get(registration.deviceId);
     this.pending.set(registration.deviceId, {
       deviceId: registration.deviceId,

@@ -1,15 +1,20 @@
+import type { RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput, MatchReply } from '../rules.js';
 
-/** Waiting, pairing and gifts. Implementations: memory (one process) and Redis (shared). */
+/**
+ * Waiting, pairing and gifts. Implementations: memory (one process) and Redis (shared).
+ * Each request's `limit` is counted before anything else, in the same step; past it, the
+ * operation throws RateLimitedError and changes nothing.
+ */
 export interface MatchStore {
   /** Withdraws the device from any wait or pair, then pairs it or makes it wait. */
-  match(deviceId: string, pool: string): Promise<MatchReply>;
-  heartbeat(deviceId: string): Promise<MatchReply>;
-  leave(deviceId: string): Promise<void>;
+  match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply>;
+  heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply>;
+  leave(deviceId: string, limit?: RateLimit): Promise<void>;
   /** False when the device is blocked or sent a gift less than 10 seconds ago. */
-  sendGift(input: GiftInput): Promise<boolean>;
+  sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean>;
   /** The room's gifts with `ts` at or after `since` (server seconds), in id order. */
-  gifts(room: string, since: number): Promise<Gift[]>;
+  gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]>;
   /** Live waiting devices per pool, every pool present. */
   waitingCounts(): Promise<Record<string, number>>;
   close(): Promise<void>;
@@ -32,7 +37,8 @@ export interface Registration {
 
 /** Registered devices and the block list. Implementations: SQLite and Redis. */
 export interface DeviceStore {
-  register(registration: Registration): Promise<{ blocked: boolean }>;
+  /** Counts `limit` first, as the match store does. */
+  register(registration: Registration, limit?: RateLimit): Promise<{ blocked: boolean }>;
   isBlocked(deviceId: string): Promise<boolean>;
   /** Blocking a device never seen is allowed: the block waits for it. */
   block(deviceId: string): Promise<void>;

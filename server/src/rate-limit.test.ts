@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { clientKey, LocalRateLimiter, RateLimitedError } from './rate-limit.js';
+
+describe('clientKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe('LocalRateLimiter', () => {
+  const limit = (key = 'match:203.0.113.7') => ({ key, max: 3, windowMs: 60_000 });
+
+  it('lets `max` requests through per window, counted from its first request', () => {
+    const limiter = new LocalRateLimiter();
+    const t0 = 1_000_000;
+    for (let i = 0; i < 3; i++) limiter.hit(limit(), t0 + i * 10_000);
+    let refused: unknown;
+    try {
+      limiter.hit(limit(), t0 + 45_500);
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(RateLimitedError);
+    expect(refused).toMatchObject({ max: 3, retryAfterS: 15 });
+    // other keys and no limit are not affected
+    limiter.hit(limit('gifts:203.0.113.7'), t0 + 45_500);
+    limiter.hit(undefined, t0 + 45_500);
+    // a new window from the first request after the last one ended
+    expect(() => limiter.hit(limit(), t0 + 59_999)).toThrow(RateLimitedError);
+    for (let i = 0; i < 3; i++) limiter.hit(limit(), t0 + 60_000);
+    expect(() => limiter.hit(limit(), t0 + 60_001)).toThrow(RateLimitedError);
+  });
+
+  it('holds a bounded number of keys, forgetting the window nearest its end', () => {
+    const limiter = new LocalRateLimiter(2);
+    const one = { key: 'a', max: 1, windowMs: 60_000 };
+    limiter.hit(one, 0);
+    limiter.hit({ ...one, key: 'b' }, 1);
+    limiter.hit({ ...one, key: 'c' }, 2);
+    // "a" was forgotten: it starts afresh; "c" is still counted
+    limiter.hit(one, 3);
+    expect(() => limiter.hit({ ...one, key: 'c' }, 4)).toThrow(RateLimitedError);
+  });
+});
