@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../clock.js';
+import { ANY_POOL, SEARCH_MS, WAITER_TTL_MS } from '../rules.js';
+import { newDeviceId } from '../test/helpers.js';
 import { type RedisServer, startRedis } from '../test/redis.js';
 import { connectRedis } from './index.js';
 import { matchStoreContract } from './match-store.contract.js';
 import { RedisDeviceStore } from './redis-devices.js';
-import { RedisMatchStore } from './redis-match.js';
+import { DROPS_PER_REQUEST, RedisMatchStore } from './redis-match.js';
 
 let server: RedisServer;
 let redis: Redis;
@@ -32,3 +35,41 @@ matchStoreContract(
   },
   { manyDevices: 20_000 },
 );
+
+describe('redis match store with many ended waiters', () => {
+  it('counts only live ones, and drops the ended ones a bounded number at a time', async () => {
+    const clock = new ManualClock();
+    const prefix = `e${randomBytes(4).toString('hex')}:`;
+    // No timer: the test sweeps by hand.
+    const store = new RedisMatchStore(redis, prefix, clock, {}, { sweepEveryMs: 3_600_000 });
+    // Waiters that never met (in the app, devices back from lapsed searches), written the
+    // way the store keeps them.
+    const seeded = 2_000;
+    const pipeline = redis.pipeline();
+    for (let i = 0; i < seeded; i++) {
+      const id = newDeviceId();
+      pipeline.zadd(`${prefix}w:${ANY_POOL}`, i + 1, id);
+      pipeline.zadd(`${prefix}wx:${ANY_POOL}`, clock.now() + WAITER_TTL_MS, id);
+      pipeline.hset(`${prefix}s`, id, `room-${i}\t${ANY_POOL}\t${clock.now() + SEARCH_MS}`);
+      pipeline.zadd(`${prefix}si`, clock.now() + SEARCH_MS, id);
+    }
+    pipeline.hincrby(`${prefix}wn`, ANY_POOL, seeded);
+    pipeline.set(`${prefix}wseq`, seeded);
+    await pipeline.exec();
+    expect((await store.waitingCounts())[ANY_POOL]).toBe(seeded);
+
+    clock.advance(SEARCH_MS);
+    expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
+    const size = () => redis.zcard(`${prefix}w:${ANY_POOL}`);
+    expect((await store.match(newDeviceId(), 'India')).state).toBe('waiting');
+    expect(await size()).toBeGreaterThanOrEqual(seeded - DROPS_PER_REQUEST);
+    expect(await store.sweep(500)).toBe(500);
+    let sweeps = 1;
+    while ((await store.sweep(500)) > 0) sweeps += 1;
+    expect(sweeps).toBeGreaterThanOrEqual(Math.floor((seeded - DROPS_PER_REQUEST) / 500));
+    expect(await size()).toBe(0);
+    expect(await redis.hlen(`${prefix}s`)).toBe(1); // the India waiter's search
+    expect(await redis.hget(`${prefix}wn`, ANY_POOL)).toBe('0');
+    await store.close();
+  });
+});
