@@ -1,8 +1,7 @@
-// The composition root of pushed screens and sheets: which view draws each of them.
+// The composition root of pushed screens: which view draws each of them.
 // Pushed screens are not on the way to the first screen: each comes in its own chunk.
 import type { ComponentType, ReactNode } from 'react';
-import type { Route, SheetSpec } from './platform/types';
-import { ChoiceSheet } from './ui/choice_sheet';
+import type { Route } from './platform/types';
 import { lazyScreen } from './ui/lazy_screen';
 import { LoadingView } from './ui/loading_view';
 
@@ -16,7 +15,9 @@ export const historyScreen = view(() =>
 export const profileScreen = view(() =>
   import('../onboarding/profile_screen.view').then((m) => m.ProfileScreen),
 );
-const walletSheet = view(() => import('../support/wallet_sheet.view').then((m) => m.WalletSheet));
+export const walletSheet = view(() =>
+  import('../support/wallet_sheet.view').then((m) => m.WalletSheet),
+);
 // The support page's sheet sizes itself to its content when it opens: have it in by then.
 export const giftScreen = view(() =>
   Promise.all([import('../support/gift_screen.view'), walletSheet.prefetch()]).then(
@@ -28,7 +29,6 @@ const CallScreen = callScreen.View;
 const HistoryScreen = historyScreen.View;
 const ProfileScreen = profileScreen.View;
 const GiftScreen = giftScreen.View;
-const WalletSheet = walletSheet.View;
 
 /** The view for each pushable screen. */
 export function renderRoute(route: Route): ReactNode {
@@ -49,15 +49,5 @@ export function renderRoute(route: Route): ReactNode {
           country={route.country}
         />
       );
-  }
-}
-
-/** The content of each kind of sheet. */
-export function drawSheet(spec: SheetSpec<unknown>, choose: (value: unknown) => void): ReactNode {
-  switch (spec.kind) {
-    case 'choices':
-      return <ChoiceSheet spec={spec} choose={choose} />;
-    case 'wallet':
-      return <WalletSheet spec={spec} />;
   }
 }

@@ -1,0 +1,140 @@
+// The hosts of dialogs, notices and sheets, in a chunk of their own: mounted inside IonApp,
+// they hand the adapters their presenters.
+// Alerts and toasts go straight through Ionic's controllers: @ionic/react's hooks for them
+// live in its main module, which would carry their components onto the first screen.
+import {
+  type AlertOptions,
+  alertController,
+  type ToastOptions,
+  toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { IonModal } from '@ionic/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { SheetSpec } from '../platform/types';
+import { walletSheet } from '../routes';
+import { ChoiceSheet } from './choice_sheet';
+import type { AlertDialogs, Present, ToastNotices } from './overlays';
+import type { ModalSheets, OpenSheet } from './sheets';
+
+const WalletSheet = walletSheet.View;
+
+/** The content of each kind of sheet. */
+export function drawSheet(spec: SheetSpec<unknown>, choose: (value: unknown) => void): ReactNode {
+  switch (spec.kind) {
+    case 'choices':
+      return <ChoiceSheet spec={spec} choose={choose} />;
+    case 'wallet':
+      return <WalletSheet spec={spec} />;
+  }
+}
+
+interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** One overlay of a kind at a time, the way @ionic/react's overlay hooks present them. */
+function overlayPresenter<O>(create: (options: O) => Promise<Overlay>, define: () => void) {
+  let current: Overlay | undefined;
+  const present: Present<O> = async ({ onDidDismiss, ...options }) => {
+    if (current) return;
+    define();
+    const overlay = await create(options as O);
+    current = overlay;
+    void overlay.onDidDismiss().then(() => {
+      onDidDismiss?.();
+      if (current === overlay) current = undefined;
+    });
+    void overlay.present();
+  };
+  const dismiss = async () => {
+    if (current) await current.dismiss();
+    current = undefined;
+  };
+  return { present, dismiss };
+}
+
+export function OverlayHost({
+  dialogs,
+  notices,
+}: {
+  dialogs: AlertDialogs;
+  notices: ToastNotices;
+}) {
+  useEffect(() => {
+    const alert = overlayPresenter(
+      (options: AlertOptions) => alertController.create(options),
+      defineAlert,
+    );
+    const toast = overlayPresenter(
+      (options: ToastOptions) => toastController.create(options),
+      defineToast,
+    );
+    dialogs.attach(alert.present);
+    notices.attach(toast.present, toast.dismiss);
+    return () => {
+      dialogs.attach(null);
+      notices.attach(null, null);
+    };
+  }, [dialogs, notices]);
+  return null;
+}
+
+type Draw = (spec: SheetSpec<unknown>, choose: (value: unknown) => void) => ReactNode;
+
+/** Draws the open sheet with `draw`; a second sheet waits until the first has closed. */
+export function SheetHost({ sheets, draw }: { sheets: ModalSheets; draw: Draw }) {
+  const [queue, setQueue] = useState<OpenSheet[]>([]);
+  const [isOpen, setIsOpen] = useState(false);
+  const current = queue[0];
+
+  useEffect(() => {
+    sheets.attach((sheet) => setQueue((waiting) => [...waiting, sheet]));
+    return () => sheets.attach(null);
+  }, [sheets]);
+
+  useEffect(() => {
+    if (current) setIsOpen(true);
+  }, [current]);
+
+  if (!current) return null;
+  const choose = (value: unknown) => {
+    current.chosen = value;
+    setIsOpen(false);
+  };
+  return (
+    <IonModal
+      className="vl-sheet"
+      isOpen={isOpen}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      onDidDismiss={() => {
+        current.resolve(current.chosen);
+        setIsOpen(false);
+        setQueue((waiting) => waiting.slice(1));
+      }}
+    >
+      <div className="vl-sheet-body">{draw(current.spec, choose)}</div>
+    </IonModal>
+  );
+}
+
+export function OverlayHosts({
+  dialogs,
+  notices,
+  sheets,
+}: {
+  dialogs: AlertDialogs;
+  notices: ToastNotices;
+  sheets: ModalSheets;
+}) {
+  return (
+    <>
+      <OverlayHost dialogs={dialogs} notices={notices} />
+      <SheetHost sheets={sheets} draw={drawSheet} />
+    </>
+  );
+}
