@@ -26,6 +26,7 @@ import {
 import { useEffect, useRef } from 'react';
 import { type CountryInfo, countryCatalogue } from '../app/app_state';
 import { usePlatform } from '../app/ui/platform_context';
+import { useStagedParts } from '../app/ui/staged';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _HomeScreenState, type FilterGroup, randomMatchTitle } from './home_screen';
 import './home_screen.css';
@@ -143,6 +144,8 @@ export function HomeScreen() {
   const state = useScreenState(
     () => new _HomeScreenState({ nav, dialogs, notices, clipboard, random }),
   );
+  // The parts below the fold come after the first frame, one per task.
+  const later = useStagedParts(2);
   return (
     <>
       <IonHeader>
@@ -185,72 +188,79 @@ export function HomeScreen() {
 
           <FilterSection state={state} />
 
-          <section className="vl-home-section" aria-labelledby="vl-rooms-heading">
-            <h3 id="vl-rooms-heading" className="vl-home-heading">
-              Live rooms by country
-            </h3>
-            <div className="vl-rooms">
-              {countryCatalogue.map((entry) => (
-                <RoomCard key={entry.slug} entry={entry} state={state} />
-              ))}
-            </div>
-          </section>
-
-          <section className="vl-home-section vl-private" aria-labelledby="vl-private-heading">
-            <h3 id="vl-private-heading" className="vl-home-heading">
-              Private room
-            </h3>
-            <IonButton
-              expand="block"
-              className="vl-full"
-              onClick={() => void state._createPrivateRoom()}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              Create Private Room
-            </IonButton>
-            <IonButton
-              expand="block"
-              fill="outline"
-              className="vl-full"
-              onClick={() => void state._createAudioPrivateRoom()}
-            >
-              <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
-              🎙️ Sirf Awaz — Private Room
-            </IonButton>
-            <p className="vl-home-note">
-              Invite ka tareeqa: code banta hai, aap share karte hain — dost wahi code daal kar join
-              kar leta hai.
-            </p>
-            <div className="vl-code-row">
-              <IonInput
-                className="vl-code-field"
-                type="text"
-                fill="outline"
-                aria-label="Room code"
-                placeholder="Enter room code"
-                autocapitalize="characters"
-                autocorrect={false}
-                spellcheck={false}
-                autocomplete="off"
-                value={state.roomCodeInput}
-                onIonInput={(event) => state.setRoomCodeInput(event.detail.value ?? '')}
-              />
-              <IonButton className="vl-code-join" fill="solid" onClick={state._joinWithCode}>
-                Join with code
-              </IonButton>
-            </div>
-            <IonButton
-              expand="block"
-              fill="outline"
-              className="vl-full"
-              onClick={state._joinAudioWithCode}
-            >
-              <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
-              🎙️ Sirf Awaz se Join karein
-            </IonButton>
-          </section>
+          {later >= 1 && <RoomsSection state={state} />}
+          {later >= 2 && <PrivateRoomSection state={state} />}
         </div>
       </IonContent>
     </>
+  );
+}
+
+function RoomsSection({ state }: { state: _HomeScreenState }) {
+  return (
+    <section className="vl-home-section" aria-labelledby="vl-rooms-heading">
+      <h3 id="vl-rooms-heading" className="vl-home-heading">
+        Live rooms by country
+      </h3>
+      <div className="vl-rooms">
+        {countryCatalogue.map((entry) => (
+          <RoomCard key={entry.slug} entry={entry} state={state} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function PrivateRoomSection({ state }: { state: _HomeScreenState }) {
+  return (
+    <section className="vl-home-section vl-private" aria-labelledby="vl-private-heading">
+      <h3 id="vl-private-heading" className="vl-home-heading">
+        Private room
+      </h3>
+      <IonButton expand="block" className="vl-full" onClick={() => void state._createPrivateRoom()}>
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        Create Private Room
+      </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="vl-full"
+        onClick={() => void state._createAudioPrivateRoom()}
+      >
+        <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
+        🎙️ Sirf Awaz — Private Room
+      </IonButton>
+      <p className="vl-home-note">
+        Invite ka tareeqa: code banta hai, aap share karte hain — dost wahi code daal kar join kar
+        leta hai.
+      </p>
+      <div className="vl-code-row">
+        <IonInput
+          className="vl-code-field"
+          type="text"
+          fill="outline"
+          aria-label="Room code"
+          placeholder="Enter room code"
+          autocapitalize="characters"
+          autocorrect={false}
+          spellcheck={false}
+          autocomplete="off"
+          value={state.roomCodeInput}
+          onIonInput={(event) => state.setRoomCodeInput(event.detail.value ?? '')}
+        />
+        <IonButton className="vl-code-join" fill="solid" onClick={state._joinWithCode}>
+          Join with code
+        </IonButton>
+      </div>
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="vl-full"
+        onClick={state._joinAudioWithCode}
+      >
+        <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
+        🎙️ Sirf Awaz se Join karein
+      </IonButton>
+    </section>
   );
 }
