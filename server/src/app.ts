@@ -11,6 +11,7 @@ import { corsPolicy } from './cors.js';
 import { BODY_LIMIT, ClosingError, jsonErrorHandler, notFound, path } from './errors.js';
 import { Metrics } from './metrics.js';
 import { clientKey, type RateLimit } from './rate-limit.js';
+import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
 import { giftRoutes } from './routes/gifts.js';
 import { matchRoutes } from './routes/match.js';
@@ -122,6 +123,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ),
     },
     clientErrorHandler,
+    childLoggerFactory: lazyRequestLogger,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   // Past it, new connections are dropped while those open are still answered.

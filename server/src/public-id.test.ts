@@ -8,5 +8,7 @@ describe('publicDeviceId', () => {
     ['ffffffffffffffffffffffffffffffff', '29d90eaee34d228d3426b0cfa4081bfa'],
   ])('of %s is %s', (deviceId, expected) => {
     expect(publicDeviceId(deviceId)).toBe(expected);
+    // and again, from what it remembers
+    expect(publicDeviceId(deviceId)).toBe(expected);
   });
 });

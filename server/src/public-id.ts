@@ -2,13 +2,23 @@ import { createHash } from 'node:crypto';
 
 const PUBLIC_ID_PREFIX = 'velmora:public:';
 
+/** Every gift poll names its senders again: their public forms are kept, this many at most. */
+const REMEMBERED = 10_000;
+const remembered = new Map<string, string>();
+
 /**
  * The form of a device id that others may see. The id itself is the device's only
  * credential; this one names the same device and cannot be turned back into it.
  */
 export function publicDeviceId(deviceId: string): string {
-  return createHash('sha256')
-    .update(`${PUBLIC_ID_PREFIX}${deviceId}`, 'utf8')
-    .digest('hex')
-    .slice(0, 32);
+  let id = remembered.get(deviceId);
+  if (id === undefined) {
+    id = createHash('sha256')
+      .update(`${PUBLIC_ID_PREFIX}${deviceId}`, 'utf8')
+      .digest('hex')
+      .slice(0, 32);
+    if (remembered.size >= REMEMBERED) remembered.clear();
+    remembered.set(deviceId, id);
+  }
+  return id;
 }

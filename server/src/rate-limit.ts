@@ -41,6 +41,7 @@ function expandIPv6(address: string): number[] {
  * its /64 network, so the network is counted; an IPv4 address in IPv6 form is the IPv4 one.
  */
 export function clientKey(ip: string): string {
+  if (!ip.includes(':')) return ip;
   const address = ip.replace(/%.*$/, '');
   if (!isIPv6(address)) return address.toLowerCase();
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);

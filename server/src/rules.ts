@@ -94,8 +94,8 @@ export interface StoreLimits {
 }
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = {
-  waiting: 20_000,
-  pairs: 50_000,
+  waiting: 100_000,
+  pairs: 200_000,
   giftRooms: 20_000,
   records: 100_000,
 };

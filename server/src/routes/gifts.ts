@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { publicDeviceId } from '../public-id.js';
 import { cleanName, effectiveSince, type Gift } from '../rules.js';
-import { deviceId, room } from './schemas.js';
+import { deviceId, giftsReply, okReply, room } from './schemas.js';
 
 interface GiftBody {
   deviceId: string;
@@ -51,6 +51,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
           // Any name is taken and cut to size: a long name must not lose the gift.
           properties: { deviceId, room, gift, name: { type: 'string' } },
         },
+        response: okReply,
       },
     },
     async (request) => {
@@ -78,6 +79,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
           required: ['room', 'since'],
           properties: { room, since: { type: 'string', pattern: '^[0-9]{1,20}$' } },
         },
+        response: giftsReply,
       },
     },
     async (request) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { poolOf } from '../rules.js';
-import { country, type DeviceBody, deviceBody, deviceId } from './schemas.js';
+import { country, type DeviceBody, deviceBody, deviceId, matchReply, okReply } from './schemas.js';
 
 interface MatchBody {
   deviceId: string;
@@ -13,6 +13,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
+        response: matchReply,
       },
     },
     async (request) => {
@@ -28,14 +29,14 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/heartbeat',
-    { schema: { body: deviceBody } },
+    { schema: { body: deviceBody, response: matchReply } },
     async (request) =>
       app.stores.match.heartbeat(request.body.deviceId, app.rateLimit(request, 'heartbeat')),
   );
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/leave',
-    { schema: { body: deviceBody } },
+    { schema: { body: deviceBody, response: okReply } },
     async (request) => {
       await app.stores.match.leave(request.body.deviceId, app.rateLimit(request, 'leave'));
       return { ok: true };

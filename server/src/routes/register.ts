@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { textErrorHandler } from '../errors.js';
-import { deviceId, shortText } from './schemas.js';
+import { deviceId, registerReply, shortText } from './schemas.js';
 
 interface RegisterBody {
   app: string;
@@ -22,6 +22,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
           required: ['app', 'deviceId', 'version'],
           properties: { app: shortText, deviceId, version: shortText },
         },
+        response: registerReply,
       },
     },
     async (request) => {

@@ -22,3 +22,42 @@ export const deviceBody = {
 export interface DeviceBody {
   deviceId: string;
 }
+
+// Replies, for the serializer Fastify compiles from them (faster than JSON.stringify).
+const text = { type: 'string' } as const;
+const flag = { type: 'boolean' } as const;
+
+export const matchReply = {
+  200: { type: 'object', required: ['state'], properties: { state: text, room: text } },
+} as const;
+
+export const okReply = {
+  200: { type: 'object', required: ['ok'], properties: { ok: flag } },
+} as const;
+
+export const registerReply = {
+  200: { type: 'object', required: ['ok', 'blocked'], properties: { ok: flag, blocked: flag } },
+} as const;
+
+export const giftsReply = {
+  200: {
+    type: 'object',
+    required: ['gifts'],
+    properties: {
+      gifts: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['id', 'fromDevice', 'gift', 'ts'],
+          properties: {
+            id: { type: 'integer' },
+            fromDevice: text,
+            fromName: text,
+            gift: text,
+            ts: { type: 'integer' },
+          },
+        },
+      },
+    },
+  },
+} as const;

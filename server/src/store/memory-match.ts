@@ -248,7 +248,7 @@ export class MemoryMatchStore implements MatchStore {
     const entry = this.giftRooms.get(room, now);
     if (entry === undefined) return [];
     const oldest = Math.floor((now - GIFT_WINDOW_MS) / 1000);
-    return entry.gifts.filter((g) => g.ts >= since && g.ts > oldest).map((g) => ({ ...g }));
+    return entry.gifts.filter((g) => g.ts >= since && g.ts > oldest);
   }
 
   async waitingCounts(): Promise<Record<string, number>> {

@@ -1,0 +1,70 @@
+import { publicDeviceId } from '../public-id.js';
+import { cleanName, effectiveSince } from '../rules.js';
+import { deviceId, room } from './schemas.js';
+
+const gift = { type: 'string', minLength: 1, maxLength: 32, pattern: room.pattern };
+/**
+ * A gift as the room sees it: the sender by the public form of its id (the id itself would
+ * let a partner act in its name), and no name when the sender has none, so that the app
+ * shows its own word for "someone".
+ */
+export function giftView(g) {
+  return {
+    id: g.id,
+    fromDevice: publicDeviceId(g.fromDevice),
+    ...(g.fromName === '' ? {} : { fromName: g.fromName }),
+    gift: g.gift,
+    ts: g.ts,
+  };
+}
+export async function giftRoutes(app) {
+  app.post(
+    '/api/velmora/gift',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceId', 'room', 'gift'],
+          // Any name is taken and cut to size: a long name must not lose the gift.
+          properties: { deviceId, room, gift, name: { type: 'string' } },
+        },
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const ok = await app.stores.match.sendGift(
+        {
+          deviceId: body.deviceId,
+          room: body.room,
+          gift: body.gift,
+          name: cleanName(body.name ?? ''),
+        },
+        app.rateLimit(request, 'gift'),
+      );
+      if (ok) app.metrics.gifts += 1;
+      return { ok };
+    },
+  );
+  app.get(
+    '/api/velmora/gifts',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['room', 'since'],
+          properties: { room, since: { type: 'string', pattern: '^[0-9]{1,20}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const since = effectiveSince(Number(request.query.since), app.clock.now());
+      const gifts = await app.stores.match.gifts(
+        request.query.room,
+        since,
+        app.rateLimit(request, 'gifts'),
+      );
+      return { gifts: gifts.map(giftView) };
+    },
+  );
+}
+//# sourceMappingURL=gifts.js.map

@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+function toRecord(row) {
+  return {
+    deviceId: row.device_id,
+    app: row.app,
+    version: row.version,
+    firstSeen: row.first_seen,
+    lastSeen: row.last_seen,
+    blocked: row.blocked === 1,
+  };
+}
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS devices (
+    device_id TEXT PRIMARY KEY,
+    app TEXT NOT NULL,
+    version TEXT NOT NULL,
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS blocks (
+    device_id TEXT PRIMARY KEY,
+    blocked_at INTEGER NOT NULL
+  );
+`;
+/** Opens the file and proves that it takes writes, or throws one message naming it. */
+function openWritable(path) {
+  let db;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    // The admin command writes to the same file while the server runs.
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    // SQLite opens a file that it may not write read-only without a word, and every write
+    // would fail later: find out now, with a write that is rolled back.
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.prepare("INSERT OR REPLACE INTO blocks (device_id, blocked_at) VALUES ('', 0)").run();
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the database ${path} cannot be written: ${reason}`);
+  }
+}
+/** Registrations are written together, at most this long after they arrive... */
+const FLUSH_MS = 20;
+/** ...or as soon as this many wait. */
+const FLUSH_AT = 500;
+/**
+ * Devices and blocks in one SQLite file, shared by the server and the admin command.
+ *
+ * The block list is held in memory, so that a request reads it without touching the file.
+ * Another process's block (the admin command) shows in SQLite's `data_version`, which is
+ * read once per turn of the event loop: every request that arrived after the block was
+ * committed is checked after it. Registrations are answered from memory too and written in
+ * batches, one transaction each, instead of one synchronous commit per request.
+ */
+export class SqliteDeviceStore {
+  clock;
+  db;
+  statements;
+  blocked = new Set();
+  blocksVersion = -1;
+  /** True while the current turn of the event loop has checked `data_version`. */
+  checked = false;
+  clearChecked = () => {
+    this.checked = false;
+  };
+  pending = new Map();
+  flushTimer;
+  onError;
+  limiter;
+  writeBatch;
+  constructor(path, clock, options = {}) {
+    this.clock = clock;
+    this.db = openWritable(path);
+    // A commit reaches the disk at the next checkpoint rather than at once: a power cut may
+    // lose the last registrations, never the database. Blocks are written durably (below).
+    this.db.pragma('synchronous = NORMAL');
+    this.onError = options.onError ?? (() => {});
+    this.limiter = options.limiter;
+    this.statements = {
+      upsert: this.db.prepare(`
+        INSERT INTO devices (device_id, app, version, first_seen, last_seen)
+        VALUES (@deviceId, @app, @version, @firstSeen, @lastSeen)
+        ON CONFLICT (device_id) DO UPDATE
+        SET app = excluded.app, version = excluded.version, last_seen = excluded.last_seen`),
+      dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
+      blockedIds: this.db.prepare('SELECT device_id FROM blocks').pluck(),
+      block: this.db.prepare(
+        'INSERT INTO blocks (device_id, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      unblock: this.db.prepare('DELETE FROM blocks WHERE device_id = ?'),
+      list: this.db.prepare(`
+        SELECT b.device_id, d.app, d.version, d.first_seen, d.last_seen, 1 AS blocked
+        FROM blocks b LEFT JOIN devices d ON d.device_id = b.device_id
+        UNION ALL
+        SELECT d.device_id, d.app, d.version, d.first_seen, d.last_seen, 0 AS blocked
+        FROM devices d WHERE d.device_id NOT IN (SELECT device_id FROM blocks)
+        ORDER BY blocked DESC, last_seen DESC, device_id
+        LIMIT ?`),
+    };
+    this.writeBatch = this.db.transaction((rows) => {
+      for (const row of rows) this.statements.upsert.run(row);
+    });
+    this.refreshBlocks();
+  }
+  ping() {
+    this.statements.dataVersion.get();
+  }
+  isBlockedSync(deviceId) {
+    if (!this.checked) {
+      this.checked = true;
+      setImmediate(this.clearChecked);
+      this.refreshBlocks();
+    }
+    return this.blocked.has(deviceId);
+  }
+  /** Reloads the block list when another connection has changed the file since. */
+  refreshBlocks() {
+    const version = this.statements.dataVersion.get();
+    if (version === this.blocksVersion) return;
+    // Read after the version: a commit in between is read now and again next time.
+    this.blocked = new Set(this.statements.blockedIds.all());
+    this.blocksVersion = version;
+  }
+  async register(registration, limit) {
+    const now = this.clock.now();
+    this.limiter?.hit(limit, now);
+    const earlier = this.pending.get(registration.deviceId);
+    this.pending.set(registration.deviceId, {
+      deviceId: registration.deviceId,
+      app: registration.app,
+      version: registration.version,
+      firstSeen: earlier?.firstSeen ?? now,
+      lastSeen: now,
+    });
+    if (this.pending.size >= FLUSH_AT) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
+    return { blocked: this.isBlockedSync(registration.deviceId) };
+  }
+  /** Writes the registrations that wait; a batch that fails is logged and dropped. */
+  flush() {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.pending.size === 0 || !this.db.open) return;
+    const rows = [...this.pending.values()];
+    this.pending.clear();
+    try {
+      this.writeBatch(rows);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.onError(`${rows.length} registrations not written: ${reason}`);
+    }
+  }
+  async isBlocked(deviceId) {
+    return this.isBlockedSync(deviceId);
+  }
+  async block(deviceId) {
+    this.durably(() => this.statements.block.run(deviceId, this.clock.now()));
+    this.blocked.add(deviceId);
+  }
+  async unblock(deviceId) {
+    const changes = this.durably(() => this.statements.unblock.run(deviceId).changes);
+    this.blocked.delete(deviceId);
+    return changes > 0;
+  }
+  /** Runs a write that must survive a power cut once it has returned. */
+  durably(write) {
+    this.db.pragma('synchronous = FULL');
+    try {
+      return write();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
+  }
+  async list(limit) {
+    this.flush();
+    return this.statements.list.all(limit).map(toRecord);
+  }
+  async close() {
+    this.flush();
+    if (this.db.open) this.db.close();
+  }
+}
+//# sourceMappingURL=sqlite-devices.js.map

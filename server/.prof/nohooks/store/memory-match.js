@@ -1,0 +1,326 @@
+import {
+  CapacityError,
+  COOLDOWN_MS,
+  DEFAULT_STORE_LIMITS,
+  GIFT_MIN_GAP_MS,
+  GIFT_WINDOW_MS,
+  GIFTS_PER_ROOM,
+  PAIR_GRACE_MS,
+  PAIR_NOTICE_MS,
+  PARTNER_TTL_MS,
+  POOLS,
+  randomRoom,
+  SEARCH_MS,
+  WAITER_TTL_MS,
+} from '../rules.js';
+import { ExpiringMap } from './expiring-map.js';
+
+/** One pool's waiters, oldest first; removing one anywhere costs the same. */
+class Pool {
+  name;
+  first;
+  last;
+  size = 0;
+  constructor(name) {
+    this.name = name;
+  }
+  push(waiter) {
+    waiter.prev = this.last;
+    waiter.next = undefined;
+    if (this.last === undefined) this.first = waiter;
+    else this.last.next = waiter;
+    this.last = waiter;
+    this.size += 1;
+  }
+  remove(waiter) {
+    if (waiter.prev === undefined) this.first = waiter.next;
+    else waiter.prev.next = waiter.next;
+    if (waiter.next === undefined) this.last = waiter.prev;
+    else waiter.next.prev = waiter.prev;
+    waiter.prev = undefined;
+    waiter.next = undefined;
+    this.size -= 1;
+  }
+}
+/** Ended entries a request drops on its way, at most: its cost never grows with them. */
+export const DROPS_PER_REQUEST = 16;
+/** Ended entries of each table a sweep drops, at most. */
+const DROPS_PER_SWEEP = 1_000;
+function pairKey(a, b) {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+/**
+ * The single-process store. Every operation runs to its end without awaiting, so two
+ * requests can never take the same waiter. Every table is kept in order of its entries'
+ * ends (see ExpiringMap), so that what has ended is dropped a bounded number at a time
+ * and no request ever walks past it; the pools are linked lists in order of arrival.
+ */
+export class MemoryMatchStore {
+  clock;
+  isBlocked;
+  limits;
+  limiter;
+  pools = new Map(POOLS.map((p) => [p, new Pool(p)]));
+  /** In order of each waiter's last match or heartbeat, which is the order of their ends. */
+  waiters = new ExpiringMap(undefined, (_id, waiter) => waiter.pool.remove(waiter));
+  /** Both sides of every pair. */
+  pairs = new Map();
+  /** Pairs whose waiter has yet to hear of them, and pairs both sides know of. */
+  unheardPairs = new ExpiringMap(undefined, (pair) => this.forgetPair(pair));
+  heardPairs = new ExpiringMap(undefined, (pair) => this.forgetPair(pair));
+  searches;
+  partners;
+  cooldowns;
+  /** When each device may send its next gift. */
+  giftSenders;
+  /** Moved to the end at every gift: the first room is the one quiet longest. */
+  giftRooms;
+  seq = 0;
+  giftSeq = 0;
+  sweeper;
+  closed = false;
+  constructor(options) {
+    this.clock = options.clock;
+    this.isBlocked = options.isBlocked;
+    this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
+    this.limiter = options.limiter;
+    const { records } = this.limits;
+    this.searches = new ExpiringMap(records);
+    this.partners = new ExpiringMap(records);
+    this.cooldowns = new ExpiringMap(records);
+    this.giftSenders = new ExpiringMap(records);
+    this.giftRooms = new ExpiringMap(this.limits.giftRooms);
+    this.sweeper = setInterval(() => this.sweepInTurns(), options.sweepEveryMs ?? 250);
+    this.sweeper.unref();
+  }
+  async match(deviceId, pool, limit) {
+    this.limiter?.hit(limit, this.clock.now());
+    this.withdraw(deviceId);
+    if (this.isBlocked(deviceId)) return { state: 'blocked' };
+    const now = this.clock.now();
+    this.waiters.expire(now, DROPS_PER_REQUEST);
+    const waiter = this.oldestCompatible(deviceId, pool, now);
+    if (waiter !== undefined) {
+      this.makeRoomForPair(now);
+      this.removeWaiter(waiter);
+      const pair = {
+        room: waiter.room,
+        waiter: waiter.id,
+        joiner: deviceId,
+        told: false,
+        expiresAt: now + PAIR_NOTICE_MS,
+      };
+      this.pairs.set(waiter.id, pair);
+      this.pairs.set(deviceId, pair);
+      this.unheardPairs.set(pair, pair, pair.expiresAt);
+      const until = now + PARTNER_TTL_MS;
+      this.partners.set(waiter.id, deviceId, until);
+      this.partners.set(deviceId, waiter.id, until);
+      return { state: 'paired', room: waiter.room };
+    }
+    const room = randomRoom();
+    this.addWaiter(deviceId, pool, room, now);
+    this.searches.set(deviceId, { room, pool }, now + SEARCH_MS);
+    return { state: 'waiting', room };
+  }
+  async heartbeat(deviceId, limit) {
+    this.limiter?.hit(limit, this.clock.now());
+    if (this.isBlocked(deviceId)) {
+      this.withdraw(deviceId);
+      return { state: 'blocked' };
+    }
+    const now = this.clock.now();
+    const pair = this.livePair(deviceId, now);
+    if (pair !== undefined) {
+      if (!pair.told && pair.waiter === deviceId) {
+        // Both sides know now: the record stays only for late heartbeats and the leave.
+        pair.told = true;
+        pair.expiresAt = now + PAIR_GRACE_MS;
+        this.unheardPairs.delete(pair);
+        this.heardPairs.set(pair, pair, pair.expiresAt);
+        this.searches.delete(deviceId);
+      }
+      return { state: 'paired', room: pair.room };
+    }
+    const waiter = this.waiters.get(deviceId, now);
+    if (waiter !== undefined) {
+      waiter.expiresAt = now + WAITER_TTL_MS;
+      this.waiters.set(deviceId, waiter, waiter.expiresAt);
+      return { state: 'waiting', room: waiter.room };
+    }
+    // A phone that slept past its waiter's life, or whose partner left before it heard of
+    // the pair, is still searching: back into its pool, in the room it is already in.
+    const search = this.searches.get(deviceId, now);
+    if (search === undefined) return { state: 'idle' };
+    this.addWaiter(deviceId, search.pool, search.room, now);
+    return { state: 'waiting', room: search.room };
+  }
+  async leave(deviceId, limit) {
+    this.limiter?.hit(limit, this.clock.now());
+    this.withdraw(deviceId);
+  }
+  async sendGift(input, limit) {
+    const now = this.clock.now();
+    this.limiter?.hit(limit, now);
+    if (this.isBlocked(input.deviceId)) return false;
+    if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
+    this.giftSenders.set(input.deviceId, true, now + GIFT_MIN_GAP_MS);
+    const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
+    room.gifts.push({
+      id: ++this.giftSeq,
+      fromDevice: input.deviceId,
+      fromName: input.name,
+      gift: input.gift,
+      ts: Math.floor(now / 1000),
+    });
+    if (room.gifts.length > GIFTS_PER_ROOM) {
+      room.gifts.splice(0, room.gifts.length - GIFTS_PER_ROOM);
+    }
+    this.giftRooms.set(input.room, room, now + GIFT_WINDOW_MS);
+    return true;
+  }
+  async gifts(room, since, limit) {
+    const now = this.clock.now();
+    this.limiter?.hit(limit, now);
+    const entry = this.giftRooms.get(room, now);
+    if (entry === undefined) return [];
+    const oldest = Math.floor((now - GIFT_WINDOW_MS) / 1000);
+    return entry.gifts.filter((g) => g.ts >= since && g.ts > oldest).map((g) => ({ ...g }));
+  }
+  async waitingCounts() {
+    this.waiters.expire(this.clock.now(), DROPS_PER_SWEEP);
+    return Object.fromEntries([...this.pools].map(([name, pool]) => [name, pool.size]));
+  }
+  async close() {
+    this.closed = true;
+    clearInterval(this.sweeper);
+  }
+  /**
+   * Drops what has ended, a bounded number from each table; runs on a timer, and the
+   * lookups check ends too. Touches ended entries only. Returns true when a table has more
+   * to drop.
+   */
+  sweep() {
+    const now = this.clock.now();
+    let behind = false;
+    for (const table of [
+      this.waiters,
+      this.unheardPairs,
+      this.heardPairs,
+      this.searches,
+      this.partners,
+      this.cooldowns,
+      this.giftSenders,
+      this.giftRooms,
+    ]) {
+      if (table.expire(now, DROPS_PER_SWEEP) === DROPS_PER_SWEEP) behind = true;
+    }
+    return behind;
+  }
+  /** Sweeps, and goes on between other work while many entries ended at once. */
+  sweepInTurns() {
+    if (this.closed) return;
+    if (this.sweep()) setImmediate(() => this.sweepInTurns());
+  }
+  pool(name) {
+    const pool = this.pools.get(name);
+    if (pool === undefined) throw new Error(`unknown pool ${name}`);
+    return pool;
+  }
+  addWaiter(deviceId, pool, room, now) {
+    if (this.waiters.size >= this.limits.waiting) {
+      this.waiters.expire(now, DROPS_PER_REQUEST);
+      if (this.waiters.size >= this.limits.waiting) {
+        throw new CapacityError('too many waiting', WAITER_TTL_MS / 1000);
+      }
+    }
+    const waiter = {
+      id: deviceId,
+      room,
+      pool: this.pool(pool),
+      seq: ++this.seq,
+      expiresAt: now + WAITER_TTL_MS,
+      prev: undefined,
+      next: undefined,
+    };
+    waiter.pool.push(waiter);
+    this.waiters.set(deviceId, waiter, waiter.expiresAt);
+  }
+  removeWaiter(waiter) {
+    this.waiters.delete(waiter.id);
+    waiter.pool.remove(waiter);
+  }
+  /** Refuses a new pair while the table is full of live ones. */
+  makeRoomForPair(now) {
+    if (this.pairs.size + 2 <= this.limits.pairs) return;
+    this.unheardPairs.expire(now, DROPS_PER_REQUEST);
+    this.heardPairs.expire(now, DROPS_PER_REQUEST);
+    if (this.pairs.size + 2 > this.limits.pairs) {
+      throw new CapacityError('too many pairs', PAIR_GRACE_MS / 1000);
+    }
+  }
+  /** An any-country request may take any waiter; a country request its country or "any". */
+  oldestCompatible(deviceId, pool, now) {
+    const candidates = pool === POOLS[0] ? POOLS : [pool, POOLS[0]];
+    let best;
+    const budget = { drops: DROPS_PER_REQUEST };
+    for (const name of candidates) {
+      const found = this.firstEligible(this.pool(name), deviceId, now, budget);
+      if (found !== undefined && (best === undefined || found.seq < best.seq)) best = found;
+    }
+    return best;
+  }
+  firstEligible(pool, deviceId, now, budget) {
+    let next;
+    for (let waiter = pool.first; waiter !== undefined; waiter = next) {
+      next = waiter.next;
+      if (waiter.expiresAt <= now || this.isBlocked(waiter.id)) {
+        // Passed over either way; dropped while the request's allowance lasts.
+        if (budget.drops > 0) {
+          budget.drops -= 1;
+          this.removeWaiter(waiter);
+        }
+        continue;
+      }
+      if (waiter.id === deviceId) continue;
+      if (this.cooldowns.get(pairKey(waiter.id, deviceId), now) !== undefined) continue;
+      return waiter;
+    }
+    return undefined;
+  }
+  livePair(deviceId, now) {
+    const pair = this.pairs.get(deviceId);
+    if (pair === undefined) return undefined;
+    if (pair.expiresAt > now) return pair;
+    this.endPair(pair);
+    return undefined;
+  }
+  /** Removes both sides' records of a pair. */
+  forgetPair(pair) {
+    for (const id of [pair.waiter, pair.joiner]) {
+      if (this.pairs.get(id) === pair) this.pairs.delete(id);
+    }
+  }
+  endPair(pair) {
+    this.forgetPair(pair);
+    (pair.told ? this.heardPairs : this.unheardPairs).delete(pair);
+  }
+  /**
+   * Ends the device's search, wait or pair. Two devices whose call ends may not meet again
+   * for a minute; the last partner outlives the pair record for that.
+   */
+  withdraw(deviceId) {
+    const now = this.clock.now();
+    const waiter = this.waiters.get(deviceId, now);
+    if (waiter !== undefined) this.removeWaiter(waiter);
+    this.searches.delete(deviceId);
+    const pair = this.pairs.get(deviceId);
+    if (pair !== undefined) this.endPair(pair);
+    const partner = this.partners.get(deviceId, now);
+    if (partner === undefined) return;
+    this.partners.delete(deviceId);
+    if (this.partners.get(partner, now) === deviceId) this.partners.delete(partner);
+    this.cooldowns.set(pairKey(deviceId, partner), true, now + COOLDOWN_MS);
+  }
+}
+//# sourceMappingURL=memory-match.js.map

@@ -1,0 +1,114 @@
+import { randomFillSync } from 'node:crypto';
+/** The nine public rooms' names; "World" means any country when it comes as a match filter. */
+export const COUNTRIES = [
+  'Pakistan',
+  'India',
+  'USA',
+  'UK',
+  'UAE',
+  'Saudi Arabia',
+  'Bangladesh',
+  'Turkey',
+  'World',
+];
+/** The pool of requests that name no country (or "World"). */
+export const ANY_POOL = 'any';
+/** Every pool, "any" first. */
+export const POOLS = [ANY_POOL, ...COUNTRIES.filter((c) => c !== 'World')];
+export function poolOf(country) {
+  return country === undefined || country === 'World' ? ANY_POOL : country;
+}
+export const WAITER_TTL_MS = 10_000;
+/** The app searches for 90 seconds; the rest covers a heartbeat still on its way. */
+export const SEARCH_MS = 100_000;
+/**
+ * How long a new pair waits for its waiter to hear of it. Never shorter than a search, so
+ * that a waiter whose pair lapsed unheard has no search left to be put back into its room by.
+ */
+export const PAIR_NOTICE_MS = SEARCH_MS;
+/** Once both sides know of their pair, it answers late heartbeats and its leave this long. */
+export const PAIR_GRACE_MS = 30_000;
+/** A device's last partner is kept this long, for the cooldown when their call ends. */
+export const PARTNER_TTL_MS = 2 * 60 * 60 * 1000;
+export const COOLDOWN_MS = 60_000;
+export const GIFT_INTERVAL_MS = 10_000;
+/** Two gifts sent 10 s apart by the phone's clock may arrive closer together than that. */
+export const GIFT_JITTER_MS = 2_000;
+export const GIFT_MIN_GAP_MS = GIFT_INTERVAL_MS - GIFT_JITTER_MS;
+export const GIFT_WINDOW_MS = 120_000;
+export const GIFTS_PER_ROOM = 100;
+/**
+ * Device clocks are trusted to within this many seconds on `since` (see effectiveSince).
+ */
+export const SINCE_SKEW_S = 30;
+/** Thrown by a store that has reached one of its caps; answered with 503. */
+export class CapacityError extends Error {
+  retryAfterS;
+  constructor(
+    message,
+    /** Seconds until room is likely, for Retry-After. */
+    retryAfterS,
+  ) {
+    super(message);
+    this.retryAfterS = retryAfterS;
+  }
+}
+export const DEFAULT_STORE_LIMITS = {
+  waiting: 20_000,
+  pairs: 50_000,
+  giftRooms: 20_000,
+  records: 100_000,
+};
+export const ROOM_PREFIX = 'velmoralive-rnd-';
+export const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const ROOM_RANDOM_LENGTH = 20;
+// The largest multiple of 62 that fits a byte: bytes at or above it are dropped so that
+// every character is equally likely.
+const UNBIASED_LIMIT = 256 - (256 % ROOM_ALPHABET.length);
+// One call into the crypto source per few hundred rooms, instead of one or two per room.
+// Each byte is used once; the block is refilled when all of it has been used.
+const RANDOM_BLOCK = 8192;
+const randomBlock = Buffer.allocUnsafe(RANDOM_BLOCK);
+let randomAt = RANDOM_BLOCK;
+export function randomRoom() {
+  let out = ROOM_PREFIX;
+  for (let n = 0; n < ROOM_RANDOM_LENGTH; ) {
+    if (randomAt === RANDOM_BLOCK) {
+      randomFillSync(randomBlock);
+      randomAt = 0;
+    }
+    const byte = randomBlock[randomAt++];
+    if (byte >= UNBIASED_LIMIT) continue;
+    out += ROOM_ALPHABET[byte % ROOM_ALPHABET.length];
+    n += 1;
+  }
+  return out;
+}
+/**
+ * The `since` to filter a room's gifts by, in server seconds.
+ *
+ * `since` comes from the device's clock, which may be off from ours either way. A `since` in
+ * our future proves the device runs ahead by an unknown amount, so it is dropped and the
+ * whole window is returned. A past `since` is moved back by SINCE_SKEW_S so that a clock
+ * running ahead by less than that hides nothing either; once a fast clock's `since` stops
+ * being in our future, the gifts it would hide were sent while it still was, and the polls
+ * of that time (every 3 s) returned them. The price is that a device may get a few gifts
+ * from just before it began polling; the app skips ids it has seen, and rooms keep gifts
+ * for two minutes only.
+ */
+export function effectiveSince(since, nowMs) {
+  const nowS = Math.floor(nowMs / 1000);
+  if (since > nowS) return nowS - GIFT_WINDOW_MS / 1000;
+  return since - SINCE_SKEW_S;
+}
+/** Trims a display name, drops control characters and keeps at most 64 characters. */
+export function cleanName(name) {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
+  const visible = name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
+  return Array.from(visible).slice(0, 64).join('').trim();
+}
+/** First characters of a device id, enough to follow one device through the logs. */
+export function shortId(deviceId) {
+  return typeof deviceId === 'string' ? `${deviceId.slice(0, 6)}…` : '';
+}
+//# sourceMappingURL=rules.js.map

@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_STORE_LIMITS } from './rules.js';
+/** The server package's folder, whether this file runs from `src/` or from `dist/`. */
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export class ConfigError extends Error {}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MIN_ADMIN_TOKEN_LENGTH = 16;
+function text(env, name) {
+  const value = env[name]?.trim();
+  return value === '' ? undefined : value;
+}
+function parsePort(raw) {
+  if (raw === undefined) return 8787;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+function parseOrigins(raw) {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => {
+      let url;
+      try {
+        url = new URL(origin);
+      } catch {
+        throw new ConfigError(`VELMORA_CORS_ORIGINS holds "${origin}", which is not an origin`);
+      }
+      if (url.origin === 'null' || url.origin !== origin.replace(/\/$/, '')) {
+        throw new ConfigError(
+          `VELMORA_CORS_ORIGINS holds "${origin}"; write scheme://host[:port] with no path`,
+        );
+      }
+      return url.origin;
+    });
+}
+function count(env, name, fallback, min = 0) {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+function parseTrustProxy(raw) {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !bitsOk || rest.length > 0)) {
+      throw new ConfigError(
+        `VELMORA_TRUST_PROXY holds "${entry}"; give true, false, or the proxies' addresses (a.b.c.d[/bits], ${PROXY_NAMES.join(', ')})`,
+      );
+    }
+  }
+  return entries;
+}
+const HOST_NAME =
+  /^(?=.{1,253}(:|$))[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*(:\d{1,5})?$/;
+function parseConferenceHost(raw) {
+  const host = (raw ?? 'meet.jit.si').toLowerCase();
+  if (!HOST_NAME.test(host)) {
+    throw new ConfigError(
+      `VELMORA_CONFERENCE_HOST must be a host name such as meet.jit.si, got "${raw}"`,
+    );
+  }
+  return host;
+}
+/**
+ * Open connections allowed: the soft limit on open files, less a tenth (at least 64) kept for
+ * the database, Redis, served files and logs. `limits` is the text of /proc/self/limits.
+ */
+export function defaultMaxConnections(limits) {
+  let text = limits;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      text = '';
+    }
+  }
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(text)?.[1];
+  if (soft === undefined) return 900;
+  const files = soft === 'unlimited' ? 1_000_000 : Number(soft);
+  return Math.max(1, Math.min(files - Math.max(64, Math.ceil(files / 10)), 100_000));
+}
+function dbPath(raw) {
+  // ":memory:" is SQLite's own name for a database that lives and dies with the process.
+  if (raw === ':memory:') return raw;
+  // The default sits in the server package, so that the server and the admin command find
+  // the same file from whatever folder they are started.
+  return raw === undefined ? resolve(serverDir, 'data', 'velmora.db') : resolve(raw);
+}
+/** Reads the settings from the environment; a bad setting throws a ConfigError naming it. */
+export function loadConfig(env = process.env) {
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const redisUrl = text(env, 'VELMORA_REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new ConfigError('VELMORA_REDIS_URL must start with redis:// or rediss://');
+  }
+  const adminToken = env.VELMORA_ADMIN_TOKEN ?? null;
+  if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new ConfigError(
+      `VELMORA_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or unset to turn the admin API off)`,
+    );
+  }
+  const headersTimeoutMs = count(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000, 1);
+  const requestTimeoutMs = count(env, 'VELMORA_REQUEST_TIMEOUT_MS', 15_000, 1);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      'VELMORA_HEADERS_TIMEOUT_MS must not be longer than VELMORA_REQUEST_TIMEOUT_MS',
+    );
+  }
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: parsePort(text(env, 'PORT')),
+    logLevel,
+    dbPath: dbPath(text(env, 'VELMORA_DB')),
+    redisUrl,
+    redisPrefix: env.VELMORA_REDIS_PREFIX ?? 'velmora:',
+    adminToken,
+    corsOrigins: parseOrigins(text(env, 'VELMORA_CORS_ORIGINS')),
+    webDir: resolve(text(env, 'VELMORA_WEB_DIR') ?? resolve(serverDir, '../app/dist')),
+    downloadsDir: resolve(text(env, 'VELMORA_DOWNLOADS_DIR') ?? resolve(serverDir, 'downloads')),
+    trustProxy: parseTrustProxy(text(env, 'VELMORA_TRUST_PROXY')),
+    conferenceHost: parseConferenceHost(text(env, 'VELMORA_CONFERENCE_HOST')),
+    rateRegister: count(env, 'VELMORA_RATE_REGISTER', 3_000),
+    rateMatch: count(env, 'VELMORA_RATE_MATCH', 6_000),
+    rateGifts: count(env, 'VELMORA_RATE_GIFTS', 6_000),
+    maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
+    maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
+    maxGiftRooms: count(env, 'VELMORA_MAX_GIFT_ROOMS', DEFAULT_STORE_LIMITS.giftRooms, 1),
+    maxRecords: count(env, 'VELMORA_MAX_RECORDS', DEFAULT_STORE_LIMITS.records, 1),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: count(env, 'VELMORA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    idleTimeoutMs: count(env, 'VELMORA_IDLE_TIMEOUT_MS', 60_000, 1),
+    maxConnections: count(env, 'VELMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+  };
+}
+export function storeLimits(config) {
+  return {
+    waiting: config.maxWaiting,
+    pairs: config.maxPairs,
+    giftRooms: config.maxGiftRooms,
+    records: config.maxRecords,
+  };
+}
+//# sourceMappingURL=config.js.map

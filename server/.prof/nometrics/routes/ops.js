@@ -1,0 +1,59 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { UNAVAILABLE_RETRY_S } from '../errors.js';
+import { bearerToken, sameToken } from './admin.js';
+export const APK_NAME = 'velmora.apk';
+function loopback(address) {
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+/**
+ * Metrics are for the machine's own scraper, or anyone with the admin token. A request that
+ * came through a proxy on this machine is not the machine's own, whatever its address.
+ */
+function mayReadMetrics(request, adminToken) {
+  const { headers } = request;
+  const forwarded = headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined;
+  if (loopback(request.ip) && !forwarded) return true;
+  const token = bearerToken(headers.authorization);
+  return adminToken !== null && token !== null && sameToken(token, adminToken);
+}
+export async function opsRoutes(app) {
+  // Liveness: the process answers. Readiness (for load balancers): it can reach its data
+  // and is not shutting down.
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_request, reply) => {
+    const ready = await app.stores.ping().then(
+      () => true,
+      () => false,
+    );
+    if (ready) return { ok: true };
+    return reply
+      .code(503)
+      .header('retry-after', String(UNAVAILABLE_RETRY_S))
+      .send({ ok: false, error: 'unavailable', message: 'the server cannot reach its data' });
+  });
+  app.get('/metrics', async (request, reply) => {
+    if (!mayReadMetrics(request, app.config.adminToken)) {
+      return reply.code(403).send({
+        error: 'forbidden',
+        message: 'metrics are served to this machine, or with Authorization: Bearer <admin token>',
+      });
+    }
+    const waiting = await app.stores.match.waitingCounts();
+    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(app.metrics.render(waiting));
+  });
+  app.get(`/downloads/${APK_NAME}`, async (_request, reply) => {
+    const path = join(app.config.downloadsDir, APK_NAME);
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile()) {
+      return reply.code(404).send({ error: 'not_found', message: 'no app package here yet' });
+    }
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', info.size)
+      .header('content-disposition', `attachment; filename="${APK_NAME}"`)
+      .send(createReadStream(path));
+  });
+}
+//# sourceMappingURL=ops.js.map

@@ -1,0 +1,109 @@
+import { RateLimitedError, retryAfterS } from '../rate-limit.js';
+/** A device record lives this long after its last registration; blocks never expire. */
+export const DEVICE_RECORD_TTL_MS = 365 * 24 * 60 * 60 * 1000;
+function num(value) {
+  return value === undefined || value === '' ? null : Number(value);
+}
+/**
+ * ARGV: prefix, now, record lifetime, id, app, version, and the rate limit as the match
+ * functions take it (key, most, window). Returns 1 when the device is blocked, or
+ * {'limited', ms left}. Devices unseen for the record lifetime are dropped a few at a time.
+ */
+const REGISTER_LUA = `
+local P, now, ttl = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
+local id, app, version = ARGV[4], ARGV[5], ARGV[6]
+if ARGV[7] ~= '' then
+  local k = P .. 'rate:' .. ARGV[7]
+  local n = redis.call('INCR', k)
+  if n == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
+  if n > tonumber(ARGV[8]) then
+    local left = redis.call('PTTL', k)
+    if left < 0 then
+      redis.call('PEXPIRE', k, ARGV[9])
+      left = tonumber(ARGV[9])
+    end
+    return {'limited', left}
+  end
+end
+local first = now
+local old = redis.call('HGET', P .. 'dev', id)
+if old then first = string.match(old, '^[^\t]*\t[^\t]*\t([^\t]*)') or now end
+redis.call('HSET', P .. 'dev', id, app .. '\t' .. version .. '\t' .. first .. '\t' .. now)
+redis.call('ZADD', P .. 'seen', now, id)
+local gone = redis.call('ZRANGEBYSCORE', P .. 'seen', '-inf', now - ttl, 'LIMIT', 0, 16)
+for _, g in ipairs(gone) do
+  redis.call('ZREM', P .. 'seen', g)
+  redis.call('HDEL', P .. 'dev', g)
+end
+return redis.call('SISMEMBER', P .. 'blocked', id)
+`;
+/**
+ * Keys: blocked (set of ids, shared with the match scripts), dev (hash of id → app, version,
+ * first and last seen, tab-separated) and seen (sorted set of ids by last registration,
+ * which drops a device a year after it was last seen).
+ */
+export class RedisDeviceStore {
+  prefix;
+  clock;
+  redis;
+  constructor(redis, prefix, clock) {
+    this.prefix = prefix;
+    this.clock = clock;
+    if (!('velmoraRegister' in redis)) {
+      redis.defineCommand('velmoraRegister', { numberOfKeys: 0, lua: REGISTER_LUA });
+    }
+    this.redis = redis;
+  }
+  async register({ deviceId, app, version }, limit) {
+    const reply = await this.redis.velmoraRegister(
+      this.prefix,
+      this.clock.now(),
+      DEVICE_RECORD_TTL_MS,
+      deviceId,
+      app,
+      version,
+      limit?.key ?? '',
+      limit?.max ?? 0,
+      limit?.windowMs ?? 0,
+    );
+    if (Array.isArray(reply)) {
+      throw new RateLimitedError(limit?.max ?? 0, retryAfterS(Number(reply[1])));
+    }
+    return { blocked: reply === 1 };
+  }
+  async isBlocked(deviceId) {
+    return (await this.redis.sismember(`${this.prefix}blocked`, deviceId)) === 1;
+  }
+  async block(deviceId) {
+    await this.redis.sadd(`${this.prefix}blocked`, deviceId);
+  }
+  async unblock(deviceId) {
+    return (await this.redis.srem(`${this.prefix}blocked`, deviceId)) === 1;
+  }
+  async list(limit) {
+    const blocked = (await this.redis.smembers(`${this.prefix}blocked`)).sort();
+    const recent = await this.redis.zrevrange(`${this.prefix}seen`, 0, limit - 1);
+    const blockedSet = new Set(blocked);
+    const ids = [...blocked, ...recent.filter((id) => !blockedSet.has(id))].slice(0, limit);
+    const values = ids.length === 0 ? [] : await this.redis.hmget(`${this.prefix}dev`, ...ids);
+    const records = ids.map((deviceId, i) => {
+      const [app, version, firstSeen, lastSeen] = values[i]?.split('\t') ?? [];
+      return {
+        deviceId,
+        app: app ?? null,
+        version: version ?? null,
+        firstSeen: num(firstSeen),
+        lastSeen: num(lastSeen),
+        blocked: blockedSet.has(deviceId),
+      };
+    });
+    return records.sort(
+      (a, b) =>
+        Number(b.blocked) - Number(a.blocked) ||
+        (b.lastSeen ?? 0) - (a.lastSeen ?? 0) ||
+        a.deviceId.localeCompare(b.deviceId),
+    );
+  }
+  async close() {}
+}
+//# sourceMappingURL=redis-devices.js.map

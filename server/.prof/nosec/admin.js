@@ -1,0 +1,79 @@
+import { systemClock } from './clock.js';
+import { ConfigError, loadConfig } from './config.js';
+import { openDeviceStore } from './store/index.js';
+
+const USAGE = `usage: npm run admin -- block <deviceId> | unblock <deviceId> | list
+Works on the store the server is configured with (VELMORA_DB or VELMORA_REDIS_URL).`;
+const DEVICE_ID = /^[0-9a-f]{32}$/;
+function time(ms) {
+  return ms === null ? '-' : new Date(ms).toISOString();
+}
+function row(d) {
+  const state = d.blocked ? 'blocked' : 'ok';
+  return [
+    d.deviceId,
+    state.padEnd(7),
+    d.app ?? '-',
+    d.version ?? '-',
+    time(d.firstSeen),
+    time(d.lastSeen),
+  ].join('  ');
+}
+/** Runs one operator command; returns the exit status. */
+async function runAdmin(args, env, out, err) {
+  const [command, deviceId, ...rest] = args;
+  const needsId = command === 'block' || command === 'unblock';
+  if ((!needsId && command !== 'list') || rest.length > 0 || needsId !== (deviceId !== undefined)) {
+    err(USAGE);
+    return 2;
+  }
+  if (needsId && !DEVICE_ID.test(deviceId ?? '')) {
+    err('a device id is 32 lower-case hexadecimal characters');
+    return 2;
+  }
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    err(`bad setting: ${error.message}`);
+    return 1;
+  }
+  const store = await openDeviceStore(config, systemClock);
+  try {
+    if (command === 'block') {
+      await store.devices.block(deviceId);
+      out(`blocked ${deviceId}`);
+    } else if (command === 'unblock') {
+      const was = await store.devices.unblock(deviceId);
+      out(was ? `unblocked ${deviceId}` : `${deviceId} was not blocked`);
+    } else {
+      const devices = await store.devices.list(100_000);
+      out(
+        ['device id'.padEnd(32), 'state  ', 'app', 'version', 'first seen', 'last seen'].join('  '),
+      );
+      for (const device of devices) out(row(device));
+      out(`${devices.length} devices, ${devices.filter((d) => d.blocked).length} blocked`);
+    }
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+// The exit status is set rather than exited with, so that a slow pipe still gets all of
+// stdout: the process ends once it has been written.
+runAdmin(
+  process.argv.slice(2),
+  process.env,
+  (line) => process.stdout.write(`${line}\n`),
+  (line) => process.stderr.write(`${line}\n`),
+).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    process.stderr.write(`admin: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);
+//# sourceMappingURL=admin.js.map
