@@ -20,8 +20,6 @@ export default defineConfig({
     chunkGraphPlugin(),
     firstScreenPlugin([
       '/@capacitor/preferences/dist/esm/web.js',
-      // Returning users' first screen.
-      '/src/home/home_screen.view.tsx',
       // ion-nav loads its swipe-back gesture as it first draws.
       {
         name: "ion-nav's swipe-back gesture",

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { ban } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { HomeScreen } from '../home/home_screen.view';
 import { AgeGateScreen } from '../onboarding/age_gate.view';
 import { _LauncherState, Stage } from './launcher';
 import { callScreen, profileScreen } from './routes';
@@ -13,15 +14,9 @@ import { useScreenState } from './ui/use_screen_state';
 export const blockedText =
   'Ye device filhal block hai.\nAgar ghalti se hua hai to Admin se rabta karein.';
 
-// The age gate, the first screen of new users, comes with the entry. The home screen, the
-// first of returning users, has a chunk of its own that index.html preloads: fetched beside
-// the entry, but run only for a user who gets there. The screens between them come in chunks
-// of their own, each fetched while the user reads the screen before.
-const homeScreen = lazyScreen(
-  () => import('../home/home_screen.view').then((m) => m.HomeScreen),
-  LoadingView,
-);
-const HomeScreen = homeScreen.View;
+// The age gate and the home screen, the first screens of new and of returning users, come
+// with the entry. The screens between them come in chunks of their own, each fetched while
+// the user reads the screen before.
 const gmailGate = lazyScreen(
   () => import('../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
   LoadingView,
@@ -32,7 +27,6 @@ const ProfileScreen = profileScreen.View;
 const nextLikely: Partial<Record<Stage, () => Promise<void>>> = {
   [Stage.ageGate]: gmailGate.prefetch,
   [Stage.gmailGate]: profileScreen.prefetch,
-  [Stage.profileSetup]: homeScreen.prefetch,
   [Stage.home]: callScreen.prefetch,
 };
 
