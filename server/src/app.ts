@@ -4,12 +4,13 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  type onResponseHookHandler,
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
 import { corsPolicy } from './cors.js';
 import { BODY_LIMIT, ClosingError, jsonErrorHandler, notFound, path } from './errors.js';
-import { Metrics } from './metrics.js';
+import { Metrics, UNMATCHED } from './metrics.js';
 import { clientKey, type RateLimit } from './rate-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
@@ -159,7 +160,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('preClose', async () => {
     app.closing = true;
   });
-  // Three synchronous hooks are all that runs around every route: no promise, no await.
+  // Synchronous hooks are all that runs around every route: one before, one as it sends and
+  // its own counter after; no promise, no await.
   const cors = corsPolicy([...NATIVE_SHELL_ORIGINS, ...config.corsOrigins]);
   app.addHook('onRequest', (request, reply, done) => {
     if (app.closing) {
@@ -168,26 +170,37 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
     if (!cors(request, reply)) done();
   });
-  const headers = securityHeaders(config.conferenceHost);
+  const headers = Object.entries(securityHeaders(config.conferenceHost));
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(headers);
+    for (const [name, value] of headers) reply.header(name, value);
     // Requests still running at shutdown end their connection, so that close need not wait
     // for keep-alive clients to go away.
     if (app.closing) reply.header('connection', 'close');
     done(null, payload);
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    app.metrics.countRequest(
-      request.routeOptions.url ?? 'unmatched',
-      request.method,
-      reply.statusCode,
-    );
-    done();
+  // Each route counts its own replies, in one hook that knows its name; requests that match
+  // no route are counted where they are answered.
+  app.addHook('onRoute', (route) => {
+    const name = route.url;
+    const count: onResponseHookHandler = (request, reply, done) => {
+      app.metrics.countRequest(name, request.method, reply.statusCode);
+      done();
+    };
+    const own = route.onResponse;
+    route.onResponse = own === undefined ? [count] : [...(Array.isArray(own) ? own : [own]), count];
   });
   // JSON only: a text body is refused with 415 rather than read as a string.
   app.removeContentTypeParser('text/plain');
-  app.setErrorHandler(jsonErrorHandler);
-  app.setNotFoundHandler(notFound);
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const answered = jsonErrorHandler(error, request, reply);
+    // A request that never reached a route fails here before its 404 (a bad body, say).
+    if (request.is404) app.metrics.countRequest(UNMATCHED, request.method, reply.statusCode);
+    return answered;
+  });
+  app.setNotFoundHandler((request, reply) => {
+    app.metrics.countRequest(UNMATCHED, request.method, 404);
+    return notFound(request, reply);
+  });
 
   await app.register(registerRoutes);
   await app.register(matchRoutes);

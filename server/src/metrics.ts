@@ -2,6 +2,9 @@ function label(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
 }
 
+/** The route name of requests that match no route. */
+export const UNMATCHED = 'unmatched';
+
 /** Counters of this process, written out in the Prometheus text format. */
 export class Metrics {
   pairs = 0;

@@ -45,30 +45,50 @@ function unavailable(error: unknown): never {
   throw new StoreUnavailableError(error);
 }
 
-/** The same store, whose every failure is a StoreUnavailableError. */
-function guarded<T extends object>(store: T): T {
-  return new Proxy(store, {
-    get(target, key) {
-      const value = Reflect.get(target, key, target);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        try {
-          const result = value.apply(target, args);
-          return result instanceof Promise ? result.catch(unavailable) : result;
-        } catch (error) {
-          unavailable(error);
-        }
-      };
-    },
-  });
+/**
+ * The same store, whose every failure is a StoreUnavailableError: its operations wrapped
+ * once, not at every call.
+ */
+function guarded<T extends object>(store: T, operations: readonly (keyof T & string)[]): T {
+  const wrapped = Object.create(store) as Record<string, unknown>;
+  for (const name of operations) {
+    const operation = store[name] as unknown as (...args: unknown[]) => unknown;
+    wrapped[name] = (...args: unknown[]) => {
+      try {
+        const result = operation.apply(store, args);
+        return result instanceof Promise ? result.catch(unavailable) : result;
+      } catch (error) {
+        unavailable(error);
+      }
+    };
+  }
+  return wrapped as T;
 }
+
+const MATCH_OPERATIONS = [
+  'match',
+  'heartbeat',
+  'leave',
+  'sendGift',
+  'gifts',
+  'waitingCounts',
+  'close',
+] as const satisfies readonly (keyof MatchStore)[];
+const DEVICE_OPERATIONS = [
+  'register',
+  'isBlocked',
+  'block',
+  'unblock',
+  'list',
+  'close',
+] as const satisfies readonly (keyof DeviceStore)[];
 
 /** Stores whose failures are reported as StoreUnavailableError. */
 export function guardStores(stores: Stores): Stores {
   return {
     ...stores,
-    match: guarded(stores.match),
-    devices: guarded(stores.devices),
+    match: guarded(stores.match, MATCH_OPERATIONS),
+    devices: guarded(stores.devices, DEVICE_OPERATIONS),
     ping: () => stores.ping().catch(unavailable),
   };
 }
