@@ -112,8 +112,10 @@ const RANDOM_BLOCK = 8192;
 const randomBlock = Buffer.allocUnsafe(RANDOM_BLOCK);
 let randomAt = RANDOM_BLOCK;
 
+const ALPHABET_CODES = Array.from(ROOM_ALPHABET, (c) => c.charCodeAt(0));
+const roomCodes: number[] = new Array(ROOM_RANDOM_LENGTH).fill(0);
+
 export function randomRoom(): string {
-  let out = ROOM_PREFIX;
   for (let n = 0; n < ROOM_RANDOM_LENGTH; ) {
     if (randomAt === RANDOM_BLOCK) {
       randomFillSync(randomBlock);
@@ -121,10 +123,10 @@ export function randomRoom(): string {
     }
     const byte = randomBlock[randomAt++] as number;
     if (byte >= UNBIASED_LIMIT) continue;
-    out += ROOM_ALPHABET[byte % ROOM_ALPHABET.length];
+    roomCodes[n] = ALPHABET_CODES[byte % ALPHABET_CODES.length] as number;
     n += 1;
   }
-  return out;
+  return ROOM_PREFIX + String.fromCharCode(...roomCodes);
 }
 
 /**
