@@ -330,7 +330,8 @@ describe('the browser back button', () => {
       await waitForTitle(page, title as string);
       await back(page);
       home = await waitForTitle(page, homeTitle);
-      expect(await scrollTop()).toBe(scrolled);
+      // Sub-pixel layout may round the restored offset either way by a pixel or two.
+      expect(Math.abs((await scrollTop()) - scrolled)).toBeLessThanOrEqual(2);
       expect(await field.inputValue()).toBe('keep me');
       expect(await pressed()).toEqual(chipsBefore);
     }

@@ -173,7 +173,8 @@ describe('home screen', () => {
     await waitForTitle(page, 'History');
     await visiblePage(page).locator('ion-back-button').click();
     await waitForTitle(page, homeTitle);
-    expect(await scrollTop(visiblePage(page))).toBe(scrolled);
+    // Sub-pixel layout may round the restored offset either way by a pixel or two.
+    expect(Math.abs((await scrollTop(visiblePage(page))) - scrolled)).toBeLessThanOrEqual(2);
     expect(await codeField(visiblePage(page)).inputValue()).toBe('keep me');
 
     const code = (await visiblePage(page).locator('.vl-invite-code').textContent()) ?? '';
