@@ -85,13 +85,13 @@ export function splitIonicImports(code: string, movable: ReadonlySet<string>): s
     const kept: string[] = [];
     const moved: string[] = [];
     for (const raw of list.split(',')) {
-      const spec = raw.trim();
-      if (spec === '') continue;
-      const imported = spec.split(/\s+as\s+/)[0] ?? '';
+      const binding = raw.trim();
+      if (binding === '') continue;
+      const imported = binding.split(/\s+as\s+/)[0] ?? '';
       if (movable.has(imported)) {
-        moved.push(`import { ${spec} } from ${JSON.stringify(modulePrefix + imported)};`);
+        moved.push(`import { ${binding} } from ${JSON.stringify(modulePrefix + imported)};`);
       } else {
-        kept.push(spec);
+        kept.push(binding);
       }
     }
     if (moved.length === 0) return statement;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ClipboardPort, WalletSheetSpec } from '../app/platform/types';
+import type { ClipboardPort, WalletSheetContent } from '../app/platform/types';
 import { RecordingNotices, RecordingSheets, settle } from '../app/testing/screen_fakes';
 import {
   _GiftScreenState,
@@ -138,7 +138,7 @@ describe('_openEasypaisaApp', () => {
   it('the sheet button runs it for the sheet amount, and the sheet stays open', async () => {
     const { recorder, sheets, notices, state } = page();
     state._showInstructions(100);
-    (sheets.shown[0] as WalletSheetSpec).onOpenApp();
+    (sheets.shown[0] as WalletSheetContent).onOpenApp();
     await settle(() => notices.shown.length > 0);
     expect(notices.shown).toEqual([appOpenedNotice(100)]);
     expect(recorder.calls[0]).toBe('clipboard 0345-1234567');
@@ -154,7 +154,7 @@ describe('copy buttons', () => {
     async (button, copied, notice) => {
       const { recorder, sheets, notices, state } = page();
       state._showInstructions(25);
-      (sheets.shown[0] as WalletSheetSpec)[button]();
+      (sheets.shown[0] as WalletSheetContent)[button]();
       await settle(() => notices.shown.length > 0);
       expect(recorder.calls).toEqual([copied]);
       expect(notices.shown).toEqual([notice]);

@@ -90,7 +90,7 @@ export interface DialogAction<T> {
   stayOpen?: () => void;
 }
 
-export interface DialogSpec<T> {
+export interface DialogContent<T> {
   title: string;
   message: string;
   /** A short text shown large and bold above the message (a room code). */
@@ -100,7 +100,7 @@ export interface DialogSpec<T> {
 
 export interface Dialogs {
   /** Resolves with the chosen action's value, or undefined when dismissed otherwise. */
-  show<T>(dialog: DialogSpec<T>): Promise<T | undefined>;
+  show<T>(dialog: DialogContent<T>): Promise<T | undefined>;
 }
 
 /** One row of a choice sheet: picking it closes the sheet with `value`. */
@@ -114,7 +114,7 @@ export interface SheetChoice<T> {
 }
 
 /** A bottom sheet of choices under a bold heading and a small note. */
-export interface ChoiceSheetSpec<T> {
+export interface ChoiceSheetContent<T> {
   kind: 'choices';
   heading: string;
   note?: string;
@@ -122,7 +122,7 @@ export interface ChoiceSheetSpec<T> {
 }
 
 /** The wallet instructions of the support page; its buttons run the handlers and stay open. */
-export interface WalletSheetSpec {
+export interface WalletSheetContent {
   kind: 'wallet';
   amount: number;
   walletNumber: string;
@@ -132,12 +132,12 @@ export interface WalletSheetSpec {
   onCopyIban: () => void;
 }
 
-export type SheetSpec<T> = ChoiceSheetSpec<T> | WalletSheetSpec;
+export type SheetContent<T> = ChoiceSheetContent<T> | WalletSheetContent;
 
 /** Modal bottom sheets, as tall as their content. */
 export interface Sheets {
   /** Resolves with the chosen value, or undefined when the sheet is closed without a choice. */
-  show<T>(sheet: SheetSpec<T>): Promise<T | undefined>;
+  show<T>(sheet: SheetContent<T>): Promise<T | undefined>;
 }
 
 /** Transient one-line notices at the bottom of the screen; each stays for 4 seconds. */

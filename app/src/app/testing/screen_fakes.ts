@@ -5,14 +5,14 @@ import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import { CryptoRandomSource } from '../platform/random';
 import type {
   ClipboardPort,
-  DialogSpec,
+  DialogContent,
   Dialogs,
   HttpExchange,
   NativeChannel,
   NavigationStack,
   Notices,
   Route,
-  SheetSpec,
+  SheetContent,
   Sheets,
 } from '../platform/types';
 import { readSettings } from '../settings';
@@ -25,20 +25,20 @@ export class RecordingNotices implements Notices {
 }
 
 export class RecordingDialogs implements Dialogs {
-  readonly shown: DialogSpec<unknown>[] = [];
+  readonly shown: DialogContent<unknown>[] = [];
   answer: unknown;
-  show<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
-    this.shown.push(dialog as DialogSpec<unknown>);
+  show<T>(dialog: DialogContent<T>): Promise<T | undefined> {
+    this.shown.push(dialog as DialogContent<unknown>);
     return Promise.resolve(this.answer as T | undefined);
   }
 }
 
 /** Answers every sheet with `answer` (undefined: closed without a choice). */
 export class RecordingSheets implements Sheets {
-  readonly shown: SheetSpec<unknown>[] = [];
+  readonly shown: SheetContent<unknown>[] = [];
   answer: unknown;
-  show<T>(sheet: SheetSpec<T>): Promise<T | undefined> {
-    this.shown.push(sheet as SheetSpec<unknown>);
+  show<T>(sheet: SheetContent<T>): Promise<T | undefined> {
+    this.shown.push(sheet as SheetContent<unknown>);
     return Promise.resolve(this.answer as T | undefined);
   }
 }
@@ -99,11 +99,11 @@ export class RecordingClipboard implements ClipboardPort {
 
 /** Keeps each dialog open until the test answers it, as a user would. */
 export class HeldDialogs implements Dialogs {
-  readonly shown: DialogSpec<unknown>[] = [];
+  readonly shown: DialogContent<unknown>[] = [];
   private readonly open: ((value: unknown) => void)[] = [];
 
-  show<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
-    this.shown.push(dialog as DialogSpec<unknown>);
+  show<T>(dialog: DialogContent<T>): Promise<T | undefined> {
+    this.shown.push(dialog as DialogContent<unknown>);
     return new Promise((resolve) => this.open.push(resolve as (value: unknown) => void));
   }
 

@@ -1,20 +1,20 @@
 import { IonItem, IonLabel, IonList } from '@ionic/react';
-import type { ChoiceSheetSpec } from '../platform/types';
+import type { ChoiceSheetContent } from '../platform/types';
 
 /** A heading, a small note and one tappable row per choice. */
 export function ChoiceSheet({
-  spec,
+  content,
   choose,
 }: {
-  spec: ChoiceSheetSpec<unknown>;
+  content: ChoiceSheetContent<unknown>;
   choose: (value: unknown) => void;
 }) {
   return (
     <>
-      <h2 className="vl-sheet-heading">{spec.heading}</h2>
-      {spec.note !== undefined && <p className="vl-sheet-note">{spec.note}</p>}
+      <h2 className="vl-sheet-heading">{content.heading}</h2>
+      {content.note !== undefined && <p className="vl-sheet-note">{content.note}</p>}
       <IonList lines="none" className="vl-sheet-list">
-        {spec.choices.map((choice) => (
+        {content.choices.map((choice) => (
           <IonItem
             key={choice.title}
             button

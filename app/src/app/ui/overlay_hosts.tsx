@@ -12,7 +12,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { SheetSpec } from '../platform/types';
+import type { SheetContent } from '../platform/types';
 import { walletSheet } from '../routes';
 import { ChoiceSheet } from './choice_sheet';
 import type { AlertDialogs, Present, ToastNotices } from './overlays';
@@ -21,12 +21,15 @@ import type { ModalSheets, OpenSheet } from './sheets';
 const WalletSheet = walletSheet.View;
 
 /** The content of each kind of sheet. */
-export function drawSheet(spec: SheetSpec<unknown>, choose: (value: unknown) => void): ReactNode {
-  switch (spec.kind) {
+export function drawSheet(
+  content: SheetContent<unknown>,
+  choose: (value: unknown) => void,
+): ReactNode {
+  switch (content.kind) {
     case 'choices':
-      return <ChoiceSheet spec={spec} choose={choose} />;
+      return <ChoiceSheet content={content} choose={choose} />;
     case 'wallet':
-      return <WalletSheet spec={spec} />;
+      return <WalletSheet content={content} />;
   }
 }
 
@@ -83,7 +86,7 @@ export function OverlayHost({
   return null;
 }
 
-type Draw = (spec: SheetSpec<unknown>, choose: (value: unknown) => void) => ReactNode;
+type Draw = (content: SheetContent<unknown>, choose: (value: unknown) => void) => ReactNode;
 
 /** Draws the open sheet with `draw`; a second sheet waits until the first has closed. */
 export function SheetHost({ sheets, draw }: { sheets: ModalSheets; draw: Draw }) {
@@ -117,7 +120,7 @@ export function SheetHost({ sheets, draw }: { sheets: ModalSheets; draw: Draw })
         setQueue((waiting) => waiting.slice(1));
       }}
     >
-      <div className="vl-sheet-body">{draw(current.spec, choose)}</div>
+      <div className="vl-sheet-body">{draw(current.content, choose)}</div>
     </IonModal>
   );
 }

@@ -80,7 +80,7 @@ describe('adapters before their host is mounted', () => {
     const answer = sheets.show({ kind: 'choices', heading: 'Pick', choices: [] });
     const opened: OpenSheet[] = [];
     sheets.attach((sheet) => opened.push(sheet));
-    expect(opened.map((sheet) => sheet.spec.kind)).toEqual(['choices']);
+    expect(opened.map((sheet) => sheet.content.kind)).toEqual(['choices']);
     opened[0]?.resolve(7);
     await expect(answer).resolves.toBe(7);
   });

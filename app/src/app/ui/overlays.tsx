@@ -2,7 +2,12 @@
 // tree does, and the overlays' code is not on the way to the first screen: the hosts (see
 // overlay_hosts.tsx) load on the first call, which waits for them rather than being dropped.
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
-import { type DialogSpec, type Dialogs, NOTICE_DURATION_MS, type Notices } from '../platform/types';
+import {
+  type DialogContent,
+  type Dialogs,
+  NOTICE_DURATION_MS,
+  type Notices,
+} from '../platform/types';
 
 /** Presents one overlay of its kind at a time: while one is open, another call does nothing. */
 export type Present<O> = (options: O & { onDidDismiss?: () => void }) => Promise<void>;
@@ -57,7 +62,7 @@ export class AlertDialogs implements Dialogs {
     if (present) this.queue.flush();
   }
 
-  show<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
+  show<T>(dialog: DialogContent<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.queue.run(this.present !== null, () => {
         const present = this.present;

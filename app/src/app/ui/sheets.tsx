@@ -1,11 +1,11 @@
 // Modal bottom sheets, as tall as their content. The adapter exists before the React tree
 // does; `SheetHost` (overlay_hosts.tsx, loaded on the first sheet) draws whichever sheet is
 // open and answers its promise when it closes.
-import type { SheetSpec, Sheets } from '../platform/types';
+import type { SheetContent, Sheets } from '../platform/types';
 import { HostQueue } from './overlays';
 
 export interface OpenSheet {
-  spec: SheetSpec<unknown>;
+  content: SheetContent<unknown>;
   resolve: (value: unknown) => void;
   chosen: unknown;
 }
@@ -19,7 +19,7 @@ export class ModalSheets implements Sheets {
     if (open) this.queue.flush();
   }
 
-  show<T>(spec: SheetSpec<T>): Promise<T | undefined> {
+  show<T>(content: SheetContent<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       this.queue.run(this.open !== null, () => {
         const open = this.open;
@@ -28,7 +28,7 @@ export class ModalSheets implements Sheets {
           return;
         }
         open({
-          spec: spec as SheetSpec<unknown>,
+          content: content as SheetContent<unknown>,
           resolve: resolve as (value: unknown) => void,
           chosen: undefined,
         });
