@@ -4,6 +4,27 @@ import type { WalletSheetContent } from '../app/platform/types';
 import { giftTexts, sheetHeading } from './gift_screen';
 import './gift_screen.css';
 
+/** A wallet detail taking the free width, and its "Copy" button. */
+function CopyRow({
+  kind,
+  text,
+  onCopy,
+}: {
+  kind: 'number' | 'iban';
+  text: string;
+  onCopy: () => void;
+}) {
+  return (
+    <div className="vl-wallet-row">
+      <span className={`vl-wallet-${kind}`}>{text}</span>
+      <IonButton className={`vl-wallet-copy vl-wallet-copy-${kind}`} onClick={onCopy}>
+        <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+        {giftTexts.copy}
+      </IonButton>
+    </div>
+  );
+}
+
 /** The payment instructions for one pack. Its buttons act and leave the sheet open. */
 export function WalletSheet({ content }: { content: WalletSheetContent }) {
   return (
@@ -15,21 +36,9 @@ export function WalletSheet({ content }: { content: WalletSheetContent }) {
         {giftTexts.openApp}
       </IonButton>
       <p className="vl-wallet-text">{giftTexts.orCopyNumber}</p>
-      <div className="vl-wallet-row">
-        <span className="vl-wallet-number">{content.walletNumber}</span>
-        <IonButton className="vl-wallet-copy vl-wallet-copy-number" onClick={content.onCopyNumber}>
-          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-          {giftTexts.copy}
-        </IonButton>
-      </div>
+      <CopyRow kind="number" text={content.walletNumber} onCopy={content.onCopyNumber} />
       <p className="vl-wallet-text">{giftTexts.orIban}</p>
-      <div className="vl-wallet-row">
-        <span className="vl-wallet-iban">{content.walletIban}</span>
-        <IonButton className="vl-wallet-copy vl-wallet-copy-iban" onClick={content.onCopyIban}>
-          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-          {giftTexts.copy}
-        </IonButton>
-      </div>
+      <CopyRow kind="iban" text={content.walletIban} onCopy={content.onCopyIban} />
       <p className="vl-wallet-note">{giftTexts.footnote}</p>
     </div>
   );
