@@ -2,7 +2,7 @@
 // Pushed screens are not on the way to the first screen: each comes in its own chunk.
 // Until its chunk is in, a pushed screen shows its own title bar (title and back arrow) over a
 // spinner, so that the user can read where they are and go back at once.
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { historyTexts } from '../history/history_screen';
 import { profileTitles } from '../onboarding/profile_screen';
 import { giftTexts } from '../support/gift_screen';

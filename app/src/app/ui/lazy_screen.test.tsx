@@ -9,6 +9,8 @@ beforeAll(() => {
 });
 
 const Waiting: FunctionComponent = () => createElement('p', null, 'waiting');
+const Titled: FunctionComponent<{ name: string }> = ({ name }) =>
+  createElement('h1', null, `title ${name}`);
 const Screen: FunctionComponent<{ name: string }> = ({ name }) =>
   createElement('p', null, `hi ${name}`);
 
@@ -52,8 +54,6 @@ describe('lazyScreen', () => {
 
   it('draws the fallback from the same props, so a pushed screen can show its title at once', async () => {
     const { load, calls } = heldLoad();
-    const Titled: FunctionComponent<{ name: string }> = ({ name }) =>
-      createElement('h1', null, `title ${name}`);
     const { View } = lazyScreen(load, Titled);
     const { host } = draw(View, 'History');
     expect(host.textContent).toBe('title History');
