@@ -22,6 +22,7 @@ describe('readSettings', () => {
           VELMORA_WALLET_NUMBER: '0345-1234567',
           VELMORA_WALLET_IBAN: 'PK36TMFB0000001234567890',
           VELMORA_WALLET_STORE_URL: 'https://store.example/wallet',
+          VELMORA_REPORTS: 'true',
         },
         'https://page.example',
       ),
@@ -32,7 +33,22 @@ describe('readSettings', () => {
       supportWalletNumber: '0345-1234567',
       supportWalletIban: 'PK36TMFB0000001234567890',
       walletAppStoreUrl: 'https://store.example/wallet',
+      reportsEnabled: true,
     });
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['off', false],
+    ['1', true],
+    [' TRUE ', true],
+    ['on', true],
+    ['yes', true],
+  ])('VELMORA_REPORTS=%j turns reports on: %s', (value, on) => {
+    expect(readSettings({ VELMORA_REPORTS: value }, null).reportsEnabled).toBe(on);
   });
 
   it('defaults the wallet to plain placeholders', () => {

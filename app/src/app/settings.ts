@@ -12,6 +12,8 @@ export interface AppSettings {
   readonly supportWalletNumber: string;
   readonly supportWalletIban: string;
   readonly walletAppStoreUrl: string;
+  /** "Report & Leave" in a random call tells the server whom it reports (off by default). */
+  readonly reportsEnabled: boolean;
 }
 
 export interface SettingsEnv {
@@ -20,6 +22,7 @@ export interface SettingsEnv {
   VELMORA_WALLET_NUMBER?: string;
   VELMORA_WALLET_IBAN?: string;
   VELMORA_WALLET_STORE_URL?: string;
+  VELMORA_REPORTS?: string;
 }
 
 declare global {
@@ -48,6 +51,11 @@ function setting(value: string | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** "1", "true", "on" or "yes" in any case turn a switch on; anything else leaves it off. */
+function switchedOn(value: string | undefined): boolean {
+  return ['1', 'true', 'on', 'yes'].includes(setting(value)?.toLowerCase() ?? '');
+}
+
 function withoutTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -65,6 +73,7 @@ export function readSettings(env: SettingsEnv, origin: string | null): AppSettin
     supportWalletNumber: setting(env.VELMORA_WALLET_NUMBER) ?? placeholderWalletNumber,
     supportWalletIban: setting(env.VELMORA_WALLET_IBAN) ?? placeholderWalletIban,
     walletAppStoreUrl: setting(env.VELMORA_WALLET_STORE_URL) ?? defaultWalletStoreUrl,
+    reportsEnabled: switchedOn(env.VELMORA_REPORTS),
   });
 }
 
@@ -80,6 +89,7 @@ export const appSettings: AppSettings = readSettings(
     VELMORA_WALLET_NUMBER: import.meta.env.VELMORA_WALLET_NUMBER,
     VELMORA_WALLET_IBAN: import.meta.env.VELMORA_WALLET_IBAN,
     VELMORA_WALLET_STORE_URL: import.meta.env.VELMORA_WALLET_STORE_URL,
+    VELMORA_REPORTS: import.meta.env.VELMORA_REPORTS,
   },
   pageOrigin(),
 );

@@ -1,13 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VelmoraState } from '../app/app_state';
-import type { NativeChannel, NavigationStack, Route } from '../app/platform/types';
+import type {
+  NativeChannel,
+  NavigationStack,
+  Route,
+  SheetContent,
+  Sheets,
+} from '../app/platform/types';
 import { withMemoryState } from '../app/state_fixture';
 import { FakeClock } from '../app/testing/fake_clock';
-import { RecordingDialogs, RecordingNotices, RecordingSheets } from '../app/testing/screen_fakes';
+import {
+  HeldDialogs,
+  RecordingDialogs,
+  RecordingNotices,
+  RecordingSheets,
+} from '../app/testing/screen_fakes';
 import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../match/match_service';
 import { publicDeviceId } from '../match/public_id';
 import {
   _CallScreenState,
+  type CallScreenDeps,
   type CallScreenParams,
   callTexts,
   giftCatalogue,
@@ -77,6 +89,10 @@ class ScriptedApi implements MatchApi {
     this.calls.push('leave');
     return next(this.leaveReplies, undefined);
   }
+  report(room: string) {
+    this.calls.push(`report ${room}`);
+    return Promise.resolve();
+  }
   sendGift(gift: string, room: string) {
     this.calls.push(`gift ${gift} ${room}`);
     return next(this.giftReplies, true);
@@ -132,7 +148,10 @@ async function settle(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-function openCall(params: CallScreenParams) {
+function openCall(
+  params: CallScreenParams,
+  extra: Partial<Pick<CallScreenDeps, 'sheets' | 'dialogs' | 'reports'>> = {},
+) {
   const api = new ScriptedApi();
   const clock = new FakeClock();
   const dialogs = new RecordingDialogs();
@@ -155,6 +174,7 @@ function openCall(params: CallScreenParams) {
     clock,
     api,
     conferenceHost: host,
+    ...extra,
   });
   state.mount();
   return { state, api, clock, dialogs, sheets, notices, popped };
@@ -209,8 +229,11 @@ describe('_CallScreenState: matching', () => {
     expect(state._controller?.address).toBe(waitingPage?.address);
     expect(state._controller?.key).not.toBe(waitingPage?.key);
 
+    // From now on the heartbeat says "still here", and the page is not loaded again.
+    const pairedPage = state._controller;
     await clock.advance(30_000);
-    expect(api.count('heartbeat')).toBe(2);
+    expect(api.count('heartbeat')).toBe(12);
+    expect(state._controller).toBe(pairedPage);
     const history = await VelmoraState.getHistory();
     expect(history.map((entry) => [entry.room, entry.title])).toEqual([
       ['r1', 'Random Match'],
@@ -986,5 +1009,254 @@ describe('_CallScreenState: _loadRoom', () => {
       unknownSender: 'Someone',
       coin: '🪙 ',
     });
+  });
+});
+
+/** Keeps each sheet open until the test closes it. */
+class HeldSheets implements Sheets {
+  private readonly open: ((value: unknown) => void)[] = [];
+  show<T>(_sheet: SheetContent<T>): Promise<T | undefined> {
+    return new Promise((resolve) => this.open.push(resolve as (value: unknown) => void));
+  }
+  close(value?: unknown): void {
+    this.open.pop()?.(value);
+  }
+}
+
+const endedIn = (room: string) => new MatchResult('ended', room);
+const partnerLeft = 'Partner chala gaya — naya partner dhoondh rahe hain…';
+
+describe('_CallScreenState: the partner of a random call', () => {
+  it.each([
+    ['paired by its match', () => pairedCall('r1')],
+    [
+      'paired by a heartbeat while waiting',
+      async () => {
+        const call = await waitingCall('r1');
+        call.api.heartbeatReplies.push(pairedIn('r1'));
+        await call.clock.advance(3_000);
+        return call;
+      },
+    ],
+  ])(
+    '%s: the heartbeat goes on, and "ended" for the room leads to one new search',
+    async (_how, start) => {
+      const { state, api, clock, notices } = await start();
+      expect(state.searchStatus).toEqual({ kind: 'inRoom', room: 'r1' });
+      const page = state._controller;
+      const beats = api.count('heartbeat');
+      await clock.advance(6_000);
+      expect(api.count('heartbeat')).toBe(beats + 2);
+      expect(state._controller).toBe(page);
+
+      api.heartbeatReplies.push(endedIn('r1'));
+      api.matchReplies.push(waitingIn('r2'));
+      await clock.advance(3_000);
+      expect(notices.shown).toEqual([partnerLeft]);
+      expect(api.calls.filter((call) => !call.startsWith('gifts')).slice(-2)).toEqual([
+        'heartbeat',
+        'match UAE',
+      ]);
+      expect(api.count('leave')).toBe(0);
+      expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+      expect(state.showsSearchOverlay).toBe(true);
+      // The same search as Next's: the 90-second limit from the new start.
+      await clock.advance(90_000);
+      expect(state._searchFailed).toBe(false);
+      await clock.advance(3_000);
+      expect(state._searchFailed).toBe(true);
+      expect(api.count('match')).toBe(2);
+      expect(notices.shown).toEqual([partnerLeft]);
+    },
+  );
+
+  it.each([
+    ['"paired" for the room, as an older server answers', pairedIn('r1')],
+    ['"paired" for another room', pairedIn('r9')],
+    ['"idle", as an older server answers later', new MatchResult('idle', null)],
+    ['"waiting" with a room', waitingIn('r9')],
+    ['"ended" for another room', endedIn('r9')],
+    ['a failed heartbeat', waitingResult],
+    ['a malformed reply', null],
+  ])('in a room, %s changes nothing', async (_what, result) => {
+    const { state, api, clock, notices } = await pairedCall('r1');
+    const page = state._controller;
+    api.heartbeatReplies.push(result, result, result);
+    await clock.advance(9_000);
+    expect(state._controller).toBe(page);
+    expect(state.searchStatus).toEqual({ kind: 'inRoom', room: 'r1' });
+    expect(notices.shown).toEqual([]);
+    expect(api.count('match')).toBe(1);
+    expect(api.count('heartbeat')).toBe(3);
+  });
+
+  it('"ended" for the room it waits in starts a new search at once, without the notice', async () => {
+    const { state, api, clock, notices } = await waitingCall('r1');
+    api.heartbeatReplies.push(endedIn('r1'));
+    api.matchReplies.push(waitingIn('r2'));
+    await clock.advance(3_000);
+    expect(api.count('match')).toBe(2);
+    expect(notices.shown).toEqual([]);
+    expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+  });
+
+  it('a late "ended" from before a Next changes nothing', async () => {
+    const { state, api, clock, notices } = await pairedCall('r1');
+    const beat = deferred<MatchResult | null>();
+    api.heartbeatReplies.push(beat);
+    await clock.advance(3_000);
+    api.matchReplies.push(pairedIn('r2'));
+    await state._next();
+    await settle();
+    beat.resolve(endedIn('r1'));
+    await settle();
+    expect(state.searchStatus).toEqual({ kind: 'inRoom', room: 'r2' });
+    expect(notices.shown).toEqual([]);
+    expect(api.count('match')).toBe(2);
+  });
+
+  describe('a user in the middle of something is not interrupted', () => {
+    it.each([
+      [
+        'the gift sheet open',
+        async (state: _CallScreenState, sheets: HeldSheets, _api: ScriptedApi) => {
+          void state._openGiftSheet();
+          return () => sheets.close(undefined);
+        },
+      ],
+      [
+        'a gift on its way',
+        async (state: _CallScreenState, sheets: HeldSheets, api: ScriptedApi) => {
+          const sent = deferred<boolean>();
+          api.giftReplies.push(sent);
+          void state._openGiftSheet();
+          sheets.close(rose);
+          await settle();
+          expect(api.calls.at(-1)).toBe('gift 🌹 r1');
+          return () => sent.resolve(true);
+        },
+      ],
+    ])('with %s, the new search waits until it is done', async (_what, begin) => {
+      const sheets = new HeldSheets();
+      const call = openCall(randomCall, { sheets });
+      call.api.matchReplies.push(pairedIn('r1'));
+      await call.state._join();
+      await settle();
+      const finish = await begin(call.state, sheets, call.api);
+      call.api.heartbeatReplies.push(endedIn('r1'));
+      await call.clock.advance(9_000);
+      expect(call.api.count('match')).toBe(1);
+      expect(call.api.count('heartbeat')).toBe(1);
+      expect(call.notices.shown).toEqual([]);
+      expect(call.state.showsSearchOverlay).toBe(false);
+
+      finish();
+      await settle();
+      expect(call.notices.shown.at(-1)).toBe(partnerLeft);
+      expect(call.api.count('match')).toBe(2);
+      expect(call.state.showsSearchOverlay).toBe(true);
+    });
+
+    it('with the report dialog open: OK closes the call and no search starts', async () => {
+      const dialogs = new HeldDialogs();
+      const call = openCall(randomCall, { dialogs });
+      call.api.matchReplies.push(pairedIn('r1'));
+      await call.state._join();
+      await settle();
+      const reporting = call.state._reportAndLeave();
+      call.api.heartbeatReplies.push(endedIn('r1'));
+      await call.clock.advance(3_000);
+      expect(call.api.count('match')).toBe(1);
+      dialogs.press('OK');
+      await reporting;
+      await settle();
+      expect(call.state.mounted).toBe(false);
+      expect(call.api.count('match')).toBe(1);
+      expect(call.notices.shown).toEqual([]);
+    });
+
+    it('a Next while the search waits replaces it', async () => {
+      const sheets = new HeldSheets();
+      const call = openCall(randomCall, { sheets });
+      call.api.matchReplies.push(pairedIn('r1'), pairedIn('r2'));
+      await call.state._join();
+      await settle();
+      void call.state._openGiftSheet();
+      call.api.heartbeatReplies.push(endedIn('r1'));
+      await call.clock.advance(3_000);
+      await call.state._next();
+      await settle();
+      sheets.close(undefined);
+      await settle();
+      expect(call.api.count('match')).toBe(2);
+      expect(call.state.searchStatus).toEqual({ kind: 'inRoom', room: 'r2' });
+      expect(call.notices.shown).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['Leave', (state: _CallScreenState) => state._leave()],
+    ['the system back action', (state: _CallScreenState) => state.unmount()],
+    ['Next', (state: _CallScreenState) => void state._next()],
+  ])('the presence heartbeats stop on %s', async (how, act) => {
+    const { state, api, clock } = await pairedCall('r1');
+    await clock.advance(3_000);
+    expect(api.count('heartbeat')).toBe(1);
+    // Next's new match stays unanswered: no heartbeat until its reply.
+    api.matchReplies.push(deferred<MatchResult | null>());
+    act(state);
+    await clock.advance(30_000);
+    expect(api.count('heartbeat')).toBe(1);
+    if (how !== 'Next') expect(clock.pending).toBe(0);
+  });
+});
+
+describe('_CallScreenState: reports', () => {
+  it.each([
+    ['on, in a random room', true, randomCall, true, ['report r1']],
+    ['off, in a random room', false, randomCall, true, []],
+    ['on, in a country room', true, videoRoom, true, []],
+    ['on, before Join', true, randomCall, false, []],
+  ] as const)(
+    'with reports %s, "Report & Leave" posts: %j',
+    async (_case, reports, params, joined, posted) => {
+      const call = openCall(params, { reports });
+      call.api.matchReplies.push(pairedIn('r1'));
+      if (joined) {
+        await call.state._join();
+        await settle();
+      }
+      call.dialogs.answer = true;
+      await call.state._reportAndLeave();
+      expect(call.api.calls.filter((entry) => entry.startsWith('report'))).toEqual(posted);
+      expect(call.dialogs.shown).toEqual([
+        {
+          title: 'Report & Leave',
+          message:
+            'Thanks — you have left this room. Inappropriate behaviour is not allowed on Velmora Live. If someone is breaking the rules, please stay safe and do not rejoin that room.',
+          actions: [{ text: 'OK', value: true }],
+        },
+      ]);
+      expect(call.state.mounted).toBe(false);
+    },
+  );
+
+  it('the report goes before the dialog and a failed one changes nothing', async () => {
+    const dialogs = new HeldDialogs();
+    const call = openCall(randomCall, { dialogs, reports: true });
+    call.api.matchReplies.push(pairedIn('r1'));
+    await call.state._join();
+    await settle();
+    call.api.report = (room) => {
+      call.api.calls.push(`report ${room}`);
+      return Promise.reject(new Error('offline'));
+    };
+    const reporting = call.state._reportAndLeave();
+    expect(call.api.calls.at(-1)).toBe('report r1');
+    expect(dialogs.shown).toHaveLength(1);
+    dialogs.dismiss();
+    await reporting;
+    expect(call.state.mounted).toBe(true);
+    expect(call.state.searchStatus).toEqual({ kind: 'inRoom', room: 'r1' });
   });
 });

@@ -43,6 +43,8 @@ export interface CallScreenDeps {
   clock: Clock;
   api?: MatchApi;
   conferenceHost?: string;
+  /** "Report & Leave" in a random call reports the partner to the server. */
+  reports?: boolean;
 }
 
 /** The conference page now shown; a new key per load makes the view build a new frame. */
@@ -71,6 +73,12 @@ export class _CallScreenState extends ScreenState {
   private readonly sheets: Sheets;
   private readonly notices: Notices;
   private readonly conferenceHost: string;
+  private readonly api: MatchApi;
+  private readonly reports: boolean;
+  /** Sheets and dialogs open, and gifts on their way: the partner's leaving waits for them. */
+  private holds = 0;
+  /** The screen has asked to be closed; it stays mounted until the stack has taken it away. */
+  private closing = false;
 
   constructor(params: CallScreenParams, deps: CallScreenDeps) {
     super();
@@ -84,7 +92,9 @@ export class _CallScreenState extends ScreenState {
     this.sheets = deps.sheets;
     this.notices = deps.notices;
     this.conferenceHost = deps.conferenceHost ?? appSettings.conferenceHost;
+    this.reports = deps.reports ?? appSettings.reportsEnabled;
     const api = deps.api ?? matchApi;
+    this.api = api;
     const screen = this;
     this.search = new CallSearch({
       api,
@@ -92,11 +102,15 @@ export class _CallScreenState extends ScreenState {
       country: params.country,
       host: {
         get shown() {
-          return screen.mounted;
+          return screen.mounted && !screen.closing;
         },
         changed: () => this.setState(),
         loadRoom: (room) => void this._loadRoom(room),
-        close: () => this.nav.pop(),
+        close: () => this.close(),
+        notice: (message) => this.notices.show(message),
+        get busy() {
+          return screen.holds > 0;
+        },
       },
     });
     this.gifts = new GiftRelay({
@@ -255,17 +269,40 @@ export class _CallScreenState extends ScreenState {
   readonly _cancelSearch = (): Promise<void> => this.search.cancel();
 
   readonly _reportAndLeave = async (): Promise<void> => {
-    const choice = await this.dialogs.show({
-      title: callTexts.reportTitle,
-      message: callTexts.reportMessage,
-      actions: [{ text: callTexts.reportOk, value: true }],
+    // Only a random partner can be reported, and only once a room is shown.
+    const room = this._currentRoom;
+    if (this.reports && this.randomMatch && this._controller !== null && room !== '') {
+      this.api.report(room).catch(() => {});
+    }
+    await this.holding(async () => {
+      const choice = await this.dialogs.show({
+        title: callTexts.reportTitle,
+        message: callTexts.reportMessage,
+        actions: [{ text: callTexts.reportOk, value: true }],
+      });
+      if (choice === true && this.mounted) this.close();
     });
-    if (choice === true && this.mounted) this.nav.pop();
   };
+
+  /** Runs `work` as something the user is in the middle of; see `SearchHost.busy`. */
+  private async holding(work: () => Promise<void>): Promise<void> {
+    this.holds++;
+    try {
+      await work();
+    } finally {
+      this.holds--;
+      if (this.holds === 0 && this.mounted && !this.closing) this.search.resume();
+    }
+  }
+
+  private close(): void {
+    this.closing = true;
+    this.nav.pop();
+  }
 
   /** The top bar's "Leave"; dispose does the rest, as for the system back action. */
   _leave(): void {
-    if (this.mounted) this.nav.pop();
+    if (this.mounted) this.close();
   }
 
   readonly _loadRoom = async (room: string): Promise<void> => {
@@ -287,21 +324,22 @@ export class _CallScreenState extends ScreenState {
     this._startGiftPolling(room);
   };
 
-  readonly _openGiftSheet = async (): Promise<void> => {
-    const choice = await this.sheets.show<GiftDef>({
-      kind: 'choices',
-      heading: giftTexts.sheetHeading,
-      note: giftTexts.sheetNote,
-      choices: giftCatalogue.map((gift) => ({
-        leading: gift.emoji,
-        title: gift.name,
-        trailing: giftPrice(gift),
-        value: gift,
-      })),
+  readonly _openGiftSheet = (): Promise<void> =>
+    this.holding(async () => {
+      const choice = await this.sheets.show<GiftDef>({
+        kind: 'choices',
+        heading: giftTexts.sheetHeading,
+        note: giftTexts.sheetNote,
+        choices: giftCatalogue.map((gift) => ({
+          leading: gift.emoji,
+          title: gift.name,
+          trailing: giftPrice(gift),
+          value: gift,
+        })),
+      });
+      if (!this.mounted || choice === undefined) return;
+      await this._sendGift(choice);
     });
-    if (!this.mounted || choice === undefined) return;
-    await this._sendGift(choice);
-  };
 
   readonly _sendGift = (gift: GiftDef): Promise<void> => this.gifts.send(gift);
 

@@ -5,9 +5,14 @@
 // Next, Retry, Cancel and the screen's closing each end the generation, so a reply that comes
 // back from an older one (a slow heartbeat, the match of a Next overtaken by another Next)
 // finds a newer generation and changes nothing.
+//
+// Once paired, the heartbeat goes on as a sign of presence. Only the server's word that the
+// pair in the room shown has ended moves the screen on; "paired" or "idle" from an older
+// server never do, and the conference page itself is never looked at.
 
 import type { Clock, TimerHandle } from '../app/platform/types';
 import type { MatchApi, MatchResult } from '../match/match_service';
+import { callTexts } from './call_texts';
 
 export const heartbeatPeriodMs = 3_000;
 export const searchLimitMs = 90_000;
@@ -22,7 +27,7 @@ export type SearchStatus =
   | { readonly kind: 'searching'; readonly startedAt: number | null; readonly room: string | null }
   /** Nobody found: no room to wait in, or the limit passed while waiting in `room`. */
   | { readonly kind: 'failed'; readonly room: string | null }
-  /** Paired into `room`. */
+  /** Paired into `room`; heartbeats tell the server this side is still there. */
   | { readonly kind: 'inRoom'; readonly room: string };
 
 /** What the search needs from the screen that runs it. */
@@ -35,6 +40,9 @@ export interface SearchHost {
   loadRoom(room: string): void;
   /** Closes the screen. */
   close(): void;
+  notice(message: string): void;
+  /** The user is in the middle of something (a sheet, a dialog, a gift on its way). */
+  readonly busy: boolean;
 }
 
 export interface CallSearchDeps {
@@ -57,6 +65,8 @@ export class CallSearch {
   private matchesOut = 0;
   /** The screen closed while a match request was out: its reply may leave the device held. */
   private leaveWhenAnswered = false;
+  /** The partner has gone while the user was busy: the search starts once they are done. */
+  private moveOn: { generation: number; announce: boolean } | null = null;
 
   private readonly api: MatchApi;
   private readonly clock: Clock;
@@ -126,11 +136,15 @@ export class CallSearch {
 
   async heartbeatTick(): Promise<void> {
     const status = this._status;
-    if (!this.host.shown || status.kind !== 'searching') return;
-    const startedAt = status.startedAt;
-    if (startedAt !== null && this.clock.monotonic() - startedAt > searchLimitMs) {
-      this.stopHeartbeat();
-      this.setStatus({ kind: 'failed', room: status.room });
+    if (!this.host.shown) return;
+    if (status.kind === 'searching') {
+      const startedAt = status.startedAt;
+      if (startedAt !== null && this.clock.monotonic() - startedAt > searchLimitMs) {
+        this.stopHeartbeat();
+        this.setStatus({ kind: 'failed', room: status.room });
+        return;
+      }
+    } else if (status.kind !== 'inRoom') {
       return;
     }
     const generation = this.generation;
@@ -141,11 +155,32 @@ export class CallSearch {
       return;
     }
     if (result === null || !this.host.shown || generation !== this.generation) return;
-    // A pairing the server made counts even after the limit: the partner was told of it.
-    const now = this._status.kind;
-    if (now !== 'searching' && now !== 'failed') return;
+    const now = this._status;
     const room = result.room;
+    if (result.ended) {
+      // Also while waiting: a partner may have come and gone before this side heard of it.
+      if ((now.kind === 'inRoom' || now.kind === 'searching') && room === now.room) {
+        this.partnerLeft(now.kind === 'inRoom');
+      }
+      return;
+    }
+    // A pairing the server made counts even after the limit: the partner was told of it.
+    if (now.kind !== 'searching' && now.kind !== 'failed') return;
     if (result.paired && room !== null) this.enterRoom(room);
+  }
+
+  /** Starts the search that waited for the user to finish what they were doing. */
+  resume(): void {
+    const pending = this.moveOn;
+    if (pending === null || this.host.busy || this.closed || !this.host.shown) return;
+    this.moveOn = null;
+    // Next, Retry or a new pairing has taken over meanwhile.
+    if (pending.generation !== this.generation) return;
+    if (pending.announce) this.host.notice(callTexts.partnerLeft);
+    // As Next, without the "leave": the server has already ended the pair.
+    this.endGeneration();
+    this.setStatus({ kind: 'searching', startedAt: this.clock.monotonic(), room: null });
+    void this.match();
   }
 
   async next(): Promise<void> {
@@ -198,9 +233,15 @@ export class CallSearch {
   }
 
   private enterRoom(room: string): void {
-    this.stopHeartbeat();
     this.setStatus({ kind: 'inRoom', room });
     this.host.loadRoom(room);
+    this.startHeartbeat();
+  }
+
+  private partnerLeft(announce: boolean): void {
+    this.stopHeartbeat();
+    this.moveOn = { generation: this.generation, announce };
+    this.resume();
   }
 
   private endGeneration(): void {

@@ -133,6 +133,54 @@ describe.each([
   });
 });
 
+describe('heartbeat replies about a pair', () => {
+  const cases: [string, string, { state: string; paired: boolean; ended: boolean }][] = [
+    [
+      'ended with a room: the partner has gone',
+      '{"state":"ended","room":"r1"}',
+      { state: 'ended', paired: false, ended: true },
+    ],
+    [
+      'ended without a room says nothing',
+      '{"state":"ended"}',
+      { state: 'ended', paired: false, ended: false },
+    ],
+    [
+      'ended with an empty room says nothing',
+      '{"state":"ended","room":""}',
+      { state: 'ended', paired: false, ended: false },
+    ],
+    [
+      'paired in the room, as an older server answers',
+      '{"state":"paired","room":"r1"}',
+      { state: 'paired', paired: true, ended: false },
+    ],
+    [
+      'idle, as an older server answers later',
+      '{"state":"idle"}',
+      { state: 'idle', paired: false, ended: false },
+    ],
+    [
+      'another spelling is not ended',
+      '{"state":"ENDED","room":"r1"}',
+      { state: 'ENDED', paired: false, ended: false },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, body, expected) => {
+    await serve(ok(body));
+    const result = await MatchService.heartbeat();
+    expect(result && { state: result.state, paired: result.paired, ended: result.ended }).toEqual(
+      expected,
+    );
+  });
+
+  it('a failed report ends normally', async () => {
+    await serve(never);
+    await expect(MatchService.report('r1')).resolves.toBeUndefined();
+  });
+});
+
 describe('what the POST operations send', () => {
   const cases: [string, () => Promise<unknown>, string, string][] = [
     ['match without a country', () => MatchService.match(null), '/api/velmora/match', '{}'],
@@ -145,6 +193,12 @@ describe('what the POST operations send', () => {
     ],
     ['heartbeat', () => MatchService.heartbeat(), '/api/velmora/heartbeat', '{}'],
     ['leave', () => MatchService.leave(), '/api/velmora/leave', '{}'],
+    [
+      'report',
+      () => MatchService.report('velmora-r1'),
+      '/api/velmora/report',
+      '{"room":"velmora-r1"}',
+    ],
     [
       'sendGift with the stored name',
       () => MatchService.sendGift('🌹', 'velmora-r1'),

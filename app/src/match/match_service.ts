@@ -10,6 +10,7 @@ export const heartbeatPath = '/api/velmora/heartbeat';
 export const leavePath = '/api/velmora/leave';
 export const giftPath = '/api/velmora/gift';
 export const giftsPath = '/api/velmora/gifts';
+export const reportPath = '/api/velmora/report';
 
 export class MatchResult {
   constructor(
@@ -20,6 +21,11 @@ export class MatchResult {
   /** A partner has been found, and there is a room to join. */
   get paired(): boolean {
     return this.state === 'paired' && this.room !== null;
+  }
+
+  /** The partner of a pair in `room` has gone: the one who stays moves on. */
+  get ended(): boolean {
+    return this.state === 'ended' && this.room !== null;
   }
 }
 
@@ -73,6 +79,11 @@ export class MatchService {
 
   static async leave(): Promise<void> {
     await MatchService._post(leavePath, {});
+  }
+
+  /** Reports the partner this device was paired with in `room`; the reply is not looked at. */
+  static async report(room: string): Promise<void> {
+    await MatchService._post(reportPath, { room });
   }
 
   static async sendGift(gift: string, room: string): Promise<boolean> {
@@ -156,6 +167,7 @@ export interface MatchApi {
   match(country: string | null): Promise<MatchResult | null>;
   heartbeat(): Promise<MatchResult | null>;
   leave(): Promise<void>;
+  report(room: string): Promise<void>;
   sendGift(gift: string, room: string): Promise<boolean>;
   fetchGifts(room: string, since: number): Promise<GiftEvent[]>;
 }
@@ -164,6 +176,7 @@ export const matchApi: MatchApi = {
   match: (country) => MatchService.match(country),
   heartbeat: () => MatchService.heartbeat(),
   leave: () => MatchService.leave(),
+  report: (room) => MatchService.report(room),
   sendGift: (gift, room) => MatchService.sendGift(gift, room),
   fetchGifts: (room, since) => MatchService.fetchGifts(room, since),
 };
