@@ -117,7 +117,12 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** More settings for the server (e.g. `VELMORA_WEB_DIR` for another build of the app). */
+  env?: Record<string, string>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const dbPath = join(dataDir, 'velmora.db');
   const port = await freePort();
@@ -127,6 +132,7 @@ export async function startHarness(): Promise<Harness> {
     HOST: '127.0.0.1',
     PORT: String(port),
     VELMORA_DB: dbPath,
+    ...options.env,
   };
   // The memory store: these tests need no Redis.
   delete env.VELMORA_REDIS_URL;
@@ -287,4 +293,17 @@ export function recordApi(page: Page, baseUrl: string): ApiCall[] {
     calls.push({ path: url.pathname.slice('/api/velmora/'.length), payload });
   });
   return calls;
+}
+
+/**
+ * Whether the server under test knows partner presence and reports: servers from before them
+ * answer 404 on the report route.
+ */
+export async function serverKnowsPresence(baseUrl: string): Promise<boolean> {
+  const reply = await fetch(`${baseUrl}/api/velmora/report`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId: '0'.repeat(32), room: 'velmoralive-rnd-probe' }),
+  });
+  return reply.status !== 404;
 }

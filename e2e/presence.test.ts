@@ -1,0 +1,119 @@
+// Three phones against the real server: the one whose partner leaves a random call, or whose
+// partner's page simply goes away, is moved on to a new search and meets the next phone.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiCall,
+  button,
+  type Harness,
+  onboard,
+  recordApi,
+  screenshot,
+  serverKnowsPresence,
+  startHarness,
+  visiblePage,
+} from './harness.js';
+
+let harness: Harness;
+let supported = false;
+const opened: BrowserContext[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  supported = await serverKnowsPresence(harness.baseUrl);
+});
+
+afterAll(async () => {
+  for (const context of opened) await context.close().catch(() => {});
+  await harness?.stop();
+});
+
+const partnerLeft = 'Partner chala gaya — naya partner dhoondh rahe hain…';
+
+interface Phone {
+  page: Page;
+  api: ApiCall[];
+}
+
+async function phone(name: string): Promise<Phone> {
+  const { context, page } = await harness.newPhone({ media: 'granted' });
+  opened.push(context);
+  const api = recordApi(page, harness.baseUrl);
+  await onboard(page, harness.baseUrl, name);
+  return { page, api };
+}
+
+async function joinRandom(p: Phone): Promise<void> {
+  await button(visiblePage(p.page), '🎲 Random Match').click();
+  await button(visiblePage(p.page), 'Join Live Room').click();
+  await visiblePage(p.page).locator('iframe.vl-call-frame').waitFor();
+}
+
+function overlay(p: Phone): Locator {
+  return visiblePage(p.page).locator('.vl-search-overlay');
+}
+
+async function shownRoom(p: Phone): Promise<string> {
+  const src = await visiblePage(p.page).locator('iframe.vl-call-frame').getAttribute('src');
+  return src ? decodeURIComponent(new URL(src).pathname.slice(1)) : '';
+}
+
+/** Waits until both phones show the same room with no search overlay. */
+async function met(one: Phone, other: Phone): Promise<string> {
+  await expect
+    .poll(
+      async () =>
+        (await overlay(one).count()) === 0 &&
+        (await overlay(other).count()) === 0 &&
+        (await shownRoom(one)) === (await shownRoom(other)),
+      { timeout: 20_000, interval: 250 },
+    )
+    .toBe(true);
+  return shownRoom(one);
+}
+
+/** Milliseconds until `page` shows the partner-left notice and its searching overlay. */
+async function movedOn(p: Phone, from: number, within: number): Promise<number> {
+  await p.page
+    .locator('ion-toast .toast-message', { hasText: partnerLeft })
+    .last()
+    .waitFor({ timeout: within });
+  await overlay(p).locator('.vl-search-text').waitFor({ timeout: 2_000 });
+  return Date.now() - from;
+}
+
+describe('partner presence in random calls', () => {
+  it('moves the one who stays on: within 5 s of a Leave, within 20 s of a page that went away', async (context) => {
+    if (!supported) context.skip('the server under test has no partner presence yet');
+    const anum = await phone('Anum');
+    const bilal = await phone('Bilal');
+    const chand = await phone('Chand');
+
+    await joinRandom(anum);
+    await joinRandom(bilal);
+    const first = await met(anum, bilal);
+    // Both keep telling the server they are there.
+    const beats = anum.api.filter((call) => call.path === 'heartbeat').length;
+    await anum.page.waitForTimeout(3_500);
+    expect(anum.api.filter((call) => call.path === 'heartbeat').length).toBeGreaterThan(beats);
+
+    // Bilal taps Leave: one heartbeat and its reply later, Anum is searching again.
+    await button(visiblePage(bilal.page).locator('ion-toolbar'), 'Leave').click();
+    const left = Date.now();
+    expect(await movedOn(anum, left, 5_000)).toBeLessThan(5_000);
+    await screenshot(anum.page, 'presence-01-partner-left');
+    // The server has ended the pair: moving on sends no "leave".
+    expect(anum.api.filter((call) => call.path === 'leave')).toEqual([]);
+
+    // Chand meets Anum in a new room.
+    await joinRandom(chand);
+    const second = await met(anum, chand);
+    expect(second).not.toBe(first);
+
+    // Chand's page goes away without a word: Anum moves on once the server misses it.
+    await chand.page.close();
+    const closed = Date.now();
+    expect(await movedOn(anum, closed, 20_000)).toBeLessThan(20_000);
+    expect(anum.api.filter((call) => call.path === 'leave')).toEqual([]);
+  }, 120_000);
+});
