@@ -150,7 +150,7 @@ async function settle(turns = 30): Promise<void> {
 
 function openCall(
   params: CallScreenParams,
-  extra: Partial<Pick<CallScreenDeps, 'sheets' | 'dialogs' | 'reports'>> = {},
+  extra: Partial<Pick<CallScreenDeps, 'sheets' | 'dialogs' | 'reports' | 'nav'>> = {},
 ) {
   const api = new ScriptedApi();
   const clock = new FakeClock();
@@ -578,6 +578,23 @@ describe('_CallScreenState: matching', () => {
       expect(call.api.calls.at(-1)).toBe('leave');
       expect(String(call.state._controller?.address)).not.toContain('r9');
       expect(call.clock.pending).toBe(0);
+    });
+
+    it('a first match answered while the screen is being closed still gets its "leave"', async () => {
+      // A stack that animates: the screen stays mounted for a moment after the pop.
+      const nav: NavigationStack = { push: () => new Promise(() => {}), pop: () => {} };
+      const call = openCall(randomCall, { nav });
+      const match = deferred<MatchResult | null>();
+      call.api.matchReplies.push(match);
+      const joining = call.state._join();
+      await settle();
+      call.state._leave();
+      match.resolve(pairedIn('r1'));
+      await joining;
+      await settle();
+      expect(call.state._controller).toBeNull();
+      call.state.unmount();
+      expect(call.api.calls).toEqual(['match UAE', 'leave']);
     });
 
     it('Cancel while a match is out withdraws again once its reply has come', async () => {

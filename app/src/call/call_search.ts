@@ -115,8 +115,10 @@ export class CallSearch {
       this.answeredAfterClose();
       return;
     }
-    if (result === null || generation !== this.generation || !this.host.shown) return;
+    if (result === null) return;
+    // Whatever became of this request, the server may now hold the device.
     this._matchRequested = true;
+    if (generation !== this.generation || !this.host.shown) return;
     const room = result.room;
     if (result.paired && room !== null) {
       this.enterRoom(room);
