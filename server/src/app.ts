@@ -31,8 +31,15 @@ declare module 'fastify' {
     metrics: Metrics;
     /** True from the start of shutdown. */
     closing: boolean;
-    /** The request's rate limit on its route, or none when that route's limit is off. */
-    rateLimit(request: FastifyRequest, route: LimitedRoute): RateLimit | undefined;
+    /**
+     * The request's rate limit on its route (with the device's share of it, when the request
+     * names its device), or none when that route's limit is off.
+     */
+    rateLimit(
+      request: FastifyRequest,
+      route: LimitedRoute,
+      deviceId?: string,
+    ): RateLimit | undefined;
   }
 }
 
@@ -151,10 +158,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   };
   // Counted by the stores, in the same step as the request's work (with Redis, in the same
   // call, for every process together).
-  app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute) => {
+  app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute, deviceId?: string) => {
     const max = perMinute[route];
     if (max <= 0) return undefined;
-    return { key: `${route}:${clientKey(request.ip)}`, max, windowMs: RATE_WINDOW_MS };
+    const client = clientKey(request.ip);
+    const limit: RateLimit = { key: `${route}:${client}`, max, windowMs: RATE_WINDOW_MS };
+    if (deviceId !== undefined && config.rateDevice > 0) {
+      limit.device = { key: `${route}:${client}:${deviceId}`, max: config.rateDevice };
+    }
+    if ((route === 'match' || route === 'heartbeat') && config.ratePairs > 0) {
+      limit.pairs = { key: `pairs:${client}`, max: config.ratePairs };
+    }
+    return limit;
   });
   app.addHook('onClose', async () => stores.close());
   app.addHook('preClose', async () => {

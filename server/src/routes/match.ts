@@ -20,7 +20,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       const reply = await app.stores.match.match(
         request.body.deviceId,
         poolOf(request.body.country),
-        app.rateLimit(request, 'match'),
+        app.rateLimit(request, 'match', request.body.deviceId),
       );
       if (reply.state === 'paired') app.metrics.pairs += 1;
       return reply;
@@ -31,14 +31,20 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     '/api/velmora/heartbeat',
     { schema: { body: deviceBody, response: matchReply } },
     async (request) =>
-      app.stores.match.heartbeat(request.body.deviceId, app.rateLimit(request, 'heartbeat')),
+      app.stores.match.heartbeat(
+        request.body.deviceId,
+        app.rateLimit(request, 'heartbeat', request.body.deviceId),
+      ),
   );
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/leave',
     { schema: { body: deviceBody, response: okReply } },
     async (request) => {
-      await app.stores.match.leave(request.body.deviceId, app.rateLimit(request, 'leave'));
+      await app.stores.match.leave(
+        request.body.deviceId,
+        app.rateLimit(request, 'leave', request.body.deviceId),
+      );
       return { ok: true };
     },
   );

@@ -37,7 +37,7 @@ describe('memory match store', () => {
     clock.advance(PARTNER_TTL_MS);
     store.sweep();
     const internals = store as unknown as Record<string, Map<string, unknown>>;
-    const tables = ['waiters', 'pairs', 'searches', 'partners', 'cooldowns', 'giftSenders'];
+    const tables = ['waiters', 'pairs', 'searches', 'held', 'partners', 'cooldowns', 'giftSenders'];
     for (const field of [...tables, 'giftRooms']) {
       expect(internals[field]?.size, field).toBe(0);
     }
@@ -60,10 +60,9 @@ describe('memory match store', () => {
     internals.addWaiter(newDeviceId(), ANY_POOL, 'live-room', clock.now());
     clock.advance(1);
     expect(waiters.size).toBe(5_001);
-    expect(await store.match(newDeviceId(), 'India')).toEqual({
-      state: 'paired',
-      room: 'live-room',
-    });
+    const requester = newDeviceId();
+    expect((await store.match(requester, 'India')).state).toBe('waiting');
+    expect(await store.heartbeat(requester)).toEqual({ state: 'paired', room: 'live-room' });
     // the live waiter, and at most two allowances of ended ones: one in order of their ends,
     // one met in the pools
     expect(waiters.size).toBeGreaterThanOrEqual(5_001 - 1 - 2 * DROPS_PER_REQUEST);

@@ -10,6 +10,7 @@ import {
   GIFTS_PER_ROOM,
   type Gift,
   type GiftInput,
+  HOLD_MS,
   type MatchReply,
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
@@ -80,6 +81,7 @@ export class RedisMatchStore implements MatchStore {
       prefix,
       waitTtl: WAITER_TTL_MS,
       noticeTtl: PAIR_NOTICE_MS,
+      holdTtl: HOLD_MS,
       grace: PAIR_GRACE_MS,
       partnerTtl: PARTNER_TTL_MS,
       searchTtl: SEARCH_MS,
@@ -118,7 +120,16 @@ export class RedisMatchStore implements MatchStore {
     ...args: Arg[]
   ): Promise<unknown> {
     const name = this.library.functions[op];
-    const head = [this.clock.now(), limit?.key ?? '', limit?.max ?? 0, limit?.windowMs ?? 0];
+    const head = [
+      this.clock.now(),
+      limit?.key ?? '',
+      limit?.max ?? 0,
+      limit?.windowMs ?? 0,
+      limit?.device?.key ?? '',
+      limit?.device?.max ?? 0,
+      limit?.pairs?.key ?? '',
+      limit?.pairs?.max ?? 0,
+    ];
     let raw: unknown;
     try {
       raw = await this.redis.fcall(name, 0, ...head, ...args);
@@ -128,7 +139,7 @@ export class RedisMatchStore implements MatchStore {
       raw = await this.redis.fcall(name, 0, ...head, ...args);
     }
     if (Array.isArray(raw) && raw[0] === 'limited' && limit !== undefined) {
-      throw new RateLimitedError(limit.max, retryAfterS(Number(raw[1])));
+      throw new RateLimitedError(Number(raw[2]), retryAfterS(Number(raw[1])));
     }
     return raw;
   }
@@ -157,7 +168,7 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    return toReply((await this.call('heartbeat', limit, deviceId)) as string[]);
+    return toReply((await this.call('heartbeat', limit, deviceId, randomRoom())) as string[]);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
