@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions } from './app.js';
-import { newDeviceId, post, testApp } from './test/helpers.js';
+import { newDeviceId, post, seek, testApp } from './test/helpers.js';
 
 async function logLines(
   level: string,
@@ -46,11 +46,11 @@ describe('request logs', () => {
 
   it('at warn, write nothing for plain requests and the request’s id with its warning', async () => {
     const lines = await logLines('warn', async (app) => {
-      await post(app, '/api/velmora/match', { deviceId: newDeviceId(), country: 'India' });
+      await seek(app, newDeviceId(), 'India');
       // the one waiting place is taken: 503, with a warning
-      expect(
-        (await post(app, '/api/velmora/match', { deviceId: newDeviceId(), country: 'UK' })).status,
-      ).toBe(503);
+      const late = newDeviceId();
+      await post(app, '/api/velmora/match', { deviceId: late, country: 'UK' });
+      expect((await post(app, '/api/velmora/heartbeat', { deviceId: late })).status).toBe(503);
     });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../app.js';
-import { newDeviceId, post, testApp } from '../test/helpers.js';
+import { newDeviceId, post, seek, testApp } from '../test/helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -86,10 +86,10 @@ describe('every JSON route', async () => {
 
   it('writes metrics in the Prometheus text format', async () => {
     await post(app, '/api/velmora/leave', { deviceId });
-    await post(app, '/api/velmora/match', { deviceId: newDeviceId(), country: 'UAE' });
+    await seek(app, newDeviceId(), 'UAE');
     const [a, b] = [newDeviceId(), newDeviceId()];
-    await post(app, '/api/velmora/match', { deviceId: a, country: 'Turkey' });
-    await post(app, '/api/velmora/match', { deviceId: b, country: 'Turkey' });
+    await seek(app, a, 'Turkey');
+    await seek(app, b, 'Turkey');
     await post(app, '/api/velmora/gift', { deviceId: a, room: 'm', gift: '💎' });
     const res = await app.inject({ url: '/metrics' });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);

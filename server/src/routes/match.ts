@@ -22,7 +22,6 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         poolOf(request.body.country),
         app.rateLimit(request, 'match', request.body.deviceId),
       );
-      if (reply.state === 'paired') app.metrics.pairs += 1;
       return reply;
     },
   );

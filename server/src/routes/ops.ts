@@ -48,6 +48,7 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
       });
     }
     const waiting = await app.stores.match.waitingCounts();
+    app.metrics.pairs = app.stores.match.pairsMade;
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(app.metrics.render(waiting));
   });
 

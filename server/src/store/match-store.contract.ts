@@ -30,7 +30,7 @@ const ROOM = /^velmoralive-rnd-[A-Za-z0-9]{20}$/;
 const sendGift = (store: MatchStore, deviceId: string, room = 'room-1', text = '🌹') =>
   store.sendGift({ deviceId, room, gift: text, name: 'Ali' });
 
-type Room = { room: string };
+type Room = { state: string; room: string };
 
 /**
  * A device's first search as the app makes it: its match, answered "waiting" in a room of its
@@ -521,6 +521,25 @@ export function matchStoreContract(
         expect(await store.gifts('room-1', 0)).toHaveLength(1);
         clock.advance(GIFT_WINDOW_MS);
         expect(await store.gifts('room-1', 0)).toEqual([]);
+      });
+
+      it('never repeats a gift id after a restart that forgot the last one', async () => {
+        const a = newDeviceId();
+        for (let i = 0; i < 3; i++) {
+          expect(await gift(a, 'r', `g${i}`)).toBe(true);
+          clock.advance(GIFT_MIN_GAP_MS);
+        }
+        const before = (await store.gifts('r', 0)).map((g) => g.id);
+        const restarted = await open(clock);
+        try {
+          clock.advance(1);
+          expect(await sendGift(restarted.store, newDeviceId(), 'r')).toBe(true);
+          const [after] = await restarted.store.gifts('r', 0);
+          expect(after?.id).toBeGreaterThan(Math.max(...before));
+          expect(Number.isSafeInteger(after?.id)).toBe(true);
+        } finally {
+          await restarted.close();
+        }
       });
 
       it('keeps the last 100 gifts of a room', async () => {

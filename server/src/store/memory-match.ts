@@ -148,6 +148,7 @@ export class MemoryMatchStore implements MatchStore {
   private readonly giftSenders: ExpiringMap<string, true>;
   /** Moved to the end at every gift: the first room is the one quiet longest. */
   private readonly giftRooms: ExpiringMap<string, GiftRoom>;
+  pairsMade = 0;
   private seq = 0;
   private giftSeq = 0;
   private readonly sweeper: NodeJS.Timeout;
@@ -265,6 +266,7 @@ export class MemoryMatchStore implements MatchStore {
     const until = now + PARTNER_TTL_MS;
     this.partners.set(waiter.id, { partner: deviceId, room: waiter.room, ended: false }, until);
     this.partners.set(deviceId, { partner: waiter.id, room: waiter.room, ended: false }, until);
+    this.pairsMade += 1;
     return { state: 'paired', room: waiter.room };
   }
 

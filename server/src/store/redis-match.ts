@@ -68,6 +68,7 @@ export class RedisMatchStore implements MatchStore {
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
   private sweeping = false;
+  pairsMade = 0;
 
   constructor(
     private readonly redis: Redis,
@@ -163,12 +164,18 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    const raw = await this.call('match', limit, deviceId, pool, randomRoom());
-    return toReply(raw as string[]);
+    return this.reply(await this.call('match', limit, deviceId, pool, randomRoom()));
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    return toReply((await this.call('heartbeat', limit, deviceId, randomRoom())) as string[]);
+    return this.reply(await this.call('heartbeat', limit, deviceId, randomRoom()));
+  }
+
+  /** A third element '1' marks a pair that this request made. */
+  private reply(raw: unknown): MatchReply {
+    const parts = raw as string[];
+    if (parts[2] === '1') this.pairsMade += 1;
+    return toReply(parts);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {

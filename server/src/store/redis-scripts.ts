@@ -472,7 +472,7 @@ local function enter(id, pool, room)
   put_partner(bestId, id, bestRoom, until_, '0')
   put_partner(id, bestId, bestRoom, until_, '0')
   index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
-  return {'paired', bestRoom}
+  return {'paired', bestRoom, '1'}
 end
 `,
 };
