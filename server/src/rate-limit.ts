@@ -106,6 +106,15 @@ export class LocalRateLimiter {
     }
   }
 
+  /** Throws RateLimitedError when the window already holds a refused request; counts nothing. */
+  check(limit: RateLimit | undefined, now: number): void {
+    if (limit === undefined) return;
+    const window = this.windows.get(limit.key, now);
+    if (window !== undefined && window.count > limit.max) {
+      throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
+    }
+  }
+
   /** Spends one of the address's pairs; false (and nothing spent) when none is left. */
   takePair(limit: RateLimit | undefined, now: number): boolean {
     if (limit?.pairs === undefined) return true;

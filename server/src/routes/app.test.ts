@@ -251,11 +251,24 @@ describe('/metrics', async () => {
   const { app } = await testApp({ config: { adminToken: token } });
   afterAll(() => app.close());
 
-  it.each([
+  const proxied = [
+    ['x-forwarded-for', '203.0.113.9'],
+    ['forwarded', 'for=203.0.113.9'],
+    ['x-real-ip', '203.0.113.9'],
+    ['x-forwarded-host', 'velmora.example'],
+    ['x-forwarded-proto', 'https'],
+    ['via', '1.1 proxy'],
+  ].map(([name = '', value]): [string, string, Record<string, string>, number] => [
+    `a proxy on this machine (${name})`,
+    '127.0.0.1',
+    { [name]: value as string },
+    403,
+  ]);
+  it.each<[string, string, Record<string, string>, number]>([
     ['this machine', '127.0.0.1', {}, 200],
     ['this machine over IPv6', '::1', {}, 200],
     ['another machine', '203.0.113.9', {}, 403],
-    ['a proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    ...proxied,
     [
       'another machine with the admin token',
       '203.0.113.9',

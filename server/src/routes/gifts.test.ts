@@ -34,9 +34,7 @@ describe('POST /api/velmora/gift', () => {
     expect(await gifts(valid.room, nowS())).toEqual({
       status: 200,
       body: {
-        gifts: [
-          { id: clock.now() * 1000, fromDevice, fromName: 'Ali', gift: '🌹', ts: nowS() },
-        ],
+        gifts: [{ id: clock.now() * 1000, fromDevice, fromName: 'Ali', gift: '🌹', ts: nowS() }],
       },
     });
     expect(JSON.stringify((await gifts(valid.room, 0)).body)).not.toContain(sender);
