@@ -43,6 +43,8 @@ const SCHEMA = `
 function openWritable(path: string): Database.Database {
   let db: Database.Database | undefined;
   try {
+    // The kernel's own file systems hold no database; creating folders in /proc never ends.
+    if (/^\/(?:proc|sys)(?:\/|$)/.test(path)) throw new Error('it is under /proc or /sys');
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
     db.pragma('journal_mode = WAL');
