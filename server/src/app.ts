@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
   type onResponseHookHandler,
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
@@ -169,7 +170,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler,
     childLoggerFactory: lazyRequestLogger,
     // One line per answered request, written below; none for those refused by a limit.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   // Past it, new connections are dropped while those open are still answered.

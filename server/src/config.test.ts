@@ -21,7 +21,7 @@ describe('settings', () => {
       rateMatch: 6_000,
       rateGifts: 6_000,
       rateDevice: 120,
-      ratePairs: 600,
+      ratePairs: 300,
       rateWeb: 12_000,
       maxWaiting: 100_000,
       maxPairs: 200_000,

@@ -194,7 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateMatch: count(env, 'VELMORA_RATE_MATCH', 6_000),
     rateGifts: count(env, 'VELMORA_RATE_GIFTS', 6_000),
     rateDevice: count(env, 'VELMORA_RATE_DEVICE', 120),
-    ratePairs: count(env, 'VELMORA_RATE_PAIRS', 600),
+    ratePairs: count(env, 'VELMORA_RATE_PAIRS', 300),
     rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
     maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
     maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
