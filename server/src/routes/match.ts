@@ -16,14 +16,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         response: matchReply,
       },
     },
-    async (request) => {
-      const reply = await app.stores.match.match(
+    async (request) =>
+      app.stores.match.match(
         request.body.deviceId,
         poolOf(request.body.country),
         app.rateLimit(request, 'match', request.body.deviceId),
-      );
-      return reply;
-    },
+      ),
   );
 
   app.post<{ Body: DeviceBody }>(

@@ -287,8 +287,9 @@ export class MemoryMatchStore implements MatchStore {
     if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
     this.giftSenders.set(input.deviceId, true, now + GIFT_MIN_GAP_MS);
     const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
+    this.giftSeq = nextGiftId(this.giftSeq, now);
     room.gifts.push({
-      id: (this.giftSeq = nextGiftId(this.giftSeq, now)),
+      id: this.giftSeq,
       fromDevice: input.deviceId,
       fromName: input.name,
       gift: input.gift,
