@@ -22,6 +22,7 @@ import type { MatchStore } from './types.js';
 export interface StoreUnderTest {
   store: MatchStore;
   block(deviceId: string): Promise<void>;
+  register(deviceId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -181,6 +182,16 @@ export function matchStoreContract(
         await store.match(a, ANY_POOL);
         clock.advance(WAITER_TTL_MS);
         expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
+      });
+
+      it('lets a registered device meet at once, and be met at once', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await sut.register(a);
+        await sut.register(b);
+        const { room } = (await store.match(a, ANY_POOL)) as Room;
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(1);
+        expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+        expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
       });
 
       it('lets a device that had a call in the last two hours meet at once', async () => {

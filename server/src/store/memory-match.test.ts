@@ -8,9 +8,11 @@ import { DROPS_PER_REQUEST, MemoryMatchStore } from './memory-match.js';
 
 matchStoreContract('memory', async (clock, limits) => {
   const blocked = new Set<string>();
+  const registered = new Set<string>();
   const store = new MemoryMatchStore({
     clock,
     isBlocked: (id) => blocked.has(id),
+    isRegistered: (id) => registered.has(id),
     limits,
     limiter: new LocalRateLimiter(),
   });
@@ -18,6 +20,9 @@ matchStoreContract('memory', async (clock, limits) => {
     store,
     block: async (id) => {
       blocked.add(id);
+    },
+    register: async (id) => {
+      registered.add(id);
     },
     close: () => store.close(),
   };

@@ -100,6 +100,8 @@ export interface MemoryMatchOptions {
   clock: Clock;
   /** Synchronous so that a match stays one uninterrupted step (nothing else runs meanwhile). */
   isBlocked: (deviceId: string) => boolean;
+  /** Whether the device has registered, as the app does at every start; none without it. */
+  isRegistered?: (deviceId: string) => boolean;
   limits?: Partial<StoreLimits>;
   /** Counts the requests' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
@@ -124,6 +126,7 @@ function pairKey(a: string, b: string): string {
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
+  private readonly isRegistered: (deviceId: string) => boolean;
   private readonly limits: StoreLimits;
   private readonly limiter: LocalRateLimiter | undefined;
   private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new Pool(p)]));
@@ -157,6 +160,7 @@ export class MemoryMatchStore implements MatchStore {
   constructor(options: MemoryMatchOptions) {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
+    this.isRegistered = options.isRegistered ?? (() => false);
     this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
     this.limiter = options.limiter;
     const { records } = this.limits;
@@ -176,9 +180,10 @@ export class MemoryMatchStore implements MatchStore {
     this.withdraw(deviceId, now);
     if (this.isBlocked(deviceId)) return { state: 'blocked' };
     const room = randomRoom();
-    // Only a device that proved itself alive meets anyone: by a call in the last two hours
-    // here, or else by its first heartbeat. Ids that are made up and never beat meet no one.
-    if (this.partners.get(deviceId, now) === undefined) {
+    // Only a device that has shown itself meets anyone: by its registration, by a call in
+    // the last two hours, or else by its first heartbeat. Ids that are made up and do none
+    // of these meet no one.
+    if (!this.isRegistered(deviceId) && this.partners.get(deviceId, now) === undefined) {
       this.hold(deviceId, pool, room, now);
       return { state: 'waiting', room };
     }

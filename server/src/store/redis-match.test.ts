@@ -30,6 +30,9 @@ matchStoreContract(
     return {
       store: new RedisMatchStore(redis, prefix, clock, limits),
       block: (id) => devices.block(id),
+      register: async (id) => {
+        await devices.register({ deviceId: id, app: 'velmora', version: '1.0.6' });
+      },
       close: async () => {},
     };
   },

@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
  * at a time (by the requests that meet them and by each process's sweep), so that no
  * operation's work grows with the tables.
  *
- * Keys: blocked (set); w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the
+ * Keys: blocked (set); dev (registered devices, written by the device store); w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the
  * same ids by the end of their wait); s (search: room, pool, end, or end 0 once only the
  * wait is left) with index si; h (held out of the pools until a heartbeat: room, pool, end)
  * with index hi; p (pair, one copy per side: room, waiter, joiner, told, end) with index pi
@@ -487,10 +487,11 @@ return redis.call('LRANGE', P .. 'g:' .. ARGV[A], 0, -1)
 local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
 withdraw(id)
 if is_blocked(id) then return {'blocked'} end
--- Only a device that proved itself alive meets anyone: by a call in the last two hours
--- here, or else by its first heartbeat. Ids that are made up and never beat meet no one.
+-- Only a device that has shown itself meets anyone: by its registration, by a call in the
+-- last two hours, or else by its first heartbeat. Ids that are made up and do none of these
+-- meet no one.
 local partner, until_ = partner_of(id)
-if not partner or until_ <= now then
+if (not partner or until_ <= now) and redis.call('HEXISTS', P .. 'dev', id) == 0 then
   hold(id, fresh, pool)
   return {'waiting', fresh}
 end

@@ -130,6 +130,7 @@ export class SqliteDeviceStore implements DeviceStore {
         ON CONFLICT (device_id) DO UPDATE
         SET app = excluded.app, version = excluded.version, last_seen = excluded.last_seen`),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
+      registered: this.db.prepare('SELECT 1 FROM devices WHERE device_id = ?').pluck(),
       blockedIds: this.db.prepare('SELECT device_id FROM blocks').pluck(),
       block: this.db.prepare(
         'INSERT INTO blocks (device_id, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -161,6 +162,11 @@ export class SqliteDeviceStore implements DeviceStore {
       this.refreshBlocks();
     }
     return this.blocked.has(deviceId);
+  }
+
+  /** Whether the device has ever registered: one indexed read, or none while it waits here. */
+  isRegisteredSync(deviceId: string): boolean {
+    return this.pending.has(deviceId) || this.statements.registered.get(deviceId) !== undefined;
   }
 
   /** Reloads the block list when another connection has changed the file since. */

@@ -44,7 +44,15 @@ export class Client {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (d) => (text += d));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+          res.on('end', () => {
+            let body: Reply['body'] = {};
+            try {
+              body = JSON.parse(text);
+            } catch {
+              // the registration answers its errors in plain text
+            }
+            resolve({ status: res.statusCode ?? 0, body });
+          });
         },
       );
       req.on('error', reject);
@@ -63,6 +71,7 @@ const BEAT_S = 3;
 class Phone {
   readonly deviceId = newDeviceId();
   private state: 'idle' | 'waiting' | 'call' = 'idle';
+  private registered = false;
   private since = 0;
   /** Its calls' rooms and the seconds they began, in order. */
   readonly calls: { room: string; t: number }[] = [];
@@ -96,6 +105,17 @@ class Phone {
 
   async tick(t: number): Promise<void> {
     const body = { deviceId: this.deviceId };
+    if (!this.registered) {
+      // as the app does at every start
+      const reply = await this.client.post('/api/app/register', {
+        app: 'velmora',
+        deviceId: this.deviceId,
+        version: '1.0.6',
+      });
+      this.registered = reply.status === 200;
+      if (!this.registered) this.refused += 1;
+      return;
+    }
     if (this.state === 'idle' && t >= this.startS) {
       this.note(await this.client.post('/api/velmora/match', body), t);
     } else if (this.state === 'waiting' && (t - this.since) % BEAT_S === 0 && t > this.since) {
