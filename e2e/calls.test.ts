@@ -66,6 +66,12 @@ function paths(calls: ApiCall[]): string[] {
   return calls.map((call) => call.path);
 }
 
+/** Leaves out what a room sends on its own all the time: gift polls and, once paired, the
+ * heartbeat that tells the server this phone is still there. */
+function withoutPolls(path: string): boolean {
+  return path !== 'gifts' && path !== 'heartbeat';
+}
+
 /** Light and dark pictures of the same moment. */
 async function screenshots(page: Page, name: string): Promise<void> {
   await screenshot(page, `call-${name}-light`);
@@ -270,13 +276,12 @@ describe('a random call between two phones', () => {
     await oOverlay.waitFor();
     await conference(owl.page);
     await expect
-      .poll(() => paths(owl.api.slice(before)).filter((p) => p !== 'gifts'))
+      .poll(() => paths(owl.api.slice(before)).filter(withoutPolls))
       .toEqual(expect.arrayContaining(['leave', 'match']));
-    expect(
-      paths(owl.api.slice(before))
-        .filter((p) => p !== 'gifts')
-        .slice(0, 2),
-    ).toEqual(['leave', 'match']);
+    expect(paths(owl.api.slice(before)).filter(withoutPolls).slice(0, 2)).toEqual([
+      'leave',
+      'match',
+    ]);
 
     // Cancel closes the call with one "leave".
     const beforeCancel = owl.api.length;
@@ -292,7 +297,7 @@ describe('a random call between two phones', () => {
     const beforeDrag = ayesha.api.length;
     await drag(ayesha.page, strip, -60, 8, 120);
     await ayesha.page.waitForTimeout(300);
-    expect(paths(ayesha.api.slice(beforeDrag)).filter((p) => p !== 'gifts')).toEqual([]);
+    expect(paths(ayesha.api.slice(beforeDrag)).filter(withoutPolls)).toEqual([]);
     await ayesha.page.route('**/api/velmora/match', (route) =>
       route.fulfill({ contentType: 'application/json', body: '{"state":"waiting"}' }),
     );
@@ -304,10 +309,7 @@ describe('a random call between two phones', () => {
       'Dobara try karein',
       'Leave',
     ]);
-    expect(paths(ayesha.api.slice(beforeDrag)).filter((p) => p !== 'gifts')).toEqual([
-      'leave',
-      'match',
-    ]);
+    expect(paths(ayesha.api.slice(beforeDrag)).filter(withoutPolls)).toEqual(['leave', 'match']);
     await screenshots(ayesha.page, '05-failed');
     await ayesha.page.unroute('**/api/velmora/match');
 
@@ -316,7 +318,7 @@ describe('a random call between two phones', () => {
     await button(failed, 'Dobara try karein').click();
     await visiblePage(ayesha.page).locator('.vl-search-overlay .vl-search-text').waitFor();
     await expect.poll(async () => (await conference(ayesha.page)).room).not.toBe(aRoom.room);
-    expect(paths(ayesha.api.slice(beforeRetry)).filter((p) => p !== 'gifts')[0]).toBe('match');
+    expect(paths(ayesha.api.slice(beforeRetry)).filter(withoutPolls)[0]).toBe('match');
     expect(paths(ayesha.api.slice(beforeRetry))).not.toContain('leave');
 
     // The browser's back button leaves the call as "Leave" does.
