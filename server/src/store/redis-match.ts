@@ -5,6 +5,7 @@ import {
   CapacityError,
   COOLDOWN_MS,
   DEFAULT_STORE_LIMITS,
+  ENDED_MS,
   GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
@@ -16,6 +17,7 @@ import {
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
   POOLS,
+  PRESENCE_MS,
   randomRoom,
   SEARCH_MS,
   type StoreLimits,
@@ -28,7 +30,9 @@ type Arg = string | number;
 
 function toReply(raw: string[]): MatchReply {
   const [state, room] = raw;
-  if ((state === 'paired' || state === 'waiting') && room !== undefined) return { state, room };
+  if ((state === 'paired' || state === 'waiting' || state === 'ended') && room !== undefined) {
+    return { state, room };
+  }
   if (state === 'blocked') return { state };
   if (state === 'busy') {
     throw room === 'pairs'
@@ -83,6 +87,8 @@ export class RedisMatchStore implements MatchStore {
       waitTtl: WAITER_TTL_MS,
       noticeTtl: PAIR_NOTICE_MS,
       holdTtl: HOLD_MS,
+      presence: PRESENCE_MS,
+      endedTtl: ENDED_MS,
       grace: PAIR_GRACE_MS,
       partnerTtl: PARTNER_TTL_MS,
       searchTtl: SEARCH_MS,
