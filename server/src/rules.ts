@@ -49,6 +49,11 @@ export const PAIR_GRACE_MS = 30_000;
 export const PRESENCE_MS = WAITER_TTL_MS;
 /** After a pair ends, the side that stays is answered "ended" this long. */
 export const ENDED_MS = 30_000;
+/** Two devices one of which reported the other are never paired again for this long. */
+export const REPORT_APART_MS = 30 * 24 * 60 * 60 * 1000;
+/** Reports are counted, for the listing and the automatic block, over these windows. */
+export const REPORT_DAY_MS = 24 * 60 * 60 * 1000;
+export const REPORT_WEEK_MS = 7 * REPORT_DAY_MS;
 /** A device's last partner is kept this long, for the cooldown when their call ends. */
 export const PARTNER_TTL_MS = 2 * 60 * 60 * 1000;
 export const COOLDOWN_MS = 60_000;

@@ -18,6 +18,7 @@ import {
   PARTNER_TTL_MS,
   POOLS,
   PRESENCE_MS,
+  REPORT_APART_MS,
   randomRoom,
   SEARCH_MS,
   type StoreLimits,
@@ -142,9 +143,9 @@ export class MemoryMatchStore implements MatchStore {
   /** Both sides of every pair. */
   private readonly pairs = new Map<string, Pair>();
   /** Pairs whose waiter has yet to hear of them, and pairs both sides know of. */
-  // A pair whose waiter never heard of it ends for the requester, who did.
+  // A pair whose waiter never heard of it ends, at its end, for the requester, who did.
   private readonly unheardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
-    this.endCall(pair, this.clock.now(), [pair.joiner]),
+    this.endCall(pair, Math.min(pair.expiresAt, this.clock.now()), [pair.joiner]),
   );
   private readonly heardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
     this.forgetPair(pair),
@@ -155,6 +156,8 @@ export class MemoryMatchStore implements MatchStore {
   private readonly held: ExpiringMap<string, Held>;
   private readonly partners: ExpiringMap<string, Partner>;
   private readonly cooldowns: ExpiringMap<string, true>;
+  /** Two devices one of which reported the other. */
+  private readonly apart: ExpiringMap<string, true>;
   /** When each device may send its next gift. */
   private readonly giftSenders: ExpiringMap<string, true>;
   /** Moved to the end at every gift: the first room is the one quiet longest. */
@@ -177,6 +180,7 @@ export class MemoryMatchStore implements MatchStore {
     this.held = new ExpiringMap(records);
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
+    this.apart = new ExpiringMap(records);
     this.giftSenders = new ExpiringMap(records);
     this.giftRooms = new ExpiringMap(this.limits.giftRooms);
     this.sweeper = setInterval(() => this.sweepInTurns(), options.sweepEveryMs ?? 250);
@@ -260,13 +264,15 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   /**
-   * Ends a pair whose call is over: `stay` hear "ended" for a while, and the two are kept
-   * apart from now, as when one of them leaves.
+   * Ends a pair whose call was over at `end`: `stay` hear "ended" for a while after it, and
+   * the two are kept apart from it, as when one of them leaves.
    */
-  private endCall(pair: Pair, now: number, stay: string[]): void {
+  private endCall(pair: Pair, end: number, stay: string[]): void {
     this.endPair(pair);
-    for (const id of stay) this.ended.set(id, pair.room, now + ENDED_MS);
-    this.endPartners(pair.waiter, now);
+    if (end + ENDED_MS > this.clock.now()) {
+      for (const id of stay) this.ended.set(id, pair.room, end + ENDED_MS);
+    }
+    this.endPartners(pair.waiter, end);
   }
 
   /**
@@ -319,6 +325,20 @@ export class MemoryMatchStore implements MatchStore {
 
   private hold(deviceId: string, pool: string, room: string, now: number): void {
     this.held.set(deviceId, { room, pool }, now + HOLD_MS);
+  }
+
+  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
+    const now = this.clock.now();
+    this.limiter?.hit(limit, now);
+    if (this.isBlocked(deviceId)) return null;
+    const last = this.partners.get(deviceId, now);
+    if (last === undefined || last.room !== room) return null;
+    this.apart.set(pairKey(deviceId, last.partner), true, now + REPORT_APART_MS);
+    return last.partner;
+  }
+
+  keepApart(a: string, b: string, until: number): void {
+    if (until > this.clock.now()) this.apart.set(pairKey(a, b), true, until);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
@@ -385,6 +405,7 @@ export class MemoryMatchStore implements MatchStore {
       this.held,
       this.partners,
       this.cooldowns,
+      this.apart,
       this.giftSenders,
       this.giftRooms,
     ]) {
@@ -476,7 +497,9 @@ export class MemoryMatchStore implements MatchStore {
         continue;
       }
       if (waiter.id === deviceId) continue;
-      if (this.cooldowns.get(pairKey(waiter.id, deviceId), now) !== undefined) continue;
+      const key = pairKey(waiter.id, deviceId);
+      if (this.cooldowns.get(key, now) !== undefined) continue;
+      if (this.apart.get(key, now) !== undefined) continue;
       return waiter;
     }
     return undefined;
@@ -487,7 +510,7 @@ export class MemoryMatchStore implements MatchStore {
     if (pair === undefined) return undefined;
     if (pair.expiresAt > now) return pair;
     if (pair.told) this.endPair(pair);
-    else this.endCall(pair, now, [pair.joiner]);
+    else this.endCall(pair, pair.expiresAt, [pair.joiner]);
     return undefined;
   }
 

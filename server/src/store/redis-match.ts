@@ -18,6 +18,7 @@ import {
   PARTNER_TTL_MS,
   POOLS,
   PRESENCE_MS,
+  REPORT_APART_MS,
   randomRoom,
   SEARCH_MS,
   type StoreLimits,
@@ -93,6 +94,7 @@ export class RedisMatchStore implements MatchStore {
       partnerTtl: PARTNER_TTL_MS,
       searchTtl: SEARCH_MS,
       cooldown: COOLDOWN_MS,
+      apart: REPORT_APART_MS,
       giftGap: GIFT_MIN_GAP_MS,
       giftWindow: GIFT_WINDOW_MS,
       perRoom: GIFTS_PER_ROOM,
@@ -183,6 +185,14 @@ export class RedisMatchStore implements MatchStore {
     if (parts[2] === '1') this.pairsMade += 1;
     return toReply(parts);
   }
+
+  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
+    const partner = String(await this.call('report', limit, deviceId, room));
+    return partner === '' ? null : partner;
+  }
+
+  /** Kept in Redis with everything else. */
+  keepApart(): void {}
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
     await this.call('leave', limit, deviceId);

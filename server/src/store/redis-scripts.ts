@@ -24,7 +24,8 @@ import { createHash } from 'node:crypto';
  * with index hi; p (pair, one copy per side: room, waiter, joiner, told, end, each side's last
  * heartbeat) with index pi (one member per pair, the waiter); e (ended: room, end) with
  * index ei; lp (last partner: id, room, end, ended) with index lpi
- * (one member per two partners); cd (cooldown: until) with index cdi; gr (next gift allowed
+ * (one member per two partners); cd (cooldown: until) with index cdi; ap (kept apart after a
+ * report: until) with index api; gr (next gift allowed
  * at) with index gri; g:<room> (list of gift JSON, one key per room) with index gi; wseq and
  * gift-id (counters); rate:<key> (request counts). Values are tab-separated: no id, room or
  * pool holds a tab.
@@ -41,6 +42,7 @@ export interface LibrarySettings {
   partnerTtl: number;
   searchTtl: number;
   cooldown: number;
+  apart: number;
   giftGap: number;
   giftWindow: number;
   perRoom: number;
@@ -81,6 +83,7 @@ local WAIT_TTL, NOTICE_TTL, GRACE = ${number(c.waitTtl)}, ${number(c.noticeTtl)}
 local HOLD_TTL, PRESENCE, ENDED_TTL = ${number(c.holdTtl)}, ${number(c.presence)}, ${number(c.endedTtl)}
 local PARTNER_TTL, SEARCH_TTL = ${number(c.partnerTtl)}, ${number(c.searchTtl)}
 local COOLDOWN, GIFT_GAP, GIFT_WINDOW = ${number(c.cooldown)}, ${number(c.giftGap)}, ${number(c.giftWindow)}
+local APART = ${number(c.apart)}
 local PER_ROOM, MAX_WAITING, MAX_PAIRS = ${number(c.perRoom)}, ${number(c.maxWaiting)}, ${number(c.maxPairs)}
 local MAX_GIFT_ROOMS, MAX_RECORDS = ${number(c.maxGiftRooms)}, ${number(c.maxRecords)}
 local DROPS, SCAN = ${number(c.drops)}, ${number(c.scan)}
@@ -357,9 +360,14 @@ local function forget_sender(id) redis.call('HDEL', P .. 'gr', id) end
 local function forget_room(room) redis.call('DEL', P .. 'g:' .. room) end
 `,
   in_cooldown: `
+-- A recent call, or a report by one of the other, keeps two devices apart.
 local function in_cooldown(a, b)
-  return tonumber(redis.call('HGET', P .. 'cd', cdname(a, b)) or '0') > now
+  local name = cdname(a, b)
+  if tonumber(redis.call('HGET', P .. 'cd', name) or '0') > now then return true end
+  return tonumber(redis.call('HGET', P .. 'ap', name) or '0') > now
 end
+
+local function forget_apart(name) redis.call('HDEL', P .. 'ap', name) end
 `,
   end_call: `
 -- Devices whose pair ended while they stayed: room, end of the notice.
@@ -373,36 +381,38 @@ end
 
 local function forget_ended(id) redis.call('HDEL', P .. 'e', id) end
 
-local function set_ended(id, room)
-  redis.call('HSET', P .. 'e', id, room .. '\\t' .. (now + ENDED_TTL))
-  index_add('ei', id, now + ENDED_TTL, MAX_RECORDS, forget_ended)
+-- The device hears 'ended' until ENDED_TTL after at.
+local function set_ended(id, room, at)
+  if at + ENDED_TTL <= now then return end
+  redis.call('HSET', P .. 'e', id, room .. '\\t' .. (at + ENDED_TTL))
+  index_add('ei', id, at + ENDED_TTL, MAX_RECORDS, forget_ended)
 end
 
--- Marks the device's call with its last partner ended, and starts their cooldown.
-local function end_partners(id)
+-- Marks the device's call with its last partner ended at at, and starts their cooldown.
+local function end_partners(id, at)
   local partner, until_, proom, ended = partner_of(id)
   if not partner or ended == '1' or until_ <= now then return end
   put_partner(id, partner, proom, until_, '1')
   local back, buntil, broom = partner_of(partner)
   if back == id then put_partner(partner, id, broom, buntil, '1') end
   local name = cdname(id, partner)
-  redis.call('HSET', P .. 'cd', name, now + COOLDOWN)
-  index_add('cdi', name, now + COOLDOWN, MAX_RECORDS, forget_cooldown)
+  redis.call('HSET', P .. 'cd', name, at + COOLDOWN)
+  index_add('cdi', name, at + COOLDOWN, MAX_RECORDS, forget_cooldown)
 end
 
--- Ends a pair whose call is over: the devices in stay hear 'ended' for a while, and the two
--- are kept apart from now, as when one of them leaves.
-local function end_call(waiter, joiner, room, stay)
+-- Ends a pair whose call was over at at: the devices in stay hear 'ended' for a while after
+-- it, and the two are kept apart from it, as when one of them leaves.
+local function end_call(waiter, joiner, room, stay, at)
   end_pair(waiter, joiner)
-  for _, id in ipairs(stay) do set_ended(id, room) end
-  end_partners(waiter)
+  for _, id in ipairs(stay) do set_ended(id, room, at) end
+  end_partners(waiter, at)
 end
 
--- A pair whose waiter never heard of it ends for the requester, who did.
+-- A pair whose waiter never heard of it ends, at its end, for the requester, who did.
 local function forget_pair(waiter)
-  local room, w, j, told = get_pair(waiter)
+  local room, w, j, told, until_ = get_pair(waiter)
   if w ~= waiter then return end
-  if told == '0' then end_call(w, j, room, {j}) else end_pair(w, j) end
+  if told == '0' then end_call(w, j, room, {j}, math.min(until_, now)) else end_pair(w, j) end
 end
 `,
   withdraw: `
@@ -424,9 +434,9 @@ local function withdraw(id)
     -- pair and is still searching (its next heartbeat puts it back).
     local partner = waiter
     if id == waiter then partner = joiner end
-    if told == '1' or partner == joiner then set_ended(partner, proom) end
+    if told == '1' or partner == joiner then set_ended(partner, proom, now) end
   end
-  end_partners(id)
+  end_partners(id, now)
 end
 `,
   find_waiter: `
@@ -569,13 +579,13 @@ if proom then
     local other = wb
     if waiter == id then wb, other = now, jb else jb = now end
     if other > 0 and now - other >= PRESENCE then
-      end_call(waiter, joiner, proom, {waiter, joiner})
+      end_call(waiter, joiner, proom, {waiter, joiner}, now)
       return {'ended', proom}
     end
     put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
     return {'paired', proom}
   end
-  if told == '0' then end_call(waiter, joiner, proom, {joiner}) else end_pair(waiter, joiner) end
+  if told == '0' then end_call(waiter, joiner, proom, {joiner}, pend) else end_pair(waiter, joiner) end
 end
 local eroom = get_ended(id)
 if eroom then return {'ended', eroom} end
@@ -600,6 +610,17 @@ if until_ > now then return enter(id, pool, fresh) end
 redis.call('ZREM', P .. 'si', id)
 redis.call('HDEL', P .. 's', id)
 return {'idle'}
+`,
+  /** ARGV from A: id, room. The reported partner's id, or '' for any other room. */
+  report: `
+local id, room = ARGV[A], ARGV[A + 1]
+if is_blocked(id) then return '' end
+local partner, until_, proom = partner_of(id)
+if not partner or until_ <= now or proom ~= room then return '' end
+local name = cdname(id, partner)
+redis.call('HSET', P .. 'ap', name, now + APART)
+index_add('api', name, now + APART, MAX_RECORDS, forget_apart)
+return partner
 `,
   /** ARGV from A: id. */
   leave: `
@@ -644,7 +665,7 @@ for _, pool in ipairs(POOLS) do
 end
 for _, t in ipairs({
   {'si', forget_search}, {'hi', forget_held}, {'ei', forget_ended}, {'pi', forget_pair},
-  {'lpi', forget_partners},
+  {'lpi', forget_partners}, {'api', forget_apart},
   {'cdi', forget_cooldown}, {'gri', forget_sender}, {'gi', forget_room},
 }) do
   dropped = dropped + trim(t[1], budget - dropped, t[2])
