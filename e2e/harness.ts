@@ -294,16 +294,3 @@ export function recordApi(page: Page, baseUrl: string): ApiCall[] {
   });
   return calls;
 }
-
-/**
- * Whether the server under test knows partner presence and reports: servers from before them
- * answer 404 on the report route.
- */
-export async function serverKnowsPresence(baseUrl: string): Promise<boolean> {
-  const reply = await fetch(`${baseUrl}/api/velmora/report`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ deviceId: '0'.repeat(32), room: 'velmoralive-rnd-probe' }),
-  });
-  return reply.status !== 404;
-}

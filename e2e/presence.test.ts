@@ -9,18 +9,15 @@ import {
   onboard,
   recordApi,
   screenshot,
-  serverKnowsPresence,
   startHarness,
   visiblePage,
 } from './harness.js';
 
 let harness: Harness;
-let supported = false;
 const opened: BrowserContext[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
-  supported = await serverKnowsPresence(harness.baseUrl);
 });
 
 afterAll(async () => {
@@ -83,8 +80,7 @@ async function movedOn(p: Phone, from: number, within: number): Promise<number> 
 }
 
 describe('partner presence in random calls', () => {
-  it('moves the one who stays on: within 5 s of a Leave, within 20 s of a page that went away', async (context) => {
-    if (!supported) context.skip('the server under test has no partner presence yet');
+  it('moves the one who stays on: within 5 s of a Leave, within 20 s of a page that went away', async () => {
     const anum = await phone('Anum');
     const bilal = await phone('Bilal');
     const chand = await phone('Chand');
@@ -111,6 +107,7 @@ describe('partner presence in random calls', () => {
     expect(second).not.toBe(first);
 
     // Chand's page goes away without a word: Anum moves on once the server misses it.
+    await expect.poll(() => anum.page.locator('ion-toast').count(), { timeout: 8_000 }).toBe(0);
     await chand.page.close();
     const closed = Date.now();
     expect(await movedOn(anum, closed, 20_000)).toBeLessThan(20_000);

@@ -16,7 +16,6 @@ import {
   onboard,
   recordApi,
   repoRoot,
-  serverKnowsPresence,
   startHarness,
   visiblePage,
 } from './harness.js';
@@ -24,7 +23,6 @@ import {
 const run = promisify(execFile);
 
 let harness: Harness;
-let supported = false;
 let webDir: string;
 const opened: BrowserContext[] = [];
 
@@ -35,7 +33,6 @@ beforeAll(async () => {
     env: { ...process.env, VELMORA_REPORTS: '1' },
   });
   harness = await startHarness({ env: { VELMORA_WEB_DIR: webDir } });
-  supported = await serverKnowsPresence(harness.baseUrl);
 }, 180_000);
 
 afterAll(async () => {
@@ -102,8 +99,7 @@ async function home(p: Phone): Promise<void> {
 }
 
 describe('reports, with the build setting on', () => {
-  it('A reports B: the operator sees B, and A and B are not paired again while C is', async (context) => {
-    if (!supported) context.skip('the server under test has no partner presence yet');
+  it('A reports B: the operator sees B, and A and B are not paired again while C is', async () => {
     const a = await phone('Asma');
     const b = await phone('Babar');
     const c = await phone('Chanda');
