@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { VelmoraState } from '../app/app_state';
 import type { NativeChannel, NavigationStack, Route } from '../app/platform/types';
-import { withMemoryState } from '../app/state_fixture';
+import { VelmoraState } from '../app/state/app_state';
 import { FakeClock } from '../app/testing/fake_clock';
 import { RecordingDialogs, RecordingNotices, RecordingSheets } from '../app/testing/screen_fakes';
+import { withMemoryState } from '../app/testing/state_fixture';
 import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../match/match_service';
 import { publicDeviceId } from '../match/public_id';
 import {

@@ -1,7 +1,6 @@
 // One call, from the pre-join view until the user leaves: permissions, the matching loop with
 // its heartbeat and 90-second limit, the conference page, and the in-call gifts.
 
-import { appSettings, PlatformBridge, VelmoraState } from '../app/app_state';
 import type {
   Clock,
   Dialogs,
@@ -10,7 +9,8 @@ import type {
   Sheets,
   TimerHandle,
 } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import { appSettings, PlatformBridge, VelmoraState } from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
 import { type GiftEvent, type MatchApi, type MatchResult, matchApi } from '../match/match_service';
 import { publicDeviceId } from '../match/public_id';
 import { conferenceAddress } from './conference_page';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConferenceHost } from '../app/settings';
+import { defaultConferenceHost } from '../app/state/settings';
 import { conferenceAddress, conferenceNavigationAllowed } from './conference_page';
 
 const host = 'meet.jit.si';

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChatHistoryEntry } from '../app/app_state';
+import { ChatHistoryEntry } from '../app/state/app_state';
 import { RecordingDialogs, settle, withStore } from '../app/testing/screen_fakes';
 import { _HistoryScreenState, historyTexts } from './history_screen';
 

@@ -1,6 +1,6 @@
-import { type ChatHistoryEntry, VelmoraState } from '../app/app_state';
 import type { Dialogs } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import { type ChatHistoryEntry, VelmoraState } from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
 
 export const historyTexts = Object.freeze({
   title: 'History',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { countryCatalogue, roomCodeAlphabet } from '../app/app_state';
 import { CryptoRandomSource } from '../app/platform/random';
 import type { RandomSource, Route } from '../app/platform/types';
+import { countryCatalogue, roomCodeAlphabet } from '../app/state/app_state';
 import {
   FakeNavigation,
   HeldDialogs,

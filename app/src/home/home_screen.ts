@@ -1,3 +1,11 @@
+import type {
+  ClipboardPort,
+  Dialogs,
+  NavigationStack,
+  Notices,
+  RandomSource,
+  Route,
+} from '../app/platform/types';
 import {
   anyCountry,
   anyFilter,
@@ -10,16 +18,8 @@ import {
   roomCodeLength,
   roomNameFor,
   VelmoraState,
-} from '../app/app_state';
-import type {
-  ClipboardPort,
-  Dialogs,
-  NavigationStack,
-  Notices,
-  RandomSource,
-  Route,
-} from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+} from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
 
 export const randomMatchTitle = '🎲 Random Match';
 export const privateVideoTitle = '🔒 Private room';

@@ -24,7 +24,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { type CountryInfo, countryCatalogue } from '../app/app_state';
+import { type CountryInfo, countryCatalogue } from '../app/state/app_state';
 import { usePlatform } from '../app/ui/platform_context';
 import { useStagedParts } from '../app/ui/staged';
 import { useScreenState } from '../app/ui/use_screen_state';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpExchange } from '../app/platform/http';
-import { withMemoryState } from '../app/state_fixture';
 import {
   closeLocalServers,
   localServer,
@@ -9,6 +8,7 @@ import {
   send,
   unreachableBaseUrl,
 } from '../app/testing/local_server';
+import { withMemoryState } from '../app/testing/state_fixture';
 import { GiftEvent, MatchResult, MatchService, waitingResult } from './match_service';
 
 afterEach(closeLocalServers);

@@ -1,9 +1,9 @@
 // The client of the matchmaking server's pairing and gift API. Every operation is one
 // self-contained exchange that never throws: failures become a neutral result.
 
-import { VelmoraState } from '../app/app_state';
-import { getJson, isJsonObject, postJson } from '../app/json_exchange';
-import { services } from '../app/services';
+import { getJson, isJsonObject, postJson } from '../app/platform/json_exchange';
+import { VelmoraState } from '../app/state/app_state';
+import { services } from '../app/state/time_limits';
 
 export const matchPath = '/api/velmora/match';
 export const heartbeatPath = '/api/velmora/heartbeat';

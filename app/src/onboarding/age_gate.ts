@@ -1,6 +1,6 @@
-import { prefKeys, VelmoraState } from '../app/app_state';
 import type { PreferenceStore } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import { prefKeys, VelmoraState } from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
 
 export class _AgeGateScreenState extends ScreenState {
   confirmed = false;

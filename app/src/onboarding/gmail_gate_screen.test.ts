@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exampleGmailAddress } from '../app/app_state';
+import { exampleGmailAddress } from '../app/state/app_state';
 import { RecordingDialogs, withStore } from '../app/testing/screen_fakes';
 import { _GmailGateScreenState, gmailRefusal } from './gmail_gate_screen';
 

@@ -1,6 +1,6 @@
-import { exampleGmailAddress, VelmoraState } from '../app/app_state';
 import type { Dialogs } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import { exampleGmailAddress, VelmoraState } from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
 
 export const gmailRefusal = `Sahi Gmail likhein (masalan ${exampleGmailAddress})`;
 

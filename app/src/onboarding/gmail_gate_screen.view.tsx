@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed, logoGoogle, mailOutline } from 'ionicons/icons';
-import { exampleGmailAddress } from '../app/app_state';
+import { exampleGmailAddress } from '../app/state/app_state';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _GmailGateScreenState } from './gmail_gate_screen';

@@ -1,3 +1,4 @@
+import type { NavigationStack, Notices, PreferenceStore } from '../app/platform/types';
 import {
   countryCatalogue,
   defaultCountry,
@@ -5,9 +6,8 @@ import {
   defaultName,
   prefKeys,
   VelmoraState,
-} from '../app/app_state';
-import type { NavigationStack, Notices, PreferenceStore } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+} from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
 import { gmailRefusal } from './gmail_gate_screen';
 
 export const genders = ['Male', 'Female'] as const;

@@ -20,7 +20,7 @@ import {
   type CountryInfo,
   countryCatalogue,
   exampleGmailAddress,
-} from '../app/app_state';
+} from '../app/state/app_state';
 import { LoadingView } from '../app/ui/loading_view';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';

@@ -1,6 +1,6 @@
-import { type AppSettings, PlatformBridge } from '../app/app_state';
 import type { ClipboardPort, Notices, Sheets } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import { type AppSettings, PlatformBridge } from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
 
 export const walletPackageId = 'pk.com.telenor.phoenix';
 

@@ -1,5 +1,5 @@
 import { IonContent, IonRippleEffect } from '@ionic/react';
-import { appSettings } from '../app/app_state';
+import { appSettings } from '../app/state/app_state';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _GiftScreenState, giftPacks, giftTexts } from './gift_screen';

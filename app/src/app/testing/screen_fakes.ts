@@ -1,5 +1,5 @@
 // Hand-written stand-ins for the view-side adapters, recording what the screens asked of them.
-import { VelmoraState } from '../app_state';
+
 import { SystemClock } from '../platform/clock';
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import { CryptoRandomSource } from '../platform/random';
@@ -15,7 +15,8 @@ import type {
   SheetContent,
   Sheets,
 } from '../platform/types';
-import { readSettings } from '../settings';
+import { VelmoraState } from '../state/app_state';
+import { readSettings } from '../state/settings';
 
 export class RecordingNotices implements Notices {
   readonly shown: string[] = [];

@@ -13,7 +13,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { SheetContent } from '../platform/types';
-import { walletSheet } from '../routes';
+import { walletSheet } from '../shell/routes';
 import { ChoiceSheet } from './choice_sheet';
 import type { AlertDialogs, Present, ToastNotices } from './overlays';
 import type { ModalSheets, OpenSheet } from './sheets';

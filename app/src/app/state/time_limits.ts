@@ -6,7 +6,7 @@ import type {
   NativeChannel,
   PreferenceStore,
   RandomSource,
-} from './platform/types';
+} from '../platform/types';
 import type { AppSettings } from './settings';
 
 export interface TimeLimits {

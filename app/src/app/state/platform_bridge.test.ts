@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { NativeChannel } from '../platform/types';
+import { withMemoryState } from '../testing/state_fixture';
 import { PlatformBridge } from './app_state';
-import type { NativeChannel } from './platform/types';
-import { withMemoryState } from './state_fixture';
 
 function channel(answer: () => Promise<unknown>) {
   const calls: [string, unknown][] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { withMemoryState } from '../testing/state_fixture';
 import { ChatHistoryEntry, VelmoraState } from './app_state';
-import { withMemoryState } from './state_fixture';
 
 const good = '{"title":"🎲 Random Match","room":"r1","t":1700000000000}';
 

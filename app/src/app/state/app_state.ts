@@ -1,9 +1,9 @@
 // VelmoraState: the static facade over the preference store. It keeps nothing outside the
 // store, so every read sees the latest write.
 
+import type { PreferenceStore } from '../platform/types';
 import { isValidGmail } from './gmail';
-import { ChatHistoryEntry, decodeHistory, encodeHistory, withNewEntry } from './history';
-import type { PreferenceStore } from './platform/types';
+import { ChatHistoryEntry, decodeHistory, encodeHistory, withNewEntry } from './history_log';
 import {
   anyCountry,
   anyFilter,
@@ -19,16 +19,16 @@ import {
   configureServices,
   onServicesReplaced,
   services,
-} from './services';
+} from './time_limits';
 
 export { isValidGmail } from './gmail';
-export { ChatHistoryEntry, type ChatHistoryJson, historyCap } from './history';
+export { ChatHistoryEntry, type ChatHistoryJson, historyCap } from './history_log';
 export { nativeChannelName, PlatformBridge } from './platform_bridge';
 export * from './pref_keys';
 export * from './rooms';
-export type { AppServices, AppServicesConfig, TimeLimits } from './services';
-export { defaultTimeLimits } from './services';
 export { type AppSettings, appSettings, appVersion, exampleGmailAddress } from './settings';
+export type { AppServices, AppServicesConfig, TimeLimits } from './time_limits';
+export { defaultTimeLimits } from './time_limits';
 
 const deviceIdDigits = 32;
 

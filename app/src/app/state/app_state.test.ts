@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { withMemoryState } from '../testing/state_fixture';
 import { prefKeys, VelmoraState } from './app_state';
-import { withMemoryState } from './state_fixture';
 
 describe('device id', () => {
   it('is created once as 32 lower-case hex digits, stored and then stable', async () => {

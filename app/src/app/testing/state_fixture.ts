@@ -1,11 +1,11 @@
 // Test wiring for VelmoraState: an in-memory store, a settable clock and real randomness.
 
-import { VelmoraState } from './app_state';
-import { MemoryPreferenceStore } from './platform/memory_preferences';
-import { CryptoRandomSource } from './platform/random';
-import type { Clock, HttpExchange, NativeChannel, RandomSource } from './platform/types';
-import type { TimeLimits } from './services';
-import { readSettings } from './settings';
+import { MemoryPreferenceStore } from '../platform/memory_preferences';
+import { CryptoRandomSource } from '../platform/random';
+import type { Clock, HttpExchange, NativeChannel, RandomSource } from '../platform/types';
+import { VelmoraState } from '../state/app_state';
+import { readSettings } from '../state/settings';
+import type { TimeLimits } from '../state/time_limits';
 
 export class ManualClock implements Clock {
   constructor(public time = 0) {}

@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { ban } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { HomeScreen } from '../home/home_screen.view';
-import { AgeGateScreen } from '../onboarding/age_gate.view';
+import { HomeScreen } from '../../home/home_screen.view';
+import { AgeGateScreen } from '../../onboarding/age_gate.view';
+import { whenIdle } from '../ui/idle';
+import { lazyScreen } from '../ui/lazy_screen';
+import { LoadingView } from '../ui/loading_view';
+import { usePlatform } from '../ui/platform_context';
+import { useScreenState } from '../ui/use_screen_state';
 import { _LauncherState, Stage } from './launcher';
 import { callScreen, profileScreen } from './routes';
-import { whenIdle } from './ui/idle';
-import { lazyScreen } from './ui/lazy_screen';
-import { LoadingView } from './ui/loading_view';
-import { usePlatform } from './ui/platform_context';
-import { useScreenState } from './ui/use_screen_state';
 
 export const blockedText =
   'Ye device filhal block hai.\nAgar ghalti se hua hai to Admin se rabta karein.';
@@ -18,7 +18,7 @@ export const blockedText =
 // with the entry. The screens between them come in chunks of their own, each fetched while
 // the user reads the screen before.
 const gmailGate = lazyScreen(
-  () => import('../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
+  () => import('../../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
   LoadingView,
 );
 const GmailGateScreen = gmailGate.View;

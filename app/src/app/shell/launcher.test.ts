@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpExchange, HttpResponse, PreferenceStore } from '../platform/types';
+import { prefKeys } from '../state/pref_keys';
+import { settle, withStore } from '../testing/screen_fakes';
 import { _LauncherState, Stage } from './launcher';
-import type { HttpExchange, HttpResponse, PreferenceStore } from './platform/types';
-import { prefKeys } from './pref_keys';
-import { settle, withStore } from './testing/screen_fakes';
 
 async function loaded(stored: Record<string, string>): Promise<_LauncherState> {
   const prefs = withStore(stored);

@@ -5,16 +5,16 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
 import { createRoot } from 'react-dom/client';
-import { appSettings, VelmoraState } from './app_state';
-import { createPlatformServices } from './platform/services';
-import type { Platform } from './platform/types';
+import { createPlatformServices } from '../platform/platform_services';
+import type { Platform } from '../platform/types';
+import { appSettings, VelmoraState } from '../state/app_state';
+import { whenIdle } from '../ui/idle';
+import { IonNavStack } from '../ui/navigation';
+import { AlertDialogs, ToastNotices } from '../ui/overlays';
+import { ModalSheets } from '../ui/sheets';
 import { renderRoute } from './routes';
-import { whenIdle } from './ui/idle';
-import { IonNavStack } from './ui/navigation';
-import { AlertDialogs, ToastNotices } from './ui/overlays';
-import { ModalSheets } from './ui/sheets';
 import { VelmoraApp } from './velmora_app';
-import './theme.css';
+import '../ui/theme.css';
 // After Ionic's and the md3 theme's own variables, which it overrides.
 import 'virtual:velmora-theme.css';
 

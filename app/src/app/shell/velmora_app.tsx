@@ -1,11 +1,11 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { type ComponentType, useEffect, useState } from 'react';
+import type { Platform } from '../platform/types';
+import type { IonNavStack } from '../ui/navigation';
+import type { AlertDialogs, ToastNotices } from '../ui/overlays';
+import { PlatformContext } from '../ui/platform_context';
+import type { ModalSheets } from '../ui/sheets';
 import { _Launcher } from './launcher.view';
-import type { Platform } from './platform/types';
-import type { IonNavStack } from './ui/navigation';
-import type { AlertDialogs, ToastNotices } from './ui/overlays';
-import { PlatformContext } from './ui/platform_context';
-import type { ModalSheets } from './ui/sheets';
 
 export interface VelmoraAppProps {
   platform: Platform;
@@ -32,7 +32,7 @@ function DeferredOverlayHosts({ dialogs, sheets, notices }: OverlayHostsProps) {
     const load = () => {
       if (loading) return;
       loading = true;
-      import('./ui/overlay_hosts').then(
+      import('../ui/overlay_hosts').then(
         (m) => {
           if (mounted) setHosts(() => m.OverlayHosts);
         },

@@ -1,26 +1,28 @@
 // The composition root of pushed screens: which view draws each of them.
 // Pushed screens are not on the way to the first screen: each comes in its own chunk.
 import type { ComponentType, ReactNode } from 'react';
-import type { Route } from './platform/types';
-import { lazyScreen } from './ui/lazy_screen';
-import { LoadingView } from './ui/loading_view';
+import type { Route } from '../platform/types';
+import { lazyScreen } from '../ui/lazy_screen';
+import { LoadingView } from '../ui/loading_view';
 
 const view = <P extends object>(load: () => Promise<ComponentType<P>>) =>
   lazyScreen(load, LoadingView);
 
-export const callScreen = view(() => import('../call/call_screen.view').then((m) => m.CallScreen));
+export const callScreen = view(() =>
+  import('../../call/call_screen.view').then((m) => m.CallScreen),
+);
 export const historyScreen = view(() =>
-  import('../history/history_screen.view').then((m) => m.HistoryScreen),
+  import('../../history/history_screen.view').then((m) => m.HistoryScreen),
 );
 export const profileScreen = view(() =>
-  import('../onboarding/profile_screen.view').then((m) => m.ProfileScreen),
+  import('../../onboarding/profile_screen.view').then((m) => m.ProfileScreen),
 );
 export const walletSheet = view(() =>
-  import('../support/wallet_sheet.view').then((m) => m.WalletSheet),
+  import('../../support/wallet_sheet.view').then((m) => m.WalletSheet),
 );
 // The support page's sheet sizes itself to its content when it opens: have it in by then.
 export const giftScreen = view(() =>
-  Promise.all([import('../support/gift_screen.view'), walletSheet.prefetch()]).then(
+  Promise.all([import('../../support/gift_screen.view'), walletSheet.prefetch()]).then(
     ([m]) => m.GiftScreen,
   ),
 );

@@ -1,7 +1,7 @@
 // Device registration: the server's answer decides the stored block flag.
 
-import { isJsonObject, postJson } from './json_exchange';
-import type { HttpExchange } from './platform/types';
+import { isJsonObject, postJson } from '../platform/json_exchange';
+import type { HttpExchange } from '../platform/types';
 import { appVersion } from './settings';
 
 export const registerPath = '/api/app/register';

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { VelmoraState } from './app_state';
-import { FetchHttpExchange } from './platform/http';
-import { withMemoryState } from './state_fixture';
+import { FetchHttpExchange } from '../platform/http';
 import {
   closeLocalServers,
   localServer,
@@ -9,7 +7,9 @@ import {
   type Reply,
   send,
   unreachableBaseUrl,
-} from './testing/local_server';
+} from '../testing/local_server';
+import { withMemoryState } from '../testing/state_fixture';
+import { VelmoraState } from './app_state';
 
 afterEach(closeLocalServers);
 

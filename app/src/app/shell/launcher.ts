@@ -1,7 +1,8 @@
 // The start-up router: shows one screen in its own place, chosen from the stored flags.
-import { prefKeys, VelmoraState } from './app_state';
-import type { PreferenceStore } from './platform/types';
-import { ScreenState } from './screen_state';
+
+import type { PreferenceStore } from '../platform/types';
+import { prefKeys, VelmoraState } from '../state/app_state';
+import { ScreenState } from '../state/screen_state';
 
 export const Stage = Object.freeze({
   loading: 0,

@@ -1,8 +1,8 @@
 // The host application's native side over the channel "com.merovan.velmora/permissions".
 // Nothing here ever fails towards its caller: errors and null answers count as no.
 
-import { nativeChannelName } from './platform/types';
-import { services } from './services';
+import { nativeChannelName } from '../platform/types';
+import { services } from './time_limits';
 
 export { nativeChannelName };
 
