@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeChannel, NavigationStack, Route } from '../app/platform/types';
-import { VelmoraState } from '../app/state/app_state';
 import { FakeClock } from '../app/testing/fake_clock';
 import { RecordingDialogs, RecordingNotices, RecordingSheets } from '../app/testing/screen_fakes';
 import { withMemoryState } from '../app/testing/state_fixture';
@@ -120,10 +119,6 @@ let permissions: FakePermissions;
 
 beforeEach(() => {
   permissions = new FakePermissions();
-  withMemoryState({
-    channel: permissions,
-    stored: { device_id: deviceId, profile_name: 'Ayesha' },
-  });
 });
 
 /** Lets the store's turns and the screen's awaits run. */
@@ -134,6 +129,11 @@ async function settle(turns = 30): Promise<void> {
 function openCall(params: CallScreenParams) {
   const api = new ScriptedApi();
   const clock = new FakeClock();
+  const { state: appState, bridge } = withMemoryState({
+    clock,
+    channel: permissions,
+    stored: { device_id: deviceId, profile_name: 'Ayesha' },
+  });
   const dialogs = new RecordingDialogs();
   const sheets = new RecordingSheets();
   const notices = new RecordingNotices();
@@ -153,10 +153,12 @@ function openCall(params: CallScreenParams) {
     notices,
     clock,
     api,
+    state: appState,
+    bridge,
     conferenceHost: host,
   });
   state.mount();
-  return { state, api, clock, dialogs, sheets, notices, popped };
+  return { state, appState, api, clock, dialogs, sheets, notices, popped };
 }
 
 /** A random call that waited in `room` (heartbeats running). */
@@ -182,7 +184,7 @@ const giftFrom = (id: number, fromDevice: string, gift = '🌹', fromName = 'Bil
 
 describe('_CallScreenState: matching', () => {
   it('does nothing until Join; a waiting reply loads that room under the spinner, and a paired heartbeat loads it afresh', async () => {
-    const { state, api, clock } = openCall(randomCall);
+    const { state, appState, api, clock } = openCall(randomCall);
     await clock.advance(10_000);
     expect(api.calls).toEqual([]);
     expect(permissions.calls).toEqual([]);
@@ -210,7 +212,7 @@ describe('_CallScreenState: matching', () => {
 
     await clock.advance(30_000);
     expect(api.count('heartbeat')).toBe(2);
-    const history = await VelmoraState.getHistory();
+    const history = await appState.getHistory();
     expect(history.map((entry) => [entry.room, entry.title])).toEqual([
       ['r1', 'Random Match'],
       ['r1', 'Random Match'],
@@ -717,18 +719,18 @@ describe('_CallScreenState: gifts', () => {
 
 describe('_CallScreenState: _loadRoom', () => {
   it('records every load, addresses it with the current display name and makes a new page each time', async () => {
-    const { state } = openCall(videoRoom);
+    const { state, appState } = openCall(videoRoom);
     await state._loadRoom('r1');
     const first = state._controller;
     expect(first?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
-    await VelmoraState.saveProfile('Night Owl', 'Male', 'Pakistan', '');
+    await appState.saveProfile('Night Owl', 'Male', 'Pakistan', '');
     await state._loadRoom('r1');
     expect(state._controller?.address).toBe(
       'https://conference.example/r1#config.disableDeepLinking=true&config.prejoinPageEnabled=false&config.prejoinConfig.enabled=false&userInfo.displayName=%22Night%20Owl%22&config.deeplinking.disabled=true',
     );
     expect(state._controller?.key).not.toBe(first?.key);
     await settle();
-    const history = await VelmoraState.getHistory();
+    const history = await appState.getHistory();
     expect(history.map((entry) => [entry.room, entry.title])).toEqual([
       ['r1', '🇵🇰 Pakistan'],
       ['r1', '🇵🇰 Pakistan'],

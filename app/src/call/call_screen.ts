@@ -9,9 +9,10 @@ import type {
   Sheets,
   TimerHandle,
 } from '../app/platform/types';
-import { appSettings, PlatformBridge, VelmoraState } from '../app/state/app_state';
+import type { VelmoraState } from '../app/state/app_state';
+import type { PlatformBridge } from '../app/state/platform_bridge';
 import { ScreenState } from '../app/state/screen_state';
-import { type GiftEvent, type MatchApi, type MatchResult, matchApi } from '../match/match_service';
+import type { GiftEvent, MatchApi, MatchResult } from '../match/match_service';
 import { publicDeviceId } from '../match/public_id';
 import { conferenceAddress } from './conference_page';
 import {
@@ -88,8 +89,10 @@ export interface CallScreenDeps {
   sheets: Sheets;
   notices: Notices;
   clock: Clock;
-  api?: MatchApi;
-  conferenceHost?: string;
+  api: MatchApi;
+  state: VelmoraState;
+  bridge: PlatformBridge;
+  conferenceHost: string;
 }
 
 /** The conference page now shown; a new key per load makes the view build a new frame. */
@@ -131,6 +134,8 @@ export class _CallScreenState extends ScreenState {
   private readonly notices: Notices;
   private readonly clock: Clock;
   private readonly api: MatchApi;
+  private readonly state: VelmoraState;
+  private readonly bridge: PlatformBridge;
   private readonly conferenceHost: string;
 
   constructor(params: CallScreenParams, deps: CallScreenDeps) {
@@ -145,8 +150,10 @@ export class _CallScreenState extends ScreenState {
     this.sheets = deps.sheets;
     this.notices = deps.notices;
     this.clock = deps.clock;
-    this.api = deps.api ?? matchApi;
-    this.conferenceHost = deps.conferenceHost ?? appSettings.conferenceHost;
+    this.api = deps.api;
+    this.state = deps.state;
+    this.bridge = deps.bridge;
+    this.conferenceHost = deps.conferenceHost;
   }
 
   /** The search overlay is drawn only over a room, and only for random calls. */
@@ -177,10 +184,10 @@ export class _CallScreenState extends ScreenState {
   };
 
   readonly _ensurePermissions = async (): Promise<boolean> => {
-    let granted = await PlatformBridge.hasCallPermissions(this.audioOnly);
+    let granted = await this.bridge.hasCallPermissions(this.audioOnly);
     if (!granted && this.mounted) {
-      await PlatformBridge.requestCallPermissions(this.audioOnly);
-      granted = await PlatformBridge.hasCallPermissions(this.audioOnly);
+      await this.bridge.requestCallPermissions(this.audioOnly);
+      granted = await this.bridge.hasCallPermissions(this.audioOnly);
     }
     if (!this.mounted) return false;
     if (granted) return true;
@@ -199,7 +206,7 @@ export class _CallScreenState extends ScreenState {
       ],
     });
     if (!this.mounted) return;
-    if (choice === 'settings') await PlatformBridge.openAppSettings();
+    if (choice === 'settings') await this.bridge.openAppSettings();
   };
 
   readonly _startMatch = async (): Promise<void> => {
@@ -326,10 +333,10 @@ export class _CallScreenState extends ScreenState {
   }
 
   readonly _loadRoom = async (room: string): Promise<void> => {
-    VelmoraState.logJoin(room, this.title).catch(() => {});
+    this.state.logJoin(room, this.title).catch(() => {});
     let name: string;
     try {
-      name = await VelmoraState.getName();
+      name = await this.state.getName();
     } catch {
       return;
     }
@@ -403,7 +410,7 @@ export class _CallScreenState extends ScreenState {
     if (!this.mounted || room !== this._currentRoom || !Array.isArray(gifts)) return;
     let deviceId: string;
     try {
-      deviceId = await VelmoraState.getDeviceId();
+      deviceId = await this.state.getDeviceId();
     } catch {
       return;
     }

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChatHistoryEntry } from '../app/state/app_state';
+import { ChatHistoryEntry } from '../app/state/history_log';
 import { RecordingDialogs, settle, withStore } from '../app/testing/screen_fakes';
 import { _HistoryScreenState, historyTexts } from './history_screen';
 
@@ -10,9 +10,9 @@ function stored(...entries: [title: string, room: string, t: number][]) {
 }
 
 async function screen(values: Record<string, string>) {
-  const prefs = withStore(values);
+  const { prefs, state: appState } = withStore(values);
   const dialogs = new RecordingDialogs();
-  const state = new _HistoryScreenState({ dialogs });
+  const state = new _HistoryScreenState({ dialogs, state: appState });
   state.mount();
   await settle(() => state.loaded);
   return { prefs, dialogs, state };
@@ -45,7 +45,10 @@ describe('_when', () => {
     ],
     ['a time stored as 0', 0, '1/1/1970  05:00'],
   ])('%s', (_name, ms, expected) => {
-    const state = new _HistoryScreenState({ dialogs: new RecordingDialogs() });
+    const state = new _HistoryScreenState({
+      dialogs: new RecordingDialogs(),
+      state: withStore().state,
+    });
     expect(state._when(new ChatHistoryEntry('', '', ms).joinedAt)).toBe(expected);
   });
 });

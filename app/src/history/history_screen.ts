@@ -1,5 +1,6 @@
 import type { Dialogs } from '../app/platform/types';
-import { type ChatHistoryEntry, VelmoraState } from '../app/state/app_state';
+import type { VelmoraState } from '../app/state/app_state';
+import type { ChatHistoryEntry } from '../app/state/history_log';
 import { ScreenState } from '../app/state/screen_state';
 
 export const historyTexts = Object.freeze({
@@ -14,6 +15,7 @@ export const historyTexts = Object.freeze({
 
 export interface HistoryScreenDeps {
   dialogs: Dialogs;
+  state: VelmoraState;
 }
 
 function twoDigits(value: number): string {
@@ -36,7 +38,7 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   readonly _load = async (): Promise<void> => {
-    const entries = await VelmoraState.getHistory();
+    const entries = await this.deps.state.getHistory();
     if (!this.mounted) return;
     this.setState(() => {
       this.entries = entries;
@@ -49,7 +51,7 @@ export class _HistoryScreenState extends ScreenState {
   readonly _deleteAt = async (position: number): Promise<void> => {
     if (this.changing || !this.loaded) return;
     this.changing = true;
-    await VelmoraState.deleteHistoryAt(position);
+    await this.deps.state.deleteHistoryAt(position);
     if (!this.mounted) return;
     await this._load();
   };
@@ -65,7 +67,7 @@ export class _HistoryScreenState extends ScreenState {
     });
     if (!this.mounted || answer !== true) return;
     this.changing = true;
-    await VelmoraState.clearHistory();
+    await this.deps.state.clearHistory();
     if (!this.mounted) return;
     await this._load();
   };

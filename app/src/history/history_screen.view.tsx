@@ -8,7 +8,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { trashOutline, videocamOutline } from 'ionicons/icons';
-import { usePlatform } from '../app/ui/platform_context';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _HistoryScreenState, historyTexts } from './history_screen';
 import './history_screen.css';
@@ -61,8 +61,8 @@ function Body({ state }: { state: _HistoryScreenState }) {
 }
 
 export function HistoryScreen() {
-  const { dialogs } = usePlatform();
-  const state = useScreenState(() => new _HistoryScreenState({ dialogs }));
+  const { dialogs, state: appState } = useServices();
+  const state = useScreenState(() => new _HistoryScreenState({ dialogs, state: appState }));
   return (
     <>
       <PushedHeader

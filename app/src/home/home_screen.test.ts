@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoRandomSource } from '../app/platform/random';
 import type { RandomSource, Route } from '../app/platform/types';
-import { countryCatalogue, roomCodeAlphabet } from '../app/state/app_state';
+import { countryCatalogue, roomCodeAlphabet } from '../app/state/rooms';
+import { readSettings } from '../app/state/settings';
 import {
   FakeNavigation,
   HeldDialogs,
@@ -41,13 +42,28 @@ function home(
   } = {},
 ) {
   const stored = options.stored ?? {};
-  const prefs = options.channel ? withStoreAndChannel(options.channel, stored) : withStore(stored);
+  const {
+    prefs,
+    state: appState,
+    bridge,
+    settings,
+  } = options.channel ? withStoreAndChannel(options.channel, stored) : withStore(stored);
   const nav = new FakeNavigation();
   const dialogs = new HeldDialogs();
   const notices = new RecordingNotices();
   const clipboard = new RecordingClipboard();
   const random = options.random ?? new CryptoRandomSource();
-  const state = new _HomeScreenState({ nav, dialogs, notices, clipboard, random });
+  const state = new _HomeScreenState({
+    nav,
+    dialogs,
+    notices,
+    clipboard,
+    random,
+    state: appState,
+    bridge,
+    // The build's defaults: the download link on the local server.
+    settings: readSettings({}, null),
+  });
   return { prefs, nav, dialogs, notices, clipboard, state };
 }
 

@@ -6,20 +6,19 @@ import type {
   RandomSource,
   Route,
 } from '../app/platform/types';
+import type { VelmoraState } from '../app/state/app_state';
+import type { PlatformBridge } from '../app/state/platform_bridge';
+import { anyCountry, anyFilter } from '../app/state/pref_keys';
 import {
-  anyCountry,
-  anyFilter,
-  appSettings,
   type CountryInfo,
   countryCatalogue,
   generateRoomCode,
-  PlatformBridge,
   privateRoomName,
   roomCodeLength,
   roomNameFor,
-  VelmoraState,
-} from '../app/state/app_state';
+} from '../app/state/rooms';
 import { ScreenState } from '../app/state/screen_state';
+import type { AppSettings } from '../app/state/settings';
 
 export const randomMatchTitle = '🎲 Random Match';
 export const privateVideoTitle = '🔒 Private room';
@@ -111,6 +110,9 @@ export interface HomeScreenDeps {
   notices: Notices;
   clipboard: ClipboardPort;
   random: RandomSource;
+  state: VelmoraState;
+  bridge: PlatformBridge;
+  settings: Pick<AppSettings, 'appDownloadUrl'>;
 }
 
 export class _HomeScreenState extends ScreenState {
@@ -146,13 +148,13 @@ export class _HomeScreenState extends ScreenState {
   }
 
   readonly _refresh = async (): Promise<void> => {
-    this.inviteCode = await VelmoraState.getInviteCode();
+    this.inviteCode = await this.deps.state.getInviteCode();
     if (!this.mounted) return;
-    this.countryFilter = known(countryValues, await VelmoraState.getFilterCountry(), anyCountry);
+    this.countryFilter = known(countryValues, await this.deps.state.getFilterCountry(), anyCountry);
     if (!this.mounted) return;
-    this.genderFilter = known(genderFilters, await VelmoraState.getFilterGender(), anyFilter);
+    this.genderFilter = known(genderFilters, await this.deps.state.getFilterGender(), anyFilter);
     if (!this.mounted) return;
-    this.ageFilter = known(ageFilters, await VelmoraState.getFilterAge(), anyFilter);
+    this.ageFilter = known(ageFilters, await this.deps.state.getFilterAge(), anyFilter);
     if (!this.mounted) return;
     this.setState();
   };
@@ -236,7 +238,7 @@ export class _HomeScreenState extends ScreenState {
   readonly _copyInvite = (): void => {
     if (this.inviteCode === '') return;
     this.copyText(
-      personalInviteText(appSettings.appDownloadUrl, this.inviteCode),
+      personalInviteText(this.deps.settings.appDownloadUrl, this.inviteCode),
       homeNotices.inviteCopied,
     );
   };
@@ -274,7 +276,7 @@ export class _HomeScreenState extends ScreenState {
         {
           text: voiceRoomDialog.share,
           value: false,
-          stayOpen: () => void PlatformBridge.shareText(voiceInviteText(code)),
+          stayOpen: () => void this.deps.bridge.shareText(voiceInviteText(code)),
         },
         { text: voiceRoomDialog.join, value: true, style: 'filled' },
       ],
@@ -306,7 +308,7 @@ export class _HomeScreenState extends ScreenState {
     this.genderFilter = known(genderFilters, choice.gender, this.genderFilter);
     this.ageFilter = known(ageFilters, choice.age, this.ageFilter);
     this.countryFilter = known(countryValues, choice.country, this.countryFilter);
-    await VelmoraState.saveFilters(this.ageFilter, this.countryFilter, this.genderFilter);
+    await this.deps.state.saveFilters(this.ageFilter, this.countryFilter, this.genderFilter);
     if (!this.mounted) return;
     this.setState();
   };

@@ -24,8 +24,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { type CountryInfo, countryCatalogue } from '../app/state/app_state';
-import { usePlatform } from '../app/ui/platform_context';
+import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
+import { useServices } from '../app/ui/services_context';
 import { useStagedParts } from '../app/ui/staged';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _HomeScreenState, type FilterGroup, randomMatchTitle } from './home_screen';
@@ -140,9 +140,28 @@ function RoomCard({ entry, state }: { entry: CountryInfo; state: _HomeScreenStat
 }
 
 export function HomeScreen() {
-  const { nav, dialogs, notices, clipboard, random } = usePlatform();
+  const {
+    nav,
+    dialogs,
+    notices,
+    clipboard,
+    random,
+    state: appState,
+    bridge,
+    settings,
+  } = useServices();
   const state = useScreenState(
-    () => new _HomeScreenState({ nav, dialogs, notices, clipboard, random }),
+    () =>
+      new _HomeScreenState({
+        nav,
+        dialogs,
+        notices,
+        clipboard,
+        random,
+        state: appState,
+        bridge,
+        settings,
+      }),
   );
   // The parts below the fold come after the first frame, one per task.
   const later = useStagedParts(2);

@@ -3,9 +3,9 @@ import { settle, withStore } from '../app/testing/screen_fakes';
 import { _AgeGateScreenState } from './age_gate';
 
 function gate() {
-  const prefs = withStore();
+  const { prefs, state: appState } = withStore();
   const flagsAtDone: (string | undefined)[][] = [];
-  const state = new _AgeGateScreenState(prefs, () =>
+  const state = new _AgeGateScreenState({ prefs, state: appState }, () =>
     flagsAtDone.push([prefs.raw('age_confirmed'), prefs.raw('age_gate_done')]),
   );
   state.mount();

@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { videocam } from 'ionicons/icons';
-import { usePlatform } from '../app/ui/platform_context';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _AgeGateScreenState } from './age_gate';
 
@@ -22,8 +22,8 @@ export const communityRules = [
 ].join('\n');
 
 export function AgeGateScreen({ onDone }: { onDone: () => void }) {
-  const { prefs } = usePlatform();
-  const state = useScreenState(() => new _AgeGateScreenState(prefs, onDone));
+  const { prefs, state: appState } = useServices();
+  const state = useScreenState(() => new _AgeGateScreenState({ prefs, state: appState }, onDone));
   return (
     <>
       <IonHeader>

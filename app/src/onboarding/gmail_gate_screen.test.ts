@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { exampleGmailAddress } from '../app/state/app_state';
+import { exampleGmailAddress } from '../app/state/settings';
 import { RecordingDialogs, withStore } from '../app/testing/screen_fakes';
 import { _GmailGateScreenState, gmailRefusal } from './gmail_gate_screen';
 
 function gate() {
-  const prefs = withStore();
+  const { prefs, state: appState } = withStore();
   const dialogs = new RecordingDialogs();
   let done = 0;
-  const state = new _GmailGateScreenState(dialogs, () => done++);
+  const state = new _GmailGateScreenState({ dialogs, state: appState }, () => done++);
   state.mount();
   return { prefs, dialogs, state, done: () => done };
 }

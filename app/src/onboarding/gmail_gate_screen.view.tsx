@@ -8,14 +8,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed, logoGoogle, mailOutline } from 'ionicons/icons';
-import { exampleGmailAddress } from '../app/state/app_state';
-import { usePlatform } from '../app/ui/platform_context';
+import { exampleGmailAddress } from '../app/state/settings';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _GmailGateScreenState } from './gmail_gate_screen';
 
 export function GmailGateScreen({ onDone }: { onDone: () => void }) {
-  const { dialogs } = usePlatform();
-  const state = useScreenState(() => new _GmailGateScreenState(dialogs, onDone));
+  const { dialogs, state: appState } = useServices();
+  const state = useScreenState(
+    () => new _GmailGateScreenState({ dialogs, state: appState }, onDone),
+  );
   const error = state.errorText;
   return (
     <>

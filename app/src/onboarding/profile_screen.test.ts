@@ -4,10 +4,14 @@ import { gmailRefusal } from './gmail_gate_screen';
 import { _ProfileScreenState, profileSavedNotice } from './profile_screen';
 
 async function screen(stored: Record<string, string>, setupMode: boolean, onDone?: () => void) {
-  const prefs = withStore(stored);
+  const { prefs, state: appState } = withStore(stored);
   const notices = new RecordingNotices();
   const nav = new FakeNavigation();
-  const state = new _ProfileScreenState({ prefs, notices, nav }, setupMode, onDone);
+  const state = new _ProfileScreenState(
+    { prefs, notices, nav, state: appState },
+    setupMode,
+    onDone,
+  );
   state.mount();
   await settle(() => state.loaded);
   return { prefs, notices, nav, state };

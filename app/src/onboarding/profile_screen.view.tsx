@@ -15,14 +15,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import {
-  appVersion,
-  type CountryInfo,
-  countryCatalogue,
-  exampleGmailAddress,
-} from '../app/state/app_state';
+import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
+import { appVersion, exampleGmailAddress } from '../app/state/settings';
 import { LoadingView } from '../app/ui/loading_view';
-import { usePlatform } from '../app/ui/platform_context';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _ProfileScreenState, genders } from './profile_screen';
 
@@ -32,9 +28,9 @@ export function countryLabel(entry: CountryInfo): string {
 }
 
 export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDone?: () => void }) {
-  const { prefs, notices, nav } = usePlatform();
+  const { prefs, notices, nav, state: appState } = useServices();
   const state = useScreenState(
-    () => new _ProfileScreenState({ prefs, notices, nav }, setupMode, onDone),
+    () => new _ProfileScreenState({ prefs, notices, nav, state: appState }, setupMode, onDone),
   );
   if (!state.loaded) {
     return <LoadingView />;

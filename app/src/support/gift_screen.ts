@@ -1,6 +1,6 @@
 import type { ClipboardPort, Notices, Sheets } from '../app/platform/types';
-import { type AppSettings, PlatformBridge } from '../app/state/app_state';
 import { ScreenState } from '../app/state/screen_state';
+import type { AppSettings } from '../app/state/settings';
 
 export const walletPackageId = 'pk.com.telenor.phoenix';
 
@@ -59,7 +59,7 @@ export interface GiftScreenDeps {
   notices: Notices;
   clipboard: ClipboardPort;
   settings: Pick<AppSettings, 'supportWalletNumber' | 'supportWalletIban' | 'walletAppStoreUrl'>;
-  bridge?: WalletBridge;
+  bridge: WalletBridge;
 }
 
 export class _GiftScreenState extends ScreenState {
@@ -67,7 +67,7 @@ export class _GiftScreenState extends ScreenState {
 
   constructor(private readonly deps: GiftScreenDeps) {
     super();
-    this.bridge = deps.bridge ?? PlatformBridge;
+    this.bridge = deps.bridge;
   }
 
   _pack(amount: number, emoji: string): PackTile {

@@ -6,7 +6,7 @@ import { AgeGateScreen } from '../../onboarding/age_gate.view';
 import { whenIdle } from '../ui/idle';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingView } from '../ui/loading_view';
-import { usePlatform } from '../ui/platform_context';
+import { useServices } from '../ui/services_context';
 import { useScreenState } from '../ui/use_screen_state';
 import { _LauncherState, Stage } from './launcher';
 import { callScreen, profileScreen } from './routes';
@@ -32,8 +32,8 @@ const nextLikely: Partial<Record<Stage, () => Promise<void>>> = {
 
 /** The start-up router: the root of the navigation stack, whose content swaps in place. */
 function Launcher() {
-  const { prefs } = usePlatform();
-  const state = useScreenState(() => new _LauncherState(prefs));
+  const { prefs, state: appState } = useServices();
+  const state = useScreenState(() => new _LauncherState({ prefs, state: appState }));
   const stage = state.stage;
   useEffect(() => {
     const prefetch = nextLikely[stage];

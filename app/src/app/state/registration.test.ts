@@ -9,7 +9,6 @@ import {
   unreachableBaseUrl,
 } from '../testing/local_server';
 import { withMemoryState } from '../testing/state_fixture';
-import { VelmoraState } from './app_state';
 
 afterEach(closeLocalServers);
 
@@ -59,14 +58,14 @@ describe('syncWithServer against a local server', () => {
     const { baseUrl, received } = await localServer(reply);
     const stored: Record<string, string> = { device_id: '0123456789abcdef0123456789abcdef' };
     if (before !== undefined) stored.server_blocked = before;
-    const { prefs } = withMemoryState({
+    const { prefs, state } = withMemoryState({
       stored,
       http: new FetchHttpExchange(),
       serverBaseUrl: `${baseUrl}/`,
       limits: { registrationHeadMs: 300 },
     });
 
-    await expect(VelmoraState.syncWithServer()).resolves.toBeUndefined();
+    await expect(state.syncWithServer()).resolves.toBeUndefined();
 
     expect(prefs.raw('server_blocked')).toBe(after);
     expect(received).toHaveLength(1);
@@ -81,9 +80,12 @@ describe('syncWithServer against a local server', () => {
 
   it('with the server unreachable, still creates the device id and writes no flag', async () => {
     const baseUrl = await unreachableBaseUrl();
-    const { prefs } = withMemoryState({ http: new FetchHttpExchange(), serverBaseUrl: baseUrl });
+    const { prefs, state } = withMemoryState({
+      http: new FetchHttpExchange(),
+      serverBaseUrl: baseUrl,
+    });
 
-    await VelmoraState.syncWithServer();
+    await state.syncWithServer();
 
     expect(prefs.raw('device_id')).toMatch(/^[0-9a-f]{32}$/);
     expect(prefs.values.has('server_blocked')).toBe(false);

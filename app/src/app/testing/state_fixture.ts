@@ -1,9 +1,11 @@
-// Test wiring for VelmoraState: an in-memory store, a settable clock and real randomness.
+// Test wiring for the app state: an in-memory store, a settable clock and real randomness,
+// each built here and handed to the objects that use it.
 
 import { MemoryPreferenceStore } from '../platform/memory_preferences';
 import { CryptoRandomSource } from '../platform/random';
 import type { Clock, HttpExchange, NativeChannel, RandomSource } from '../platform/types';
 import { VelmoraState } from '../state/app_state';
+import { PlatformBridge } from '../state/platform_bridge';
 import { readSettings } from '../state/settings';
 import type { TimeLimits } from '../state/time_limits';
 
@@ -38,24 +40,29 @@ export interface StateFixtureOptions {
   http?: HttpExchange;
   channel?: NativeChannel;
   random?: RandomSource;
+  /** The test's one clock; a settable one at 1_700_000_000_000 when none is given. */
+  clock?: Clock;
   serverBaseUrl?: string;
   limits?: Partial<TimeLimits>;
 }
 
-export function withMemoryState(options: StateFixtureOptions = {}) {
+/** A `VelmoraState` and a `PlatformBridge` over a fresh in-memory store and the given fakes. */
+export function withMemoryState<C extends Clock = ManualClock>(
+  options: StateFixtureOptions & { clock?: C } = {},
+) {
   const prefs = new MemoryPreferenceStore(options.stored);
-  const clock = new ManualClock(1_700_000_000_000);
-  VelmoraState.use({
+  const clock = (options.clock ?? new ManualClock(1_700_000_000_000)) as C;
+  const http = options.http ?? noHttp;
+  const settings = readSettings({ VELMORA_SERVER_BASE_URL: options.serverBaseUrl }, null);
+  const limits = options.limits;
+  const state = new VelmoraState({
     prefs,
     clock,
-    http: options.http ?? noHttp,
-    channel: options.channel ?? noChannel,
+    http,
     random: options.random ?? new CryptoRandomSource(),
-    settings: readSettings({ VELMORA_SERVER_BASE_URL: options.serverBaseUrl }, null),
-    limits: options.limits,
+    settings,
+    limits,
   });
-  return { prefs, clock };
+  const bridge = new PlatformBridge(options.channel ?? noChannel);
+  return { prefs, clock, http, settings, limits, state, bridge };
 }
-
-/** The earlier name of `withMemoryState`, kept for tests written against it. */
-export const useMemoryState = withMemoryState;
