@@ -46,7 +46,6 @@ function home(
     prefs,
     state: appState,
     bridge,
-    settings,
   } = options.channel ? withStoreAndChannel(options.channel, stored) : withStore(stored);
   const nav = new FakeNavigation();
   const dialogs = new HeldDialogs();
