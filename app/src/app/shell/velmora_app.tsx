@@ -31,9 +31,9 @@ function DeferredOverlayHosts({ dialogs, sheets, notices }: OverlayHostsProps) {
     const load = () => {
       if (loading) return;
       loading = true;
-      import('../ui/overlay_hosts').then(
+      import('./overlay_views').then(
         (m) => {
-          if (mounted) setHosts(() => m.OverlayHosts);
+          if (mounted) setHosts(() => m.AppOverlayHosts);
         },
         () => {
           loading = false;
