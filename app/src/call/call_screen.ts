@@ -1,6 +1,7 @@
 // One call, from the pre-join view until the user leaves: permissions, the matching loop with
 // its heartbeat and 90-second limit, the conference page, and the in-call gifts.
 
+import { giftSendGapMs, heartbeatPeriodMs, searchLimitMs } from '@velmora/protocol';
 import type {
   Clock,
   Dialogs,
@@ -30,11 +31,8 @@ import {
 
 export { type GiftDef, giftCatalogue } from './gifts';
 
-export const heartbeatPeriodMs = 3_000;
-export const searchLimitMs = 90_000;
 export const giftPollPeriodMs = 3_000;
 export const giftFlashMs = 3_000;
-export const giftSendGapMs = 10_000;
 /** An upward fling faster than this (logical pixels per second) asks for the next partner. */
 export const flingNextSpeed = 500;
 

@@ -1,17 +1,12 @@
 // The client of the matchmaking server's pairing and gift API. Every operation is one
 // self-contained exchange that never throws: failures become a neutral result.
 
+import { giftPath, giftsPath, heartbeatPath, leavePath, matchPath } from '@velmora/protocol';
 import { getJson, isJsonObject, postJson } from '../app/platform/json_exchange';
 import type { HttpExchange } from '../app/platform/types';
 import type { VelmoraState } from '../app/state/app_state';
 import type { AppSettings } from '../app/state/settings';
 import { defaultTimeLimits, type TimeLimits } from '../app/state/time_limits';
-
-export const matchPath = '/api/velmora/match';
-export const heartbeatPath = '/api/velmora/heartbeat';
-export const leavePath = '/api/velmora/leave';
-export const giftPath = '/api/velmora/gift';
-export const giftsPath = '/api/velmora/gifts';
 
 export class MatchResult {
   constructor(

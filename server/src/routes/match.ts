@@ -1,3 +1,4 @@
+import { heartbeatPath, leavePath, matchPath } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { poolOf } from '../rules.js';
 import { country, type DeviceBody, deviceBody, deviceId, matchReply, okReply } from './schemas.js';
@@ -9,7 +10,7 @@ interface MatchBody {
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: MatchBody }>(
-    '/api/velmora/match',
+    matchPath,
     {
       schema: {
         body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
@@ -28,14 +29,14 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: DeviceBody }>(
-    '/api/velmora/heartbeat',
+    heartbeatPath,
     { schema: { body: deviceBody, response: matchReply } },
     async (request) =>
       app.stores.match.heartbeat(request.body.deviceId, app.rateLimit(request, 'heartbeat')),
   );
 
   app.post<{ Body: DeviceBody }>(
-    '/api/velmora/leave',
+    leavePath,
     { schema: { body: deviceBody, response: okReply } },
     async (request) => {
       await app.stores.match.leave(request.body.deviceId, app.rateLimit(request, 'leave'));
