@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChatHistoryEntry } from '../app/state/history_log';
 import { RecordingDialogs, settle, withStore } from '../app/testing/screen_fakes';
-import { _HistoryScreenState, historyTexts } from './history_screen';
+import { _HistoryScreenState } from './history_screen';
+import { historyTexts } from './history_texts';
 
 function stored(...entries: [title: string, room: string, t: number][]) {
   return {
@@ -142,6 +143,7 @@ describe('_HistoryScreenState', () => {
       clearDialogTitle: 'Clear history?',
       clearDialogMessage: 'This deletes all joined-room history on this device.',
       cancel: 'Cancel',
+      loading: 'Loading',
     });
   });
 });

@@ -2,16 +2,7 @@ import type { Dialogs } from '../app/platform/types';
 import type { VelmoraState } from '../app/state/app_state';
 import type { ChatHistoryEntry } from '../app/state/history_log';
 import { ScreenState } from '../app/state/screen_state';
-
-export const historyTexts = Object.freeze({
-  title: 'History',
-  clearAll: 'Clear all',
-  empty: 'No calls yet. Join any live room and it will show up here.',
-  deleteTooltip: 'Delete',
-  clearDialogTitle: 'Clear history?',
-  clearDialogMessage: 'This deletes all joined-room history on this device.',
-  cancel: 'Cancel',
-});
+import { historyTexts } from './history_texts';
 
 export interface HistoryScreenDeps {
   dialogs: Dialogs;

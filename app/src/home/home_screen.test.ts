@@ -14,6 +14,7 @@ import {
   withStoreAndChannel,
 } from '../app/testing/screen_fakes';
 import { _HomeScreenState } from './home_screen';
+import { filterGroupLabels, homeTexts, voiceRoomLabel } from './home_texts';
 
 const entry = (name: string) => {
   const found = countryCatalogue.find((candidate) => candidate.displayName === name);
@@ -553,5 +554,35 @@ describe('filters', () => {
     state.unmount();
     await Promise.all(taps);
     expect([prefs.raw('filter_country'), prefs.raw('filter_age')]).toEqual(['India', '36-50']);
+  });
+});
+
+describe('home texts', () => {
+  it('pins the texts the view draws', () => {
+    expect(homeTexts).toEqual({
+      title: 'Velmora Live ⭐',
+      gifts: 'Send a Gift',
+      history: 'History',
+      profile: 'Profile',
+      inviteHeading: 'My invite code',
+      copyInvite: 'Copy invite',
+      filtersHeading: '🔎 Find / Filter',
+      filtersNote: 'Filters aap ki pasand save karte hain aur room chunne me madad karte hain.',
+      roomsHeading: 'Live rooms by country',
+      liveRoom: 'Live room',
+      joinLive: 'Join Live ▶',
+      voiceOnly: '🎙️ Sirf Awaz',
+      privateHeading: 'Private room',
+      createPrivate: 'Create Private Room',
+      createVoicePrivate: '🎙️ Sirf Awaz — Private Room',
+      privateNote:
+        'Invite ka tareeqa: code banta hai, aap share karte hain — dost wahi code daal kar join kar leta hai.',
+      roomCodeLabel: 'Room code',
+      roomCodePlaceholder: 'Enter room code',
+      joinWithCode: 'Join with code',
+      joinVoiceWithCode: '🎙️ Sirf Awaz se Join karein',
+    });
+    expect(filterGroupLabels).toEqual({ country: 'Country', gender: 'Gender', age: 'Age' });
+    expect(voiceRoomLabel(entry('Turkey'))).toBe('🎙️ Sirf Awaz — Turkey');
   });
 });

@@ -19,58 +19,26 @@ import {
 } from '../app/state/rooms';
 import { ScreenState } from '../app/state/screen_state';
 import type { AppSettings } from '../app/state/settings';
-
-export const randomMatchTitle = '🎲 Random Match';
-export const privateVideoTitle = '🔒 Private room';
-export const privateVoiceTitle = '🎙️ Audio private room';
-
-/** Shown on the invite card until the first refresh has read the code. */
-export const inviteCodePlaceholder = '…';
+import {
+  anyCountryChipLabel,
+  countryRoomTitle,
+  filterGroupLabels,
+  homeNotices,
+  inviteCodePlaceholder,
+  personalInviteText,
+  privateVideoTitle,
+  privateVoiceTitle,
+  randomMatchTitle,
+  videoInviteText,
+  videoRoomDialog,
+  voiceInviteText,
+  voiceRoomDialog,
+} from './home_texts';
 
 export const genderFilters = [anyFilter, 'Male', 'Female'] as const;
 export const ageFilters = [anyFilter, '18-25', '26-35', '36-50', '50+'] as const;
-export const anyCountryChipLabel = '🌍 Koi Bhi';
-
 /** A typed code shorter than this (after trimming) opens nothing. */
 export const minRoomCodeLength = 4;
-
-export const homeNotices = Object.freeze({
-  inviteTextCopied: 'Invite text copied',
-  enterRoomCode: 'Please enter the room code',
-  inviteCopied: 'Invite copied — share it anywhere',
-});
-
-export const videoRoomDialog = Object.freeze({
-  title: 'Your private room code',
-  message: 'Share this code with a friend. Only people with the code join this room.',
-  copy: '📋 Copy invite',
-  join: 'Join room',
-});
-
-export const voiceRoomDialog = Object.freeze({
-  title: '🎙️ Audio room invite code',
-  message:
-    'Ye code dost ko bhejein. Wo Velmora me ye code daal kar "Sirf Awaz se Join karein" dabayega — aap dono aik hi audio room me hongay.',
-  share: '📤 Code Share karein',
-  join: 'Join room',
-});
-
-export function videoInviteText(code: string): string {
-  return `Join my Velmora Live room with code ${code}`;
-}
-
-export function voiceInviteText(code: string): string {
-  return `Velmora Live par meri SIRF AWAZ wali room me aao! Code: ${code} — app me ye code daal kar 🎙️ Sirf Awaz se join karo.`;
-}
-
-export function personalInviteText(downloadUrl: string, inviteCode: string): string {
-  return `Join me on Velmora Live! Download: ${downloadUrl} — my invite code: ${inviteCode}`;
-}
-
-/** The title of a country room: flag, one space, name. */
-export function countryRoomTitle(entry: CountryInfo): string {
-  return `${entry.flag} ${entry.displayName}`;
-}
 
 /** Trimmed and in capitals; characters outside the code alphabet are kept as typed. */
 export function normaliseRoomCode(typed: string): string {
@@ -90,7 +58,7 @@ export interface FilterChip {
 }
 
 export interface FilterGroup {
-  label: 'Country' | 'Gender' | 'Age';
+  label: (typeof filterGroupLabels)[keyof typeof filterGroupLabels];
   /** The country row scrolls sideways; the others wrap. */
   scrolls: boolean;
   chips: FilterChip[];
@@ -317,7 +285,7 @@ export class _HomeScreenState extends ScreenState {
   _filterChips(): FilterGroup[] {
     return [
       {
-        label: 'Country',
+        label: filterGroupLabels.country,
         scrolls: true,
         chips: [
           {
@@ -333,7 +301,7 @@ export class _HomeScreenState extends ScreenState {
         ],
       },
       {
-        label: 'Gender',
+        label: filterGroupLabels.gender,
         scrolls: false,
         chips: genderFilters.map((gender) => ({
           label: gender,
@@ -342,7 +310,7 @@ export class _HomeScreenState extends ScreenState {
         })),
       },
       {
-        label: 'Age',
+        label: filterGroupLabels.age,
         scrolls: false,
         chips: ageFilters.map((age) => ({
           label: age,

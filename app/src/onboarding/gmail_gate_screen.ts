@@ -1,9 +1,7 @@
 import type { Dialogs } from '../app/platform/types';
 import type { VelmoraState } from '../app/state/app_state';
 import { ScreenState } from '../app/state/screen_state';
-import { exampleGmailAddress } from '../app/state/settings';
-
-export const gmailRefusal = `Sahi Gmail likhein (masalan ${exampleGmailAddress})`;
+import { gmailGateTexts, gmailRefusal } from './gmail_gate_texts';
 
 export interface GmailGateDeps {
   dialogs: Dialogs;
@@ -47,9 +45,9 @@ export class _GmailGateScreenState extends ScreenState {
 
   readonly _googleTap = (): void => {
     void this.deps.dialogs.show({
-      title: 'Sign in with Google',
-      message: 'Gmail login ki tayyari baqi hai. Filhal apni asal Gmail likh kar aage barhein.',
-      actions: [{ text: 'Theek hai', value: true }],
+      title: gmailGateTexts.googleDialogTitle,
+      message: gmailGateTexts.googleDialogMessage,
+      actions: [{ text: gmailGateTexts.googleDialogOk, value: true }],
     });
   };
 }

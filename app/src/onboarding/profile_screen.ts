@@ -3,10 +3,10 @@ import type { VelmoraState } from '../app/state/app_state';
 import { defaultCountry, defaultGender, defaultName, prefKeys } from '../app/state/pref_keys';
 import { countryCatalogue } from '../app/state/rooms';
 import { ScreenState } from '../app/state/screen_state';
-import { gmailRefusal } from './gmail_gate_screen';
+import { gmailRefusal } from './gmail_gate_texts';
+import { profileSavedNotice } from './profile_texts';
 
 export const genders = ['Male', 'Female'] as const;
-export const profileSavedNotice = 'Profile saved';
 
 // A stored value the controls cannot show is read as the default, so one choice is always shown.
 function knownGender(stored: string): string {

@@ -1,7 +1,8 @@
 import { IonContent, IonRippleEffect } from '@ionic/react';
 import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _GiftScreenState, giftPacks, giftTexts } from './gift_screen';
+import { _GiftScreenState, giftPacks } from './gift_screen';
+import { giftTexts } from './gift_screen_texts';
 import './gift_screen.css';
 import { PushedHeader } from '../app/ui/pushed_header';
 

@@ -3,6 +3,7 @@ import type { HttpExchange, HttpResponse, PreferenceStore } from '../platform/ty
 import { prefKeys } from '../state/pref_keys';
 import { settle, withStore } from '../testing/screen_fakes';
 import { _LauncherState, Stage } from './launcher';
+import { blockedTexts } from './launcher_texts';
 
 async function loaded(stored: Record<string, string>): Promise<_LauncherState> {
   const { prefs, state: appState } = withStore(stored);
@@ -165,5 +166,14 @@ describe('_LauncherState registration', () => {
     await state._retrySync();
     await settle();
     expect(state.blocked).toBe(true);
+  });
+});
+
+describe('blocked screen texts', () => {
+  it('pins the texts users see', () => {
+    expect(blockedTexts).toEqual({
+      message: 'Ye device filhal block hai.\nAgar ghalti se hua hai to Admin se rabta karein.',
+      retry: 'Dobara Check Karein',
+    });
   });
 });

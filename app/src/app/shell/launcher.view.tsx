@@ -9,10 +9,8 @@ import { LoadingView } from '../ui/loading_view';
 import { useServices } from '../ui/services_context';
 import { useScreenState } from '../ui/use_screen_state';
 import { _LauncherState, Stage } from './launcher';
+import { blockedTexts } from './launcher_texts';
 import { callScreen, profileScreen } from './routes';
-
-export const blockedText =
-  'Ye device filhal block hai.\nAgar ghalti se hua hai to Admin se rabta karein.';
 
 // The age gate and the home screen, the first screens of new and of returning users, come
 // with the entry. The screens between them come in chunks of their own, each fetched while
@@ -59,9 +57,9 @@ export function _BlockedScreen({ onRetry }: { onRetry: () => void }) {
     <IonContent>
       <div className="vl-blocked">
         <IonIcon icon={ban} color="danger" className="vl-blocked-icon" aria-hidden="true" />
-        <p className="vl-blocked-text">{blockedText}</p>
+        <p className="vl-blocked-text">{blockedTexts.message}</p>
         <IonButton expand="block" onClick={() => onRetry()}>
-          Dobara Check Karein
+          {blockedTexts.retry}
         </IonButton>
       </div>
     </IonContent>
