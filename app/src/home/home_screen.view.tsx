@@ -167,7 +167,7 @@ export function HomeScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="vl-home-toolbar">
           <IonTitle>{homeTexts.title}</IonTitle>
           <IonButtons slot="end">
             <TitleButton label={homeTexts.gifts} icon={giftOutline} onTap={state._openGifts} />
