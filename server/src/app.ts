@@ -1,4 +1,12 @@
 import type { Socket } from 'node:net';
+import {
+  giftPath,
+  giftsPath,
+  heartbeatPath,
+  leavePath,
+  matchPath,
+  registerPath,
+} from '@velmora/protocol';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -69,12 +77,12 @@ export interface BuildOptions {
 export type LimitedRoute = 'register' | 'match' | 'heartbeat' | 'leave' | 'gift' | 'gifts';
 
 const LIMITED_URLS = new Set([
-  '/api/app/register',
-  '/api/velmora/match',
-  '/api/velmora/heartbeat',
-  '/api/velmora/leave',
-  '/api/velmora/gift',
-  '/api/velmora/gifts',
+  registerPath,
+  matchPath,
+  heartbeatPath,
+  leavePath,
+  giftPath,
+  giftsPath,
 ]);
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
