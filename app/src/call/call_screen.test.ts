@@ -6,15 +6,10 @@ import { RecordingDialogs, RecordingNotices, RecordingSheets } from '../app/test
 import { withMemoryState } from '../app/testing/state_fixture';
 import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../match/match_service';
 import { publicDeviceId } from '../match/public_id';
-import {
-  _CallScreenState,
-  type CallScreenParams,
-  callTexts,
-  giftCatalogue,
-  permissionHelp,
-} from './call_screen';
-import { giftTexts } from './call_texts';
+import { _CallScreenState, type CallScreenParams } from './call_screen';
+import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
+import { giftCatalogue } from './gifts';
 
 const host = 'conference.example';
 const deviceId = '0123456789abcdef0123456789abcdef';

@@ -20,10 +20,6 @@ import { conferenceAddress } from './conference_page';
 import { GiftRelay } from './gift_relay';
 import { type GiftDef, giftCatalogue, giftPrice } from './gifts';
 
-export { callTexts, permissionHelp } from './call_texts';
-export { giftFlashMs, giftPollPeriodMs } from './gift_relay';
-export { type GiftDef, giftCatalogue } from './gifts';
-
 /** An upward fling faster than this (logical pixels per second) asks for the next partner. */
 export const flingNextSpeed = 500;
 
