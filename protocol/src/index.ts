@@ -23,6 +23,7 @@ export const registerPath = '/api/app/register';
 export const matchPath = '/api/velmora/match';
 export const heartbeatPath = '/api/velmora/heartbeat';
 export const leavePath = '/api/velmora/leave';
+export const reportPath = '/api/velmora/report';
 export const giftPath = '/api/velmora/gift';
 export const giftsPath = '/api/velmora/gifts';
 

@@ -6,6 +6,7 @@ import {
   leavePath,
   matchPath,
   registerPath,
+  reportPath,
 } from '@velmora/protocol';
 import Fastify, {
   type FastifyError,
@@ -74,13 +75,15 @@ export interface BuildOptions {
 }
 
 /** The routes with a rate limit each, per client address. */
-export type LimitedRoute = 'register' | 'match' | 'heartbeat' | 'leave' | 'gift' | 'gifts';
+export type LimitedRoute =
+  'register' | 'match' | 'heartbeat' | 'leave' | 'report' | 'gift' | 'gifts';
 
 const LIMITED_URLS = new Set([
   registerPath,
   matchPath,
   heartbeatPath,
   leavePath,
+  reportPath,
   giftPath,
   giftsPath,
 ]);
@@ -207,6 +210,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     match: config.rateMatch,
     heartbeat: config.rateMatch,
     leave: config.rateMatch,
+    report: config.rateMatch,
     gift: config.rateGifts,
     gifts: config.rateGifts,
   };
