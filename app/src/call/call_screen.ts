@@ -2,7 +2,6 @@
 // search for a random partner (call_search.ts) and the gifts of the room shown
 // (gift_relay.ts); it owns the permissions, the conference page and the dialogs.
 
-import { appSettings, PlatformBridge, VelmoraState } from '../app/app_state';
 import type {
   Clock,
   Dialogs,
@@ -11,18 +10,15 @@ import type {
   Sheets,
   TimerHandle,
 } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
-import { type GiftEvent, type MatchApi, matchApi } from '../match/match_service';
+import type { VelmoraState } from '../app/state/app_state';
+import type { PlatformBridge } from '../app/state/platform_bridge';
+import { ScreenState } from '../app/state/screen_state';
+import type { GiftEvent, MatchApi } from '../match/match_service';
 import { CallSearch, type SearchStatus } from './call_search';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
 import { GiftRelay } from './gift_relay';
 import { type GiftDef, giftCatalogue, giftPrice } from './gifts';
-
-export { heartbeatPeriodMs, searchLimitMs } from './call_search';
-export { callTexts, permissionHelp } from './call_texts';
-export { giftFlashMs, giftPollPeriodMs, giftSendGapMs } from './gift_relay';
-export { type GiftDef, giftCatalogue } from './gifts';
 
 /** An upward fling faster than this (logical pixels per second) asks for the next partner. */
 export const flingNextSpeed = 500;
@@ -41,9 +37,11 @@ export interface CallScreenDeps {
   sheets: Sheets;
   notices: Notices;
   clock: Clock;
-  api?: MatchApi;
-  conferenceHost?: string;
-  /** "Report & Leave" in a random call reports the partner to the server. */
+  api: MatchApi;
+  state: VelmoraState;
+  bridge: PlatformBridge;
+  conferenceHost: string;
+  /** "Report & Leave" in a random call reports the partner to the server (off by default). */
   reports?: boolean;
 }
 
@@ -72,6 +70,8 @@ export class _CallScreenState extends ScreenState {
   private readonly dialogs: Dialogs;
   private readonly sheets: Sheets;
   private readonly notices: Notices;
+  private readonly state: VelmoraState;
+  private readonly bridge: PlatformBridge;
   private readonly conferenceHost: string;
   private readonly api: MatchApi;
   private readonly reports: boolean;
@@ -91,9 +91,11 @@ export class _CallScreenState extends ScreenState {
     this.dialogs = deps.dialogs;
     this.sheets = deps.sheets;
     this.notices = deps.notices;
-    this.conferenceHost = deps.conferenceHost ?? appSettings.conferenceHost;
-    this.reports = deps.reports ?? appSettings.reportsEnabled;
-    const api = deps.api ?? matchApi;
+    this.state = deps.state;
+    this.bridge = deps.bridge;
+    this.conferenceHost = deps.conferenceHost;
+    this.reports = deps.reports ?? false;
+    const api = deps.api;
     this.api = api;
     const screen = this;
     this.search = new CallSearch({
@@ -116,6 +118,7 @@ export class _CallScreenState extends ScreenState {
     this.gifts = new GiftRelay({
       api,
       clock: deps.clock,
+      state: deps.state,
       audioOnly: params.audioOnly,
       host: {
         get shown() {
@@ -220,10 +223,10 @@ export class _CallScreenState extends ScreenState {
   };
 
   readonly _ensurePermissions = async (): Promise<boolean> => {
-    let granted = await PlatformBridge.hasCallPermissions(this.audioOnly);
+    let granted = await this.bridge.hasCallPermissions(this.audioOnly);
     if (!granted && this.mounted) {
-      await PlatformBridge.requestCallPermissions(this.audioOnly);
-      granted = await PlatformBridge.hasCallPermissions(this.audioOnly);
+      await this.bridge.requestCallPermissions(this.audioOnly);
+      granted = await this.bridge.hasCallPermissions(this.audioOnly);
     }
     if (!this.mounted) return false;
     if (granted) return true;
@@ -242,7 +245,7 @@ export class _CallScreenState extends ScreenState {
       ],
     });
     if (!this.mounted) return;
-    if (choice === 'settings') await PlatformBridge.openAppSettings();
+    if (choice === 'settings') await this.bridge.openAppSettings();
   };
 
   readonly _startMatch = (): Promise<void> => this.search.match();
@@ -306,10 +309,10 @@ export class _CallScreenState extends ScreenState {
   }
 
   readonly _loadRoom = async (room: string): Promise<void> => {
-    VelmoraState.logJoin(room, this.title).catch(() => {});
+    this.state.logJoin(room, this.title).catch(() => {});
     let name: string;
     try {
-      name = await VelmoraState.getName();
+      name = await this.state.getName();
     } catch {
       return;
     }

@@ -10,12 +10,10 @@
 // pair in the room shown has ended moves the screen on; "paired" or "idle" from an older
 // server never do, and the conference page itself is never looked at.
 
+import { heartbeatPeriodMs, searchLimitMs } from '@velmora/protocol';
 import type { Clock, TimerHandle } from '../app/platform/types';
 import type { MatchApi, MatchResult } from '../match/match_service';
 import { callTexts } from './call_texts';
-
-export const heartbeatPeriodMs = 3_000;
-export const searchLimitMs = 90_000;
 
 export type SearchStatus =
   /** Nothing asked yet: the pre-join view. */
