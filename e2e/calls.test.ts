@@ -271,6 +271,7 @@ describe('a random call between two phones', () => {
 
     // Next on Night Owl's phone withdraws and searches again over the old page.
     const before = owl.api.length;
+    const ayeshaBefore = ayesha.api.length;
     await visiblePage(owl.page).locator(`ion-button[title="${texts.next}"]`).click();
     const oOverlay = visiblePage(owl.page).locator('.vl-search-overlay .vl-search-text');
     await oOverlay.waitFor();
@@ -290,6 +291,15 @@ describe('a random call between two phones', () => {
     await owl.page.waitForTimeout(500);
     expect(paths(owl.api.slice(beforeCancel)).filter((p) => p === 'leave')).toEqual(['leave']);
     expect(await owl.page.locator('iframe.vl-call-frame').count()).toBe(0);
+
+    // Ayesha's next heartbeat heard that her partner had gone: she searches again by herself,
+    // with no "leave" of her own.
+    await expect
+      .poll(() => paths(ayesha.api.slice(ayeshaBefore)).filter(withoutPolls), { timeout: 8_000 })
+      .toEqual(['match']);
+    await visiblePage(ayesha.page).locator('.vl-search-overlay .vl-search-text').waitFor();
+    // Its notice lies over the strip at the bottom until it has gone.
+    await expect.poll(() => ayesha.page.locator('ion-toast').count(), { timeout: 8_000 }).toBe(0);
 
     // A slow drag on the strip does nothing; an upward fling runs Next. With nobody to meet
     // (the server's reply stubbed to no room), the failed overlay offers Retry.
