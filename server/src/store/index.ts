@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
-import { CapacityError, type StoreLimits } from '../rules.js';
+import { CapacityError, type StoreLimits, storePolicy } from '../rules.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { RedisMatchStore } from './redis-match.js';
@@ -161,7 +161,8 @@ export async function openStores(
   if (settings.redisUrl !== null) {
     const opened = await openDeviceStore(settings, clock, onError);
     const redis = opened.redis as Redis;
-    const match = new RedisMatchStore(redis, settings.redisPrefix, clock, settings.limits);
+    const policy = storePolicy(settings.limits);
+    const match = new RedisMatchStore(redis, settings.redisPrefix, clock, policy);
     return {
       match,
       devices: opened.devices,
@@ -177,7 +178,7 @@ export async function openStores(
   const match = new MemoryMatchStore({
     clock,
     isBlocked: (id) => devices.isBlockedSync(id),
-    limits: settings.limits,
+    policy: storePolicy(settings.limits),
     limiter,
   });
   return {

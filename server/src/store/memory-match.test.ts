@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { LocalRateLimiter } from '../rate-limit.js';
-import { ANY_POOL, PARTNER_TTL_MS, WAITER_TTL_MS } from '../rules.js';
+import { ANY_POOL, PARTNER_TTL_MS, storePolicy, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { matchStoreContract } from './match-store.contract.js';
 import { DROPS_PER_REQUEST, MemoryMatchStore } from './memory-match.js';
@@ -11,7 +11,7 @@ matchStoreContract('memory', async (clock, limits) => {
   const store = new MemoryMatchStore({
     clock,
     isBlocked: (id) => blocked.has(id),
-    limits,
+    policy: storePolicy(limits),
     limiter: new LocalRateLimiter(),
   });
   return {

@@ -2,22 +2,13 @@ import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import {
   CapacityError,
-  COOLDOWN_MS,
-  DEFAULT_STORE_LIMITS,
-  GIFT_MIN_GAP_MS,
-  GIFT_WINDOW_MS,
-  GIFTS_PER_ROOM,
   type Gift,
   type GiftInput,
   type MatchReply,
-  PAIR_GRACE_MS,
-  PAIR_NOTICE_MS,
-  PARTNER_TTL_MS,
   POOLS,
   randomRoom,
-  SEARCH_MS,
-  type StoreLimits,
-  WAITER_TTL_MS,
+  type StorePolicy,
+  storePolicy,
 } from '../rules.js';
 import { ExpiringMap } from './expiring-map.js';
 import type { MatchStore } from './types.js';
@@ -85,7 +76,8 @@ export interface MemoryMatchOptions {
   clock: Clock;
   /** Synchronous so that a match stays one uninterrupted step (nothing else runs meanwhile). */
   isBlocked: (deviceId: string) => boolean;
-  limits?: Partial<StoreLimits>;
+  /** The default policy when none is given. */
+  policy?: StorePolicy;
   /** Counts the requests' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
   sweepEveryMs?: number;
@@ -109,7 +101,7 @@ function pairKey(a: string, b: string): string {
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
-  private readonly limits: StoreLimits;
+  private readonly policy: StorePolicy;
   private readonly limiter: LocalRateLimiter | undefined;
   private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new Pool(p)]));
   /** In order of each waiter's last match or heartbeat, which is the order of their ends. */
@@ -140,14 +132,14 @@ export class MemoryMatchStore implements MatchStore {
   constructor(options: MemoryMatchOptions) {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
-    this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
+    this.policy = options.policy ?? storePolicy();
     this.limiter = options.limiter;
-    const { records } = this.limits;
+    const { records } = this.policy.limits;
     this.searches = new ExpiringMap(records);
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
     this.giftSenders = new ExpiringMap(records);
-    this.giftRooms = new ExpiringMap(this.limits.giftRooms);
+    this.giftRooms = new ExpiringMap(this.policy.limits.giftRooms);
     this.sweeper = setInterval(() => this.sweepInTurns(), options.sweepEveryMs ?? 250);
     this.sweeper.unref();
   }
@@ -167,19 +159,19 @@ export class MemoryMatchStore implements MatchStore {
         waiter: waiter.id,
         joiner: deviceId,
         told: false,
-        expiresAt: now + PAIR_NOTICE_MS,
+        expiresAt: now + this.policy.pairNoticeMs,
       };
       this.pairs.set(waiter.id, pair);
       this.pairs.set(deviceId, pair);
       this.unheardPairs.set(pair, pair, pair.expiresAt);
-      const until = now + PARTNER_TTL_MS;
+      const until = now + this.policy.partnerTtlMs;
       this.partners.set(waiter.id, deviceId, until);
       this.partners.set(deviceId, waiter.id, until);
       return { state: 'paired', room: waiter.room };
     }
     const room = randomRoom();
     this.addWaiter(deviceId, pool, room, now);
-    this.searches.set(deviceId, { room, pool }, now + SEARCH_MS);
+    this.searches.set(deviceId, { room, pool }, now + this.policy.searchMs);
     return { state: 'waiting', room };
   }
 
@@ -195,7 +187,7 @@ export class MemoryMatchStore implements MatchStore {
       if (!pair.told && pair.waiter === deviceId) {
         // Both sides know now: the record stays only for late heartbeats and the leave.
         pair.told = true;
-        pair.expiresAt = now + PAIR_GRACE_MS;
+        pair.expiresAt = now + this.policy.pairGraceMs;
         this.unheardPairs.delete(pair);
         this.heardPairs.set(pair, pair, pair.expiresAt);
         this.searches.delete(deviceId);
@@ -204,7 +196,7 @@ export class MemoryMatchStore implements MatchStore {
     }
     const waiter = this.waiters.get(deviceId, now);
     if (waiter !== undefined) {
-      waiter.expiresAt = now + WAITER_TTL_MS;
+      waiter.expiresAt = now + this.policy.waiterTtlMs;
       this.waiters.set(deviceId, waiter, waiter.expiresAt);
       return { state: 'waiting', room: waiter.room };
     }
@@ -226,7 +218,7 @@ export class MemoryMatchStore implements MatchStore {
     this.limiter?.hit(limit, now);
     if (this.isBlocked(input.deviceId)) return false;
     if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
-    this.giftSenders.set(input.deviceId, true, now + GIFT_MIN_GAP_MS);
+    this.giftSenders.set(input.deviceId, true, now + this.policy.giftMinGapMs);
     const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
     room.gifts.push({
       id: ++this.giftSeq,
@@ -235,10 +227,10 @@ export class MemoryMatchStore implements MatchStore {
       gift: input.gift,
       ts: Math.floor(now / 1000),
     });
-    if (room.gifts.length > GIFTS_PER_ROOM) {
-      room.gifts.splice(0, room.gifts.length - GIFTS_PER_ROOM);
+    if (room.gifts.length > this.policy.giftsPerRoom) {
+      room.gifts.splice(0, room.gifts.length - this.policy.giftsPerRoom);
     }
-    this.giftRooms.set(input.room, room, now + GIFT_WINDOW_MS);
+    this.giftRooms.set(input.room, room, now + this.policy.giftWindowMs);
     return true;
   }
 
@@ -247,7 +239,7 @@ export class MemoryMatchStore implements MatchStore {
     this.limiter?.hit(limit, now);
     const entry = this.giftRooms.get(room, now);
     if (entry === undefined) return [];
-    const oldest = Math.floor((now - GIFT_WINDOW_MS) / 1000);
+    const oldest = Math.floor((now - this.policy.giftWindowMs) / 1000);
     return entry.gifts.filter((g) => g.ts >= since && g.ts > oldest);
   }
 
@@ -297,10 +289,10 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   private addWaiter(deviceId: string, pool: string, room: string, now: number): void {
-    if (this.waiters.size >= this.limits.waiting) {
+    if (this.waiters.size >= this.policy.limits.waiting) {
       this.waiters.expire(now, DROPS_PER_REQUEST);
-      if (this.waiters.size >= this.limits.waiting) {
-        throw new CapacityError('too many waiting', WAITER_TTL_MS / 1000);
+      if (this.waiters.size >= this.policy.limits.waiting) {
+        throw new CapacityError('too many waiting', this.policy.waiterTtlMs / 1000);
       }
     }
     const waiter: Waiter = {
@@ -308,7 +300,7 @@ export class MemoryMatchStore implements MatchStore {
       room,
       pool: this.pool(pool),
       seq: ++this.seq,
-      expiresAt: now + WAITER_TTL_MS,
+      expiresAt: now + this.policy.waiterTtlMs,
       prev: undefined,
       next: undefined,
     };
@@ -323,11 +315,11 @@ export class MemoryMatchStore implements MatchStore {
 
   /** Refuses a new pair while the table is full of live ones. */
   private makeRoomForPair(now: number): void {
-    if (this.pairs.size + 2 <= this.limits.pairs) return;
+    if (this.pairs.size + 2 <= this.policy.limits.pairs) return;
     this.unheardPairs.expire(now, DROPS_PER_REQUEST);
     this.heardPairs.expire(now, DROPS_PER_REQUEST);
-    if (this.pairs.size + 2 > this.limits.pairs) {
-      throw new CapacityError('too many pairs', PAIR_GRACE_MS / 1000);
+    if (this.pairs.size + 2 > this.policy.limits.pairs) {
+      throw new CapacityError('too many pairs', this.policy.pairGraceMs / 1000);
     }
   }
 
@@ -402,6 +394,6 @@ export class MemoryMatchStore implements MatchStore {
     if (partner === undefined) return;
     this.partners.delete(deviceId);
     if (this.partners.get(partner, now) === deviceId) this.partners.delete(partner);
-    this.cooldowns.set(pairKey(deviceId, partner), true, now + COOLDOWN_MS);
+    this.cooldowns.set(pairKey(deviceId, partner), true, now + this.policy.cooldownMs);
   }
 }

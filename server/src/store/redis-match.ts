@@ -3,36 +3,27 @@ import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
 import {
   CapacityError,
-  COOLDOWN_MS,
-  DEFAULT_STORE_LIMITS,
-  GIFT_MIN_GAP_MS,
-  GIFT_WINDOW_MS,
-  GIFTS_PER_ROOM,
   type Gift,
   type GiftInput,
   type MatchReply,
-  PAIR_GRACE_MS,
-  PAIR_NOTICE_MS,
-  PARTNER_TTL_MS,
   POOLS,
   randomRoom,
-  SEARCH_MS,
-  type StoreLimits,
-  WAITER_TTL_MS,
+  type StorePolicy,
+  storePolicy,
 } from '../rules.js';
 import { type MatchLibrary, matchLibrary, type Operation } from './redis-scripts.js';
 import type { MatchStore } from './types.js';
 
 type Arg = string | number;
 
-function toReply(raw: string[]): MatchReply {
+function toReply(raw: string[], policy: StorePolicy): MatchReply {
   const [state, room] = raw;
   if ((state === 'paired' || state === 'waiting') && room !== undefined) return { state, room };
   if (state === 'blocked') return { state };
   if (state === 'busy') {
     throw room === 'pairs'
-      ? new CapacityError('too many pairs', PAIR_GRACE_MS / 1000)
-      : new CapacityError('too many waiting', WAITER_TTL_MS / 1000);
+      ? new CapacityError('too many pairs', policy.pairGraceMs / 1000)
+      : new CapacityError('too many waiting', policy.waiterTtlMs / 1000);
   }
   return { state: 'idle' };
 }
@@ -72,21 +63,21 @@ export class RedisMatchStore implements MatchStore {
     private readonly redis: Redis,
     prefix: string,
     private readonly clock: Clock,
-    limits: Partial<StoreLimits> = {},
+    private readonly policy: StorePolicy = storePolicy(),
     { sweepEveryMs = 250 } = {},
   ) {
-    const caps = { ...DEFAULT_STORE_LIMITS, ...limits };
+    const caps = policy.limits;
     this.library = matchLibrary({
       prefix,
-      waitTtl: WAITER_TTL_MS,
-      noticeTtl: PAIR_NOTICE_MS,
-      grace: PAIR_GRACE_MS,
-      partnerTtl: PARTNER_TTL_MS,
-      searchTtl: SEARCH_MS,
-      cooldown: COOLDOWN_MS,
-      giftGap: GIFT_MIN_GAP_MS,
-      giftWindow: GIFT_WINDOW_MS,
-      perRoom: GIFTS_PER_ROOM,
+      waitTtl: policy.waiterTtlMs,
+      noticeTtl: policy.pairNoticeMs,
+      grace: policy.pairGraceMs,
+      partnerTtl: policy.partnerTtlMs,
+      searchTtl: policy.searchMs,
+      cooldown: policy.cooldownMs,
+      giftGap: policy.giftMinGapMs,
+      giftWindow: policy.giftWindowMs,
+      perRoom: policy.giftsPerRoom,
       maxWaiting: caps.waiting,
       maxPairs: caps.pairs,
       maxGiftRooms: caps.giftRooms,
@@ -153,11 +144,11 @@ export class RedisMatchStore implements MatchStore {
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
     const raw = await this.call('match', limit, deviceId, pool, randomRoom());
-    return toReply(raw as string[]);
+    return toReply(raw as string[], this.policy);
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    return toReply((await this.call('heartbeat', limit, deviceId)) as string[]);
+    return toReply((await this.call('heartbeat', limit, deviceId)) as string[], this.policy);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
@@ -172,7 +163,7 @@ export class RedisMatchStore implements MatchStore {
 
   async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
     const raw = (await this.call('gifts', limit, room)) as string[];
-    const oldest = Math.floor((this.clock.now() - GIFT_WINDOW_MS) / 1000);
+    const oldest = Math.floor((this.clock.now() - this.policy.giftWindowMs) / 1000);
     return raw
       .map(parseGift)
       .filter((g): g is Gift => g !== undefined && g.ts >= since && g.ts > oldest)
