@@ -11,10 +11,22 @@ import {
   type StorePolicy,
   storePolicy,
 } from '../rules.js';
-import { type MatchLibrary, matchLibrary, type Operation } from './redis-scripts.js';
+import { type LuaLibrary, luaLibrary } from './lua-library.js';
 import type { MatchStore } from './types.js';
 
 type Arg = string | number;
+
+/** Each is a Redis function, from lua/<operation>.lua. */
+export const MATCH_OPERATIONS = [
+  'match',
+  'heartbeat',
+  'leave',
+  'waiting',
+  'gift',
+  'gifts',
+  'sweep',
+] as const;
+type Operation = (typeof MATCH_OPERATIONS)[number];
 
 function toReply(raw: string[], policy: StorePolicy): MatchReply {
   const [state, room] = raw;
@@ -53,7 +65,7 @@ const DROPS_PER_SWEEP = 500;
 
 /** Pairing and gifts shared by every server process on one Redis. */
 export class RedisMatchStore implements MatchStore {
-  private readonly library: MatchLibrary;
+  private readonly library: LuaLibrary<Operation>;
   private loading: Promise<unknown> | undefined;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
@@ -67,24 +79,24 @@ export class RedisMatchStore implements MatchStore {
     { sweepEveryMs = 250 } = {},
   ) {
     const caps = policy.limits;
-    this.library = matchLibrary({
-      prefix,
-      waitTtl: policy.waiterTtlMs,
-      noticeTtl: policy.pairNoticeMs,
-      grace: policy.pairGraceMs,
-      partnerTtl: policy.partnerTtlMs,
-      searchTtl: policy.searchMs,
-      cooldown: policy.cooldownMs,
-      giftGap: policy.giftMinGapMs,
-      giftWindow: policy.giftWindowMs,
-      perRoom: policy.giftsPerRoom,
-      maxWaiting: caps.waiting,
-      maxPairs: caps.pairs,
-      maxGiftRooms: caps.giftRooms,
-      maxRecords: caps.records,
-      drops: DROPS_PER_REQUEST,
-      scan: SCAN_LIMIT,
-      pools: POOLS,
+    this.library = luaLibrary('velmora', MATCH_OPERATIONS, {
+      P: prefix,
+      WAIT_TTL: policy.waiterTtlMs,
+      NOTICE_TTL: policy.pairNoticeMs,
+      GRACE: policy.pairGraceMs,
+      PARTNER_TTL: policy.partnerTtlMs,
+      SEARCH_TTL: policy.searchMs,
+      COOLDOWN: policy.cooldownMs,
+      GIFT_GAP: policy.giftMinGapMs,
+      GIFT_WINDOW: policy.giftWindowMs,
+      PER_ROOM: policy.giftsPerRoom,
+      MAX_WAITING: caps.waiting,
+      MAX_PAIRS: caps.pairs,
+      MAX_GIFT_ROOMS: caps.giftRooms,
+      MAX_RECORDS: caps.records,
+      DROPS: DROPS_PER_REQUEST,
+      SCAN: SCAN_LIMIT,
+      POOLS,
     });
     void this.load().catch(() => {});
     this.sweeper = setInterval(() => void this.sweepInTurns(), sweepEveryMs);
