@@ -92,3 +92,20 @@ export class ExpiringMap<K, V> {
     entry.next = undefined;
   }
 }
+
+/**
+ * Runs `sweep` every `everyMs`, and again between other work while it reports more to drop.
+ * Returns the function that stops it.
+ */
+export function sweepEvery(everyMs: number, sweep: () => boolean): () => void {
+  let stopped = false;
+  const turn = () => {
+    if (!stopped && sweep()) setImmediate(turn);
+  };
+  const timer = setInterval(turn, everyMs);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}

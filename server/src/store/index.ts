@@ -2,14 +2,17 @@ import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
 import { CapacityError, type StoreLimits, storePolicy } from '../rules.js';
+import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
+import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
-import type { DeviceStore, MatchStore } from './types.js';
+import type { DeviceStore, GiftStore, MatchStore } from './types.js';
 
 export interface Stores {
   match: MatchStore;
+  gifts: GiftStore;
   devices: DeviceStore;
   /** "memory" or "redis", for the start-up log line. */
   kind: string;
@@ -69,11 +72,14 @@ const MATCH_OPERATIONS = [
   'match',
   'heartbeat',
   'leave',
-  'sendGift',
-  'gifts',
   'waitingCounts',
   'close',
 ] as const satisfies readonly (keyof MatchStore)[];
+const GIFT_OPERATIONS = [
+  'sendGift',
+  'gifts',
+  'close',
+] as const satisfies readonly (keyof GiftStore)[];
 const DEVICE_OPERATIONS = [
   'register',
   'isBlocked',
@@ -88,6 +94,7 @@ export function guardStores(stores: Stores): Stores {
   return {
     ...stores,
     match: guarded(stores.match, MATCH_OPERATIONS),
+    gifts: guarded(stores.gifts, GIFT_OPERATIONS),
     devices: guarded(stores.devices, DEVICE_OPERATIONS),
     ping: () => stores.ping().catch(unavailable),
   };
@@ -163,31 +170,41 @@ export async function openStores(
     const redis = opened.redis as Redis;
     const policy = storePolicy(settings.limits);
     const match = new RedisMatchStore(redis, settings.redisPrefix, clock, policy);
+    const gifts = new RedisGiftStore(redis, settings.redisPrefix, clock, policy);
     return {
       match,
+      gifts,
       devices: opened.devices,
       kind: 'redis',
       redis,
       ping: opened.ping,
-      close: opened.close,
+      close: async () => {
+        await match.close();
+        await gifts.close();
+        await opened.close();
+      },
     };
   }
   // One process: the rate limits are counted in it too.
   const limiter = new LocalRateLimiter();
   const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError, limiter });
-  const match = new MemoryMatchStore({
+  const options = {
     clock,
-    isBlocked: (id) => devices.isBlockedSync(id),
+    isBlocked: (id: string) => devices.isBlockedSync(id),
     policy: storePolicy(settings.limits),
     limiter,
-  });
+  };
+  const match = new MemoryMatchStore(options);
+  const gifts = new MemoryGiftStore(options);
   return {
     match,
+    gifts,
     devices,
     kind: 'memory',
     ping: async () => devices.ping(),
     close: async () => {
       await match.close();
+      await gifts.close();
       await devices.close();
     },
   };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { luaLibrary } from './lua-library.js';
+import { GIFT_OPERATIONS } from './redis-gift.js';
 import { MATCH_OPERATIONS } from './redis-match.js';
 
 const LUA_DIR = new URL('./lua/', import.meta.url);
@@ -85,7 +86,7 @@ describe('Lua library', () => {
   describe('the stores’ files', () => {
     const names = readdirSync(LUA_DIR).filter((name) => name.endsWith('.lua'));
     const text = (name: string) => readFileSync(new URL(name, LUA_DIR), 'utf8');
-    const operations: string[] = [...MATCH_OPERATIONS];
+    const operations: string[] = [...MATCH_OPERATIONS, ...GIFT_OPERATIONS];
 
     it('are all used: each an operation or included by one', () => {
       const included = names.flatMap((name) =>

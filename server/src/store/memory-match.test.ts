@@ -32,13 +32,12 @@ describe('memory match store', () => {
     await store.match(b, ANY_POOL);
     await store.heartbeat(a);
     await store.match(newDeviceId(), 'UK');
-    await store.sendGift({ deviceId: a, room: 'r', gift: '🌹', name: '' });
     await store.leave(a);
     clock.advance(PARTNER_TTL_MS);
     store.sweep();
     const internals = store as unknown as Record<string, Map<string, unknown>>;
-    const tables = ['waiters', 'pairs', 'searches', 'partners', 'cooldowns', 'giftSenders'];
-    for (const field of [...tables, 'giftRooms']) {
+    const tables = ['waiters', 'pairs', 'searches', 'partners', 'cooldowns'];
+    for (const field of tables) {
       expect(internals[field]?.size, field).toBe(0);
     }
     await store.close();

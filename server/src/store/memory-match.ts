@@ -2,15 +2,13 @@ import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import {
   CapacityError,
-  type Gift,
-  type GiftInput,
   type MatchReply,
   POOLS,
   randomRoom,
   type StorePolicy,
   storePolicy,
 } from '../rules.js';
-import { ExpiringMap } from './expiring-map.js';
+import { ExpiringMap, sweepEvery } from './expiring-map.js';
 import type { MatchStore } from './types.js';
 
 /** A waiting device, linked into its pool in order of arrival. */
@@ -68,11 +66,8 @@ interface Search {
   pool: string;
 }
 
-interface GiftRoom {
-  gifts: Gift[];
-}
-
-export interface MemoryMatchOptions {
+/** What both memory stores are built from. */
+export interface MemoryStoreOptions {
   clock: Clock;
   /** Synchronous so that a match stays one uninterrupted step (nothing else runs meanwhile). */
   isBlocked: (deviceId: string) => boolean;
@@ -93,7 +88,7 @@ function pairKey(a: string, b: string): string {
 }
 
 /**
- * The single-process store. Every operation runs to its end without awaiting, so two
+ * The single-process pairing store. Every operation runs to its end without awaiting, so two
  * requests can never take the same waiter. Every table is kept in order of its entries'
  * ends (see ExpiringMap), so that what has ended is dropped a bounded number at a time
  * and no request ever walks past it; the pools are linked lists in order of arrival.
@@ -120,16 +115,10 @@ export class MemoryMatchStore implements MatchStore {
   private readonly searches: ExpiringMap<string, Search>;
   private readonly partners: ExpiringMap<string, string>;
   private readonly cooldowns: ExpiringMap<string, true>;
-  /** When each device may send its next gift. */
-  private readonly giftSenders: ExpiringMap<string, true>;
-  /** Moved to the end at every gift: the first room is the one quiet longest. */
-  private readonly giftRooms: ExpiringMap<string, GiftRoom>;
   private seq = 0;
-  private giftSeq = 0;
-  private readonly sweeper: NodeJS.Timeout;
-  private closed = false;
+  private readonly stopSweeps: () => void;
 
-  constructor(options: MemoryMatchOptions) {
+  constructor(options: MemoryStoreOptions) {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
     this.policy = options.policy ?? storePolicy();
@@ -138,10 +127,7 @@ export class MemoryMatchStore implements MatchStore {
     this.searches = new ExpiringMap(records);
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
-    this.giftSenders = new ExpiringMap(records);
-    this.giftRooms = new ExpiringMap(this.policy.limits.giftRooms);
-    this.sweeper = setInterval(() => this.sweepInTurns(), options.sweepEveryMs ?? 250);
-    this.sweeper.unref();
+    this.stopSweeps = sweepEvery(options.sweepEveryMs ?? 250, () => this.sweep());
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
@@ -213,44 +199,13 @@ export class MemoryMatchStore implements MatchStore {
     this.withdraw(deviceId);
   }
 
-  async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
-    const now = this.clock.now();
-    this.limiter?.hit(limit, now);
-    if (this.isBlocked(input.deviceId)) return false;
-    if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
-    this.giftSenders.set(input.deviceId, true, now + this.policy.giftMinGapMs);
-    const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
-    room.gifts.push({
-      id: ++this.giftSeq,
-      fromDevice: input.deviceId,
-      fromName: input.name,
-      gift: input.gift,
-      ts: Math.floor(now / 1000),
-    });
-    if (room.gifts.length > this.policy.giftsPerRoom) {
-      room.gifts.splice(0, room.gifts.length - this.policy.giftsPerRoom);
-    }
-    this.giftRooms.set(input.room, room, now + this.policy.giftWindowMs);
-    return true;
-  }
-
-  async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
-    const now = this.clock.now();
-    this.limiter?.hit(limit, now);
-    const entry = this.giftRooms.get(room, now);
-    if (entry === undefined) return [];
-    const oldest = Math.floor((now - this.policy.giftWindowMs) / 1000);
-    return entry.gifts.filter((g) => g.ts >= since && g.ts > oldest);
-  }
-
   async waitingCounts(): Promise<Record<string, number>> {
     this.waiters.expire(this.clock.now(), DROPS_PER_SWEEP);
     return Object.fromEntries([...this.pools].map(([name, pool]) => [name, pool.size]));
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.sweeper);
+    this.stopSweeps();
   }
 
   /**
@@ -268,18 +223,10 @@ export class MemoryMatchStore implements MatchStore {
       this.searches,
       this.partners,
       this.cooldowns,
-      this.giftSenders,
-      this.giftRooms,
     ]) {
       if (table.expire(now, DROPS_PER_SWEEP) === DROPS_PER_SWEEP) behind = true;
     }
     return behind;
-  }
-
-  /** Sweeps, and goes on between other work while many entries ended at once. */
-  private sweepInTurns(): void {
-    if (this.closed) return;
-    if (this.sweep()) setImmediate(() => this.sweepInTurns());
   }
 
   private pool(name: string): Pool {

@@ -1,20 +1,17 @@
 import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
-import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
+import type { RateLimit } from '../rate-limit.js';
 import {
   CapacityError,
-  type Gift,
-  type GiftInput,
   type MatchReply,
   POOLS,
   randomRoom,
   type StorePolicy,
   storePolicy,
 } from '../rules.js';
-import { type LuaLibrary, luaLibrary } from './lua-library.js';
+import { luaLibrary } from './lua-library.js';
+import { RedisFunctions, sweepEvery } from './redis-functions.js';
 import type { MatchStore } from './types.js';
-
-type Arg = string | number;
 
 /** Each is a Redis function, from lua/<operation>.lua. */
 export const MATCH_OPERATIONS = [
@@ -22,9 +19,7 @@ export const MATCH_OPERATIONS = [
   'heartbeat',
   'leave',
   'waiting',
-  'gift',
-  'gifts',
-  'sweep',
+  'sweep_pairing',
 ] as const;
 type Operation = (typeof MATCH_OPERATIONS)[number];
 
@@ -40,22 +35,6 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
   return { state: 'idle' };
 }
 
-function parseGift(raw: string): Gift | undefined {
-  try {
-    const g = JSON.parse(raw) as Partial<Gift>;
-    if (typeof g.id !== 'number' || typeof g.ts !== 'number') return undefined;
-    return {
-      id: g.id,
-      fromDevice: String(g.fromDevice ?? ''),
-      fromName: String(g.fromName ?? ''),
-      gift: String(g.gift ?? ''),
-      ts: g.ts,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
 /** Ended entries a request drops on its way, at most. */
 export const DROPS_PER_REQUEST = 16;
 /** Waiters a match looks at, at most. */
@@ -63,23 +42,20 @@ const SCAN_LIMIT = 256;
 /** Ended entries one sweep drops, at most: a few milliseconds of Redis. */
 const DROPS_PER_SWEEP = 500;
 
-/** Pairing and gifts shared by every server process on one Redis. */
+/** Pairing shared by every server process on one Redis. */
 export class RedisMatchStore implements MatchStore {
-  private readonly library: LuaLibrary<Operation>;
-  private loading: Promise<unknown> | undefined;
-  private readonly sweeper: NodeJS.Timeout;
-  private closed = false;
-  private sweeping = false;
+  private readonly functions: RedisFunctions<Operation>;
+  private readonly stopSweeps: () => void;
 
   constructor(
-    private readonly redis: Redis,
+    redis: Redis,
     prefix: string,
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
     { sweepEveryMs = 250 } = {},
   ) {
     const caps = policy.limits;
-    this.library = luaLibrary('velmora', MATCH_OPERATIONS, {
+    const library = luaLibrary('velmora_match', MATCH_OPERATIONS, {
       P: prefix,
       WAIT_TTL: policy.waiterTtlMs,
       NOTICE_TTL: policy.pairNoticeMs,
@@ -87,108 +63,42 @@ export class RedisMatchStore implements MatchStore {
       PARTNER_TTL: policy.partnerTtlMs,
       SEARCH_TTL: policy.searchMs,
       COOLDOWN: policy.cooldownMs,
-      GIFT_GAP: policy.giftMinGapMs,
-      GIFT_WINDOW: policy.giftWindowMs,
-      PER_ROOM: policy.giftsPerRoom,
       MAX_WAITING: caps.waiting,
       MAX_PAIRS: caps.pairs,
-      MAX_GIFT_ROOMS: caps.giftRooms,
       MAX_RECORDS: caps.records,
       DROPS: DROPS_PER_REQUEST,
       SCAN: SCAN_LIMIT,
       POOLS,
     });
-    void this.load().catch(() => {});
-    this.sweeper = setInterval(() => void this.sweepInTurns(), sweepEveryMs);
-    this.sweeper.unref();
-  }
-
-  /** Loads the library (again after a Redis restart that lost it); concurrent calls share one. */
-  private load(): Promise<unknown> {
-    if (this.loading === undefined) {
-      this.loading = this.redis
-        .call('FUNCTION', 'LOAD', 'REPLACE', this.library.code)
-        .finally(() => {
-          this.loading = undefined;
-        });
-    }
-    return this.loading;
-  }
-
-  private async call(
-    op: Operation,
-    limit: RateLimit | undefined,
-    ...args: Arg[]
-  ): Promise<unknown> {
-    const name = this.library.functions[op];
-    const head = [this.clock.now(), limit?.key ?? '', limit?.max ?? 0, limit?.windowMs ?? 0];
-    let raw: unknown;
-    try {
-      raw = await this.redis.fcall(name, 0, ...head, ...args);
-    } catch (error) {
-      if (!(error instanceof Error) || !/function not found/i.test(error.message)) throw error;
-      await this.load();
-      raw = await this.redis.fcall(name, 0, ...head, ...args);
-    }
-    if (Array.isArray(raw) && raw[0] === 'limited' && limit !== undefined) {
-      throw new RateLimitedError(limit.max, retryAfterS(Number(raw[1])));
-    }
-    return raw;
+    this.functions = new RedisFunctions(redis, library, clock);
+    this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
   }
 
   /** Drops up to `max` ended entries from every table; returns how many it dropped. */
   async sweep(max = DROPS_PER_SWEEP): Promise<number> {
-    return Number(await this.call('sweep', undefined, max));
-  }
-
-  /** Every process sweeps; one that finds much to drop goes on until it is done. */
-  private async sweepInTurns(): Promise<void> {
-    if (this.sweeping) return;
-    this.sweeping = true;
-    try {
-      while (!this.closed && (await this.sweep()) === DROPS_PER_SWEEP);
-    } catch {
-      // Redis away: the requests say so; the next sweep tries again.
-    } finally {
-      this.sweeping = false;
-    }
+    return Number(await this.functions.call('sweep_pairing', undefined, max));
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    const raw = await this.call('match', limit, deviceId, pool, randomRoom());
+    const raw = await this.functions.call('match', limit, deviceId, pool, randomRoom());
     return toReply(raw as string[], this.policy);
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    return toReply((await this.call('heartbeat', limit, deviceId)) as string[], this.policy);
+    const raw = await this.functions.call('heartbeat', limit, deviceId);
+    return toReply(raw as string[], this.policy);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
-    await this.call('leave', limit, deviceId);
-  }
-
-  async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
-    const { deviceId, room, name, gift } = input;
-    const id = await this.call('gift', limit, deviceId, room, name, gift);
-    return Number(id) > 0;
-  }
-
-  async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
-    const raw = (await this.call('gifts', limit, room)) as string[];
-    const oldest = Math.floor((this.clock.now() - this.policy.giftWindowMs) / 1000);
-    return raw
-      .map(parseGift)
-      .filter((g): g is Gift => g !== undefined && g.ts >= since && g.ts > oldest)
-      .sort((a, b) => a.id - b.id);
+    await this.functions.call('leave', limit, deviceId);
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
-    const counts = (await this.call('waiting', undefined)) as number[];
+    const counts = (await this.functions.call('waiting', undefined)) as number[];
     return Object.fromEntries(POOLS.map((pool, i) => [pool, Number(counts[i] ?? 0)]));
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.sweeper);
+    this.stopSweeps();
   }
 }
