@@ -9,45 +9,23 @@ import {
   storePolicy,
 } from '../rules.js';
 import { ExpiringMap, sweepEvery } from './expiring-map.js';
+import { OrderedMap } from './ordered-map.js';
 import type { MatchStore } from './types.js';
 
-/** A waiting device, linked into its pool in order of arrival. */
+/** One pool's waiters by device id, oldest first; removing one anywhere costs the same. */
+type Pool = OrderedMap<string, Waiter>;
+
+/** A waiting device, in its pool in order of arrival. */
 interface Waiter {
   id: string;
   room: string;
   pool: Pool;
   seq: number;
   expiresAt: number;
-  prev: Waiter | undefined;
-  next: Waiter | undefined;
 }
 
-/** One pool's waiters, oldest first; removing one anywhere costs the same. */
-class Pool {
-  first: Waiter | undefined;
-  last: Waiter | undefined;
-  size = 0;
-
-  constructor(readonly name: string) {}
-
-  push(waiter: Waiter): void {
-    waiter.prev = this.last;
-    waiter.next = undefined;
-    if (this.last === undefined) this.first = waiter;
-    else this.last.next = waiter;
-    this.last = waiter;
-    this.size += 1;
-  }
-
-  remove(waiter: Waiter): void {
-    if (waiter.prev === undefined) this.first = waiter.next;
-    else waiter.prev.next = waiter.next;
-    if (waiter.next === undefined) this.last = waiter.prev;
-    else waiter.next.prev = waiter.prev;
-    waiter.prev = undefined;
-    waiter.next = undefined;
-    this.size -= 1;
-  }
+function unpool(waiter: Waiter): void {
+  if (waiter.pool.get(waiter.id) === waiter) waiter.pool.delete(waiter.id);
 }
 
 /** One record for both sides of a pair. */
@@ -91,17 +69,17 @@ function pairKey(a: string, b: string): string {
  * The single-process pairing store. Every operation runs to its end without awaiting, so two
  * requests can never take the same waiter. Every table is kept in order of its entries'
  * ends (see ExpiringMap), so that what has ended is dropped a bounded number at a time
- * and no request ever walks past it; the pools are linked lists in order of arrival.
+ * and no request ever walks past it; the pools are kept in order of arrival.
  */
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
   private readonly policy: StorePolicy;
   private readonly limiter: LocalRateLimiter | undefined;
-  private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new Pool(p)]));
+  private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new OrderedMap()]));
   /** In order of each waiter's last match or heartbeat, which is the order of their ends. */
   private readonly waiters = new ExpiringMap<string, Waiter>(undefined, (_id, waiter) =>
-    waiter.pool.remove(waiter),
+    unpool(waiter),
   );
   /** Both sides of every pair. */
   private readonly pairs = new Map<string, Pair>();
@@ -248,16 +226,14 @@ export class MemoryMatchStore implements MatchStore {
       pool: this.pool(pool),
       seq: ++this.seq,
       expiresAt: now + this.policy.waiterTtlMs,
-      prev: undefined,
-      next: undefined,
     };
-    waiter.pool.push(waiter);
+    waiter.pool.set(deviceId, waiter);
     this.waiters.set(deviceId, waiter, waiter.expiresAt);
   }
 
   private removeWaiter(waiter: Waiter): void {
     this.waiters.delete(waiter.id);
-    waiter.pool.remove(waiter);
+    unpool(waiter);
   }
 
   /** Refuses a new pair while the table is full of live ones. */
@@ -288,9 +264,7 @@ export class MemoryMatchStore implements MatchStore {
     now: number,
     budget: { drops: number },
   ): Waiter | undefined {
-    let next: Waiter | undefined;
-    for (let waiter = pool.first; waiter !== undefined; waiter = next) {
-      next = waiter.next;
+    for (const waiter of pool.values()) {
       if (waiter.expiresAt <= now || this.isBlocked(waiter.id)) {
         // Passed over either way; dropped while the request's allowance lasts.
         if (budget.drops > 0) {
