@@ -1,6 +1,6 @@
-import { OrderedMap } from './ordered-map.js';
+import { type Linked, LinkedList } from './linked-list.js';
 
-interface Entry<K, V> {
+interface Entry<K, V> extends Linked<Entry<K, V>> {
   key: K;
   value: V;
   expiresAt: number;
@@ -14,7 +14,8 @@ interface Entry<K, V> {
  * may wait behind a live one for a while; lookups still see it as ended.)
  */
 export class ExpiringMap<K, V> {
-  private readonly entries = new OrderedMap<K, Entry<K, V>>();
+  private readonly entries = new Map<K, Entry<K, V>>();
+  private readonly order = new LinkedList<Entry<K, V>>();
 
   /**
    * @param cap past it, `set` drops the entry nearest its end.
@@ -41,29 +42,33 @@ export class ExpiringMap<K, V> {
 
   /** Sets the entry at the end of the order, after making room for it. */
   set(key: K, value: V, expiresAt: number): void {
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
+    let entry = this.entries.get(key);
+    if (entry === undefined) {
+      while (this.entries.size >= this.cap && this.order.first !== undefined) {
+        this.drop(this.order.first);
+      }
+      entry = { key, value, expiresAt, prev: undefined, next: undefined };
+      this.entries.set(key, entry);
+    } else {
+      this.order.remove(entry);
       entry.value = value;
       entry.expiresAt = expiresAt;
-      this.entries.set(key, entry);
-      return;
     }
-    while (this.entries.size >= this.cap) {
-      const first = this.entries.first();
-      if (first === undefined) break;
-      this.drop(first);
-    }
-    this.entries.set(key, { key, value, expiresAt });
+    this.order.push(entry);
   }
 
   delete(key: K): boolean {
-    return this.entries.delete(key);
+    const entry = this.entries.get(key);
+    if (entry === undefined) return false;
+    this.order.remove(entry);
+    this.entries.delete(key);
+    return true;
   }
 
   /** Drops up to `max` ended entries, nearest their end first; returns how many. */
   expire(now: number, max: number): number {
     let dropped = 0;
-    for (let first = this.entries.first(); dropped < max; first = this.entries.first()) {
+    for (let first = this.order.first; dropped < max; first = this.order.first) {
       if (first === undefined || first.expiresAt > now) break;
       this.drop(first);
       dropped += 1;
@@ -72,6 +77,7 @@ export class ExpiringMap<K, V> {
   }
 
   private drop(entry: Entry<K, V>): void {
+    this.order.remove(entry);
     this.entries.delete(entry.key);
     this.onDrop?.(entry.key, entry.value);
   }

@@ -9,23 +9,16 @@ import {
   storePolicy,
 } from '../rules.js';
 import { ExpiringMap, sweepEvery } from './expiring-map.js';
-import { OrderedMap } from './ordered-map.js';
+import { type Linked, LinkedList } from './linked-list.js';
 import type { MatchStore } from './types.js';
 
-/** One pool's waiters by device id, oldest first; removing one anywhere costs the same. */
-type Pool = OrderedMap<string, Waiter>;
-
-/** A waiting device, in its pool in order of arrival. */
-interface Waiter {
+/** A waiting device, linked into its pool in order of arrival. */
+interface Waiter extends Linked<Waiter> {
   id: string;
   room: string;
-  pool: Pool;
+  pool: LinkedList<Waiter>;
   seq: number;
   expiresAt: number;
-}
-
-function unpool(waiter: Waiter): void {
-  if (waiter.pool.get(waiter.id) === waiter) waiter.pool.delete(waiter.id);
 }
 
 /** One record for both sides of a pair. */
@@ -69,17 +62,20 @@ function pairKey(a: string, b: string): string {
  * The single-process pairing store. Every operation runs to its end without awaiting, so two
  * requests can never take the same waiter. Every table is kept in order of its entries'
  * ends (see ExpiringMap), so that what has ended is dropped a bounded number at a time
- * and no request ever walks past it; the pools are kept in order of arrival.
+ * and no request ever walks past it; the pools are in order of arrival, on the same
+ * LinkedList.
  */
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
   private readonly policy: StorePolicy;
   private readonly limiter: LocalRateLimiter | undefined;
-  private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new OrderedMap()]));
+  private readonly pools = new Map<string, LinkedList<Waiter>>(
+    POOLS.map((p) => [p, new LinkedList()]),
+  );
   /** In order of each waiter's last match or heartbeat, which is the order of their ends. */
   private readonly waiters = new ExpiringMap<string, Waiter>(undefined, (_id, waiter) =>
-    unpool(waiter),
+    waiter.pool.remove(waiter),
   );
   /** Both sides of every pair. */
   private readonly pairs = new Map<string, Pair>();
@@ -207,7 +203,7 @@ export class MemoryMatchStore implements MatchStore {
     return behind;
   }
 
-  private pool(name: string): Pool {
+  private pool(name: string): LinkedList<Waiter> {
     const pool = this.pools.get(name);
     if (pool === undefined) throw new Error(`unknown pool ${name}`);
     return pool;
@@ -226,14 +222,16 @@ export class MemoryMatchStore implements MatchStore {
       pool: this.pool(pool),
       seq: ++this.seq,
       expiresAt: now + this.policy.waiterTtlMs,
+      prev: undefined,
+      next: undefined,
     };
-    waiter.pool.set(deviceId, waiter);
+    waiter.pool.push(waiter);
     this.waiters.set(deviceId, waiter, waiter.expiresAt);
   }
 
   private removeWaiter(waiter: Waiter): void {
     this.waiters.delete(waiter.id);
-    unpool(waiter);
+    waiter.pool.remove(waiter);
   }
 
   /** Refuses a new pair while the table is full of live ones. */
@@ -259,12 +257,12 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   private firstEligible(
-    pool: Pool,
+    pool: LinkedList<Waiter>,
     deviceId: string,
     now: number,
     budget: { drops: number },
   ): Waiter | undefined {
-    for (const waiter of pool.values()) {
+    for (const waiter of pool) {
       if (waiter.expiresAt <= now || this.isBlocked(waiter.id)) {
         // Passed over either way; dropped while the request's allowance lasts.
         if (budget.drops > 0) {
