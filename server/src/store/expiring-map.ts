@@ -57,6 +57,17 @@ export class ExpiringMap<K, V> {
     this.order.push(entry);
   }
 
+  /** The end of the entry nearest its end, or undefined when empty. */
+  firstEnd(): number | undefined {
+    return this.order.first?.expiresAt;
+  }
+
+  /** Drops the entry nearest its end, as a full table does. */
+  dropFirst(): void {
+    const first = this.order.first;
+    if (first !== undefined) this.drop(first);
+  }
+
   delete(key: K): boolean {
     const entry = this.entries.get(key);
     if (entry === undefined) return false;

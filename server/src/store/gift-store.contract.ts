@@ -97,6 +97,25 @@ export function giftStoreContract(
         expect(await store.gifts('room-1', 0)).toEqual([]);
       });
 
+      it('never repeats a gift id after a restart that forgot the last one', async () => {
+        const a = newDeviceId();
+        for (let i = 0; i < 3; i++) {
+          expect(await gift(a, 'r', `g${i}`)).toBe(true);
+          clock.advance(GIFT_MIN_GAP_MS);
+        }
+        const before = (await store.gifts('r', 0)).map((g) => g.id);
+        const restarted = await open(clock);
+        try {
+          clock.advance(1);
+          expect(await sendGift(restarted.store, newDeviceId(), 'r')).toBe(true);
+          const [after] = await restarted.store.gifts('r', 0);
+          expect(after?.id).toBeGreaterThan(Math.max(...before));
+          expect(Number.isSafeInteger(after?.id)).toBe(true);
+        } finally {
+          await restarted.close();
+        }
+      });
+
       it('keeps the last 100 gifts of a room', async () => {
         for (let i = 0; i < GIFTS_PER_ROOM + 5; i++) await gift(newDeviceId(), 'busy', `g${i}`);
         const gifts = await store.gifts('busy', 0);

@@ -191,6 +191,7 @@ export async function openStores(
   const options = {
     clock,
     isBlocked: (id: string) => devices.isBlockedSync(id),
+    isRegistered: (id: string) => devices.isRegisteredSync(id),
     policy: storePolicy(settings.limits),
     limiter,
   };

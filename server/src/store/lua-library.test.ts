@@ -41,7 +41,7 @@ describe('Lua library', () => {
     expect(functions).toEqual({ one: `${name}_one`, two: `${name}_two` });
     // Every function counts its rate limit before its own body.
     expect(code).toContain(
-      `register_function('${name}_one', function(keys, ARGV)\nlocal over = begin(ARGV)\nif over then return {'limited', over} end\nreturn 1\nend)`,
+      `register_function('${name}_one', function(keys, ARGV)\nlocal left, limit = begin(ARGV)\nif left then return {'limited', left, limit} end\nreturn 1\nend)`,
     );
   });
 

@@ -101,8 +101,8 @@ export function luaLibrary<Op extends string>(
     ...shared,
     ...bodies.map(
       ([op, body]) => `redis.register_function('NAME_${op}', function(keys, ARGV)
-local over = begin(ARGV)
-if over then return {'limited', over} end
+local left, limit = begin(ARGV)
+if left then return {'limited', left, limit} end
 ${body}end)
 `,
     ),

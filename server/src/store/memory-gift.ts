@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
-import { type Gift, type GiftInput, type StorePolicy, storePolicy } from '../rules.js';
+import { type Gift, type GiftInput, nextGiftId, type StorePolicy, storePolicy } from '../rules.js';
 import { ExpiringMap, sweepEvery } from './expiring-map.js';
 import type { MemoryStoreOptions } from './memory-match.js';
 import type { GiftStore } from './types.js';
@@ -42,8 +42,9 @@ export class MemoryGiftStore implements GiftStore {
     if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
     this.giftSenders.set(input.deviceId, true, now + this.policy.giftMinGapMs);
     const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
+    this.giftSeq = nextGiftId(this.giftSeq, now);
     room.gifts.push({
-      id: ++this.giftSeq,
+      id: this.giftSeq,
       fromDevice: input.deviceId,
       fromName: input.name,
       gift: input.gift,

@@ -36,7 +36,16 @@ export class RedisFunctions<Op extends string> {
   /** Throws RateLimitedError, having changed nothing, when the request is past its limit. */
   async call(op: Op, limit: RateLimit | undefined, ...args: Arg[]): Promise<unknown> {
     const name = this.library.functions[op];
-    const head = [this.clock.now(), limit?.key ?? '', limit?.max ?? 0, limit?.windowMs ?? 0];
+    const head = [
+      this.clock.now(),
+      limit?.key ?? '',
+      limit?.max ?? 0,
+      limit?.windowMs ?? 0,
+      limit?.device?.key ?? '',
+      limit?.device?.max ?? 0,
+      limit?.pairs?.key ?? '',
+      limit?.pairs?.max ?? 0,
+    ];
     let raw: unknown;
     try {
       raw = await this.redis.fcall(name, 0, ...head, ...args);
@@ -46,7 +55,7 @@ export class RedisFunctions<Op extends string> {
       raw = await this.redis.fcall(name, 0, ...head, ...args);
     }
     if (Array.isArray(raw) && raw[0] === 'limited' && limit !== undefined) {
-      throw new RateLimitedError(limit.max, retryAfterS(Number(raw[1])));
+      throw new RateLimitedError(Number(raw[2]), retryAfterS(Number(raw[1])));
     }
     return raw;
   }

@@ -46,6 +46,7 @@ const DROPS_PER_SWEEP = 500;
 export class RedisMatchStore implements MatchStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
+  pairsMade = 0;
 
   constructor(
     redis: Redis,
@@ -59,6 +60,7 @@ export class RedisMatchStore implements MatchStore {
       P: prefix,
       WAIT_TTL: policy.waiterTtlMs,
       NOTICE_TTL: policy.pairNoticeMs,
+      HOLD_TTL: policy.holdMs,
       GRACE: policy.pairGraceMs,
       PARTNER_TTL: policy.partnerTtlMs,
       SEARCH_TTL: policy.searchMs,
@@ -80,13 +82,18 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    const raw = await this.functions.call('match', limit, deviceId, pool, randomRoom());
-    return toReply(raw as string[], this.policy);
+    return this.reply(await this.functions.call('match', limit, deviceId, pool, randomRoom()));
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    const raw = await this.functions.call('heartbeat', limit, deviceId);
-    return toReply(raw as string[], this.policy);
+    return this.reply(await this.functions.call('heartbeat', limit, deviceId, randomRoom()));
+  }
+
+  /** A third element '1' marks a pair that this request made. */
+  private reply(raw: unknown): MatchReply {
+    const parts = raw as string[];
+    if (parts[2] === '1') this.pairsMade += 1;
+    return toReply(parts, this.policy);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {

@@ -11,6 +11,8 @@ export interface MatchStore {
   match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply>;
   heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply>;
   leave(deviceId: string, limit?: RateLimit): Promise<void>;
+  /** Pairs made through this process's requests. */
+  readonly pairsMade: number;
   /** Live waiting devices per pool, every pool present. */
   waitingCounts(): Promise<Record<string, number>>;
   close(): Promise<void>;

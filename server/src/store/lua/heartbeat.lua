@@ -1,13 +1,16 @@
--- heartbeat: the device's state; tells a waiter of its pair, keeps a waiter alive, and puts
--- back into its pool a device that is still searching.
--- Reads:   blocked, p, s, wx:<pool>, wn, lp
--- Writes:  p, pi, s, si, w:<pool>, wx:<pool>, wn, wseq, lp, lpi, cd, cdi
--- ARGV:    A: device id
--- Returns: {'paired', room}, {'waiting', room}, {'idle'}, {'blocked'}, or {'busy', 'waiting'}
+-- heartbeat: the device's state; tells a waiter of its pair, keeps a waiter alive, lets a
+-- held device meet others, and puts back into its pool, in a fresh room, a device that is
+-- still searching.
+-- Reads:   blocked, p, s, wx:<pool>, h, wn, w:<pool>, lp, cd, pi, rate:<pairs key>
+-- Writes:  p, pi, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, lp, lpi, cd, cdi,
+--          rate:<pairs key>
+-- ARGV:    A: device id, A+1: a fresh room name, for a device put back
+-- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair),
+--          {'waiting', room}, {'idle'}, {'blocked'}, or {'busy', 'waiting'}
 
 --!include pairing.lua
 
-local id = ARGV[A]
+local id, fresh = ARGV[A], ARGV[A + 1]
 if is_blocked(id) then
   withdraw(id)
   return {'blocked'}
@@ -27,20 +30,23 @@ if proom then
   end_pair(waiter, joiner)
 end
 local room, pool, until_ = get_search(id)
+if room then
+  local wend = wait_end(pool, id)
+  if wend > now then
+    redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
+    return {'waiting', room}
+  end
+  if wend > 0 then unpool(pool, id) end
+end
+local hroom, hpool = get_held(id)
+if hroom then
+  unhold(id)
+  return enter(id, hpool, hroom)
+end
 if not room then return {'idle'} end
-local wend = wait_end(pool, id)
-if wend > now then
-  redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
-  return {'waiting', room}
-end
-if wend > 0 then unpool(pool, id) end
 -- Still searching after its wait lapsed or its partner left unheard: back into its pool, in
--- the room it is already in.
-if until_ > now then
-  if waiting_full(pool_sizes()) then return {'busy', 'waiting'} end
-  add_waiter(id, pool)
-  return {'waiting', room}
-end
+-- a fresh room, since its old one may have been given to that partner.
+if until_ > now then return enter(id, pool, fresh) end
 redis.call('ZREM', P .. 'si', id)
 redis.call('HDEL', P .. 's', id)
 return {'idle'}

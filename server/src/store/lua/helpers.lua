@@ -5,9 +5,10 @@
 -- process. No key is passed in KEYS: each is named from the store's prefix P, which the
 -- loader writes into the library with the store's lifetimes, caps and pools. ARGV[1] is the
 -- caller's clock in ms, ARGV[2..4] the request's rate limit (key, most requests, window in
--- ms; an empty key for none), counted by `begin` before anything else: a request past it
--- changes nothing and is answered {'limited', ms left}. The operation's own arguments
--- follow from ARGV[A].
+-- ms; an empty key for none), ARGV[5..6] its device's share (key, most; counted first) and
+-- ARGV[7..8] the address's pairs (key, most), the limits counted by `begin` before anything
+-- else: a request past one changes nothing and is answered {'limited', ms left, the limit}.
+-- The operation's own arguments follow from ARGV[A].
 --
 -- Every table is one hash (one key for all its entries, far smaller than a key each) with an
 -- index: a sorted set of its members by their end. Ends are decided by the caller's clock;
@@ -16,20 +17,21 @@
 -- with the tables. Values are tab-separated: no id, room or pool holds a tab.
 --
 -- Keys: rate:<key> (a client's request count, ending with its window); blocked (set of
--- blocked device ids, kept by the device store).
+-- blocked device ids) and dev (registered devices), both kept by the device store.
 
 -- Set at the start of every call.
 local now, LATER = 0, ''
-local A = 5
+local WINDOW, PAIR_KEY, PAIR_MAX = 0, '', 0
+local A = 9
 
--- Counts the request in its client's window (which starts at the window's first request);
--- returns the ms until the window ends when the request is past the limit.
-local function over_limit(key, max, window)
-  if key == '' then return nil end
-  local k = P .. 'rate:' .. key
+-- Counts the request in a window that starts at the window's first request.
+local function count(k, window)
   local n = redis.call('INCR', k)
   if n == 1 then redis.call('PEXPIRE', k, window) end
-  if n <= max then return nil end
+  return n
+end
+
+local function left_of(k, window)
   local left = redis.call('PTTL', k)
   if left < 0 then
     redis.call('PEXPIRE', k, window)
@@ -38,12 +40,26 @@ local function over_limit(key, max, window)
   return left
 end
 
--- The start of every operation: takes the caller's clock and counts its rate limit; returns
--- the ms left of the window when the request is past it.
+-- The device's share first: past it, the address's count is left alone. Returns the ms
+-- until the window ends and the limit when the request is past one.
+local function over_limit(key, max, window, dkey, dmax)
+  if dkey ~= '' then
+    local k = P .. 'rate:' .. dkey
+    if count(k, window) > dmax then return left_of(k, window), dmax end
+  end
+  if key == '' then return nil end
+  local k = P .. 'rate:' .. key
+  if count(k, window) <= max then return nil end
+  return left_of(k, window), max
+end
+
+-- The start of every operation: takes the caller's clock and counts its rate limits; returns
+-- the ms left of the window and the limit when the request is past one.
 local function begin(argv)
   now = tonumber(argv[1])
   LATER = '(' .. now
-  return over_limit(argv[2], tonumber(argv[3]), tonumber(argv[4]))
+  WINDOW, PAIR_KEY, PAIR_MAX = tonumber(argv[4]), argv[7], tonumber(argv[8])
+  return over_limit(argv[2], tonumber(argv[3]), WINDOW, argv[5], tonumber(argv[6]))
 end
 
 local function is_blocked(id)

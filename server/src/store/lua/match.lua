@@ -1,76 +1,24 @@
--- match: withdraws the device from any search, wait or pair, then pairs it with the oldest
--- waiter it may meet, or makes it wait in a fresh room.
--- Reads:   blocked, s, p, lp, cd, wn, w:<pool>, wx:<pool>, pi
--- Writes:  s, si, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi
+-- match: withdraws the device from any search, wait or pair. A device that has shown itself
+-- (registered, or had a call lately) then pairs with the oldest waiter it may meet, or waits
+-- in a fresh room; any other is held out of every pool until its first heartbeat.
+-- Reads:   blocked, dev, s, h, p, lp, cd, wn, w:<pool>, wx:<pool>, pi, rate:<pairs key>
+-- Writes:  s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi,
+--          rate:<pairs key>
 -- ARGV:    A: device id, A+1: pool, A+2: a fresh room name
--- Returns: {'paired', room}, {'waiting', room}, {'blocked'}, or {'busy', 'pairs' or 'waiting'}
---          when a table is at its cap
+-- Returns: {'paired', room, '1'}, {'waiting', room}, {'blocked'}, or {'busy', 'waiting'} when
+--          the waiting table is at its cap
 
 --!include pairing.lua
 
 local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
 withdraw(id)
 if is_blocked(id) then return {'blocked'} end
-
-local candidates = {pool, POOLS[1]}
-if pool == POOLS[1] then candidates = POOLS end
-
-local sizes = pool_sizes()
-local drops = DROPS
-
--- The oldest waiter that may be taken. Waiters that ended or were blocked are dropped while
--- the allowance lasts and passed over after it; a request looks at a bounded number of
--- waiters, so that a crowd of ended ones (while the sweeps catch up) cannot hold Redis up.
-local bestId, bestScore, bestPool, bestRoom
-local looked = 0
-for _, cpool in ipairs(candidates) do
-  local key = P .. 'w:' .. cpool
-  local offset, done = 0, (sizes[cpool] or 0) <= 0
-  while not done and looked < SCAN do
-    local batch = redis.call('ZRANGE', key, offset, offset + 31, 'WITHSCORES')
-    if #batch == 0 then break end
-    local kept = 0
-    for i = 1, #batch, 2 do
-      local wid, score = batch[i], tonumber(batch[i + 1])
-      if bestScore and score >= bestScore then done = true break end
-      looked = looked + 1
-      local room = nil
-      if wait_end(cpool, wid) > now and not is_blocked(wid) then room = get_search(wid) end
-      if not room then
-        if drops > 0 then
-          drops = drops - 1
-          remove_waiter(cpool, wid)
-        else
-          kept = kept + 1
-        end
-      elseif wid ~= id and not in_cooldown(id, wid) then
-        bestId, bestScore, bestPool, bestRoom = wid, score, cpool, room
-        done = true
-        break
-      else
-        kept = kept + 1
-      end
-      if looked >= SCAN then done = true break end
-    end
-    -- dropped entries shift the ranks after them down
-    offset = offset + kept
-  end
+-- Only a device that has shown itself meets anyone: by its registration, by a call in the
+-- last two hours, or else by its first heartbeat. Ids that are made up and do none of these
+-- meet no one.
+local partner, until_ = partner_of(id)
+if (not partner or until_ <= now) and redis.call('HEXISTS', P .. 'dev', id) == 0 then
+  hold(id, fresh, pool)
+  return {'waiting', fresh}
 end
-
-if bestId then
-  if redis.call('ZCOUNT', P .. 'pi', LATER, '+inf') * 2 + 2 > MAX_PAIRS then
-    return {'busy', 'pairs'}
-  end
-  remove_waiter(bestPool, bestId)
-  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL)
-  local until_ = now + PARTNER_TTL
-  redis.call('HSET', P .. 'lp', bestId, id .. '\t' .. until_, id, bestId .. '\t' .. until_)
-  index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
-  return {'paired', bestRoom}
-end
-
-if waiting_full(sizes) then return {'busy', 'waiting'} end
-add_waiter(id, pool)
-put_search(id, fresh, pool, now + SEARCH_TTL)
-index_add('si', id, now + SEARCH_TTL, MAX_RECORDS, forget_search)
-return {'waiting', fresh}
+return enter(id, pool, fresh)

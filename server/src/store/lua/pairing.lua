@@ -3,15 +3,26 @@
 -- Keys: w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the same ids by the
 -- end of their wait); wn (hash: each pool's members, ended ones included); wseq (counter of
 -- arrivals); s (search: room, pool, end, or end 0 once only the wait is left) with index si;
--- p (pair, one copy per side: room, waiter, joiner, told, end) with index pi (one member per
--- pair, the waiter); lp (last partner: id, end) with index lpi (one member per two partners,
--- named by cdname); cd (cooldown: until) with index cdi.
+-- h (held out of the pools until a heartbeat: room, pool, end) with index hi; p (pair, one
+-- copy per side: room, waiter, joiner, told, end) with index pi (one member per pair, the
+-- waiter); lp (last partner: id, room, end, ended) with index lpi (one member per two
+-- partners, named by cdname); cd (cooldown: until) with index cdi; rate:<pairs key> (the
+-- address's pairs in its window).
 --
--- Constants: WAIT_TTL, NOTICE_TTL, GRACE, PARTNER_TTL, SEARCH_TTL, COOLDOWN (ms);
+-- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PARTNER_TTL, SEARCH_TTL, COOLDOWN (ms);
 -- MAX_WAITING, MAX_PAIRS, MAX_RECORDS (caps); DROPS (ended entries a request drops on its
 -- way, at most), SCAN (waiters a match looks at, at most); POOLS ("any" first).
 
 --!include helpers.lua
+
+-- Spends one of the address's pairs; false, with nothing spent, when none is left.
+local function take_pair()
+  if PAIR_KEY == '' then return true end
+  local k = P .. 'rate:' .. PAIR_KEY
+  if tonumber(redis.call('GET', k) or '0') >= PAIR_MAX then return false end
+  count(k, WINDOW)
+  return true
+end
 
 local function cdname(a, b)
   if a < b then return a .. '|' .. b end
@@ -62,6 +73,25 @@ local function forget_search(id)
   if not room then return end
   if wait_end(pool, id) > now then put_search(id, room, pool, 0)
   else redis.call('HDEL', P .. 's', id) end
+end
+
+local function get_held(id)
+  local v = redis.call('HGET', P .. 'h', id)
+  if not v then return nil end
+  local room, pool, until_ = string.match(v, '^(.-)\t(.-)\t(.*)$')
+  if tonumber(until_) <= now then return nil end
+  return room, pool
+end
+
+local function forget_held(id) redis.call('HDEL', P .. 'h', id) end
+
+local function unhold(id)
+  if redis.call('HDEL', P .. 'h', id) == 1 then redis.call('ZREM', P .. 'hi', id) end
+end
+
+local function hold(id, room, pool)
+  redis.call('HSET', P .. 'h', id, room .. '\t' .. pool .. '\t' .. (now + HOLD_TTL))
+  index_add('hi', id, now + HOLD_TTL, MAX_RECORDS, forget_held)
 end
 
 local function add_waiter(id, pool)
@@ -119,11 +149,16 @@ local function forget_pair(waiter)
   if w == waiter then end_pair(w, j) end
 end
 
+-- The last partner, its end, the pair's room and '1' once their call has ended.
 local function partner_of(id)
   local v = redis.call('HGET', P .. 'lp', id)
   if not v then return nil end
-  local partner, until_ = string.match(v, '^(.-)\t(.*)$')
-  return partner, tonumber(until_)
+  local partner, room, until_, ended = string.match(v, '^(.-)\t(.-)\t(.-)\t(.*)$')
+  return partner, tonumber(until_), room, ended
+end
+
+local function put_partner(id, partner, room, until_, ended)
+  redis.call('HSET', P .. 'lp', id, partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended)
 end
 
 local function forget_partners(name)
@@ -147,15 +182,104 @@ local function withdraw(id)
     redis.call('ZREM', P .. 'si', id)
     redis.call('HDEL', P .. 's', id)
   end
+  unhold(id)
   local _, waiter, joiner = get_pair(id)
   if waiter then end_pair(waiter, joiner) end
-  local partner, until_ = partner_of(id)
-  if not partner then return end
+  local partner, until_, proom, ended = partner_of(id)
+  if not partner or ended == '1' or until_ <= now then return end
+  put_partner(id, partner, proom, until_, '1')
+  local back, buntil, broom = partner_of(partner)
+  if back == id then put_partner(partner, id, broom, buntil, '1') end
   local name = cdname(id, partner)
-  redis.call('HDEL', P .. 'lp', id)
-  if partner_of(partner) == id then redis.call('HDEL', P .. 'lp', partner) end
-  redis.call('ZREM', P .. 'lpi', name)
-  if until_ <= now then return end
   redis.call('HSET', P .. 'cd', name, now + COOLDOWN)
   index_add('cdi', name, now + COOLDOWN, MAX_RECORDS, forget_cooldown)
+end
+
+-- The oldest waiter that the device may take: its pool's or, for a country, the any pool's.
+-- Waiters that ended or were blocked are dropped while the allowance lasts and passed over
+-- after it; a request looks at a bounded number of waiters, so that a crowd of ended ones
+-- (while the sweeps catch up) cannot hold Redis up. Returns its id, pool and room.
+local function find_waiter(id, pool, sizes)
+  local candidates = {pool, POOLS[1]}
+  if pool == POOLS[1] then candidates = POOLS end
+  local drops = DROPS
+  local bestId, bestScore, bestPool, bestRoom
+  local looked = 0
+  for _, cpool in ipairs(candidates) do
+    local key = P .. 'w:' .. cpool
+    local offset, done = 0, (sizes[cpool] or 0) <= 0
+    while not done and looked < SCAN do
+      local batch = redis.call('ZRANGE', key, offset, offset + 31, 'WITHSCORES')
+      if #batch == 0 then break end
+      local kept = 0
+      for i = 1, #batch, 2 do
+        local wid, score = batch[i], tonumber(batch[i + 1])
+        if bestScore and score >= bestScore then done = true break end
+        looked = looked + 1
+        local room = nil
+        if wait_end(cpool, wid) > now and not is_blocked(wid) then room = get_search(wid) end
+        if not room then
+          if drops > 0 then
+            drops = drops - 1
+            remove_waiter(cpool, wid)
+          else
+            kept = kept + 1
+          end
+        elseif wid ~= id and not in_cooldown(id, wid) then
+          bestId, bestScore, bestPool, bestRoom = wid, score, cpool, room
+          done = true
+          break
+        else
+          kept = kept + 1
+        end
+        if looked >= SCAN then done = true break end
+      end
+      -- dropped entries shift the ranks after them down
+      offset = offset + kept
+    end
+  end
+  return bestId, bestPool, bestRoom
+end
+
+-- Past the cap, the pair nearest its end is dropped, never the new one.
+local function make_room_for_pair()
+  trim('pi', DROPS, forget_pair)
+  while redis.call('ZCARD', P .. 'pi') * 2 + 2 > MAX_PAIRS do
+    local oldest = redis.call('ZPOPMIN', P .. 'pi')
+    if not oldest[1] then break end
+    forget_pair(oldest[1])
+  end
+end
+
+-- A device that may meet others takes the oldest compatible waiter, or waits in room where
+-- others may take it. Either spends one of its address's pairs; with none left it is held
+-- out of reach until a later heartbeat.
+local function enter(id, pool, room)
+  if not take_pair() then
+    hold(id, room, pool)
+    return {'waiting', room}
+  end
+  local sizes = pool_sizes()
+  local bestId, bestPool, bestRoom = find_waiter(id, pool, sizes)
+  if not bestId then
+    if waiting_full(sizes) then return {'busy', 'waiting'} end
+    add_waiter(id, pool)
+    local _, _, until_ = get_search(id)
+    if not until_ or until_ <= now then
+      until_ = now + SEARCH_TTL
+      index_add('si', id, until_, MAX_RECORDS, forget_search)
+    end
+    put_search(id, room, pool, until_)
+    return {'waiting', room}
+  end
+  make_room_for_pair()
+  remove_waiter(bestPool, bestId)
+  -- The requester hears of its pair now: its own search is over.
+  if redis.call('HDEL', P .. 's', id) == 1 then redis.call('ZREM', P .. 'si', id) end
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL)
+  local until_ = now + PARTNER_TTL
+  put_partner(bestId, id, bestRoom, until_, '0')
+  put_partner(id, bestId, bestRoom, until_, '0')
+  index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
+  return {'paired', bestRoom, '1'}
 end
