@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
-import { CapacityError, type StoreLimits, storePolicy } from '../rules.js';
+import { CapacityError, REPORT_APART_MS, type StoreLimits, storePolicy } from '../rules.js';
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
@@ -72,6 +72,7 @@ const MATCH_OPERATIONS = [
   'match',
   'heartbeat',
   'leave',
+  'report',
   'waitingCounts',
   'close',
 ] as const satisfies readonly (keyof MatchStore)[];
@@ -86,6 +87,9 @@ const DEVICE_OPERATIONS = [
   'block',
   'unblock',
   'list',
+  'recordReport',
+  'reports',
+  'reportsSince',
   'close',
 ] as const satisfies readonly (keyof DeviceStore)[];
 
@@ -197,6 +201,11 @@ export async function openStores(
   };
   const match = new MemoryMatchStore(options);
   const gifts = new MemoryGiftStore(options);
+  // Reported pairs stay apart across a restart: the reports are in the file.
+  const since = clock.now() - REPORT_APART_MS;
+  for (const r of await devices.reportsSince(since)) {
+    match.keepApart(r.reporter, r.reported, r.at + REPORT_APART_MS);
+  }
   return {
     match,
     gifts,

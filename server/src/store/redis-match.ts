@@ -17,6 +17,7 @@ import type { MatchStore } from './types.js';
 export const MATCH_OPERATIONS = [
   'match',
   'heartbeat',
+  'report',
   'leave',
   'waiting',
   'sweep_pairing',
@@ -25,7 +26,9 @@ type Operation = (typeof MATCH_OPERATIONS)[number];
 
 function toReply(raw: string[], policy: StorePolicy): MatchReply {
   const [state, room] = raw;
-  if ((state === 'paired' || state === 'waiting') && room !== undefined) return { state, room };
+  if ((state === 'paired' || state === 'waiting' || state === 'ended') && room !== undefined) {
+    return { state, room };
+  }
   if (state === 'blocked') return { state };
   if (state === 'busy') {
     throw room === 'pairs'
@@ -62,9 +65,12 @@ export class RedisMatchStore implements MatchStore {
       NOTICE_TTL: policy.pairNoticeMs,
       HOLD_TTL: policy.holdMs,
       GRACE: policy.pairGraceMs,
+      PRESENCE: policy.presenceMs,
+      ENDED_TTL: policy.endedMs,
       PARTNER_TTL: policy.partnerTtlMs,
       SEARCH_TTL: policy.searchMs,
       COOLDOWN: policy.cooldownMs,
+      APART: policy.reportApartMs,
       MAX_WAITING: caps.waiting,
       MAX_PAIRS: caps.pairs,
       MAX_RECORDS: caps.records,
@@ -95,6 +101,14 @@ export class RedisMatchStore implements MatchStore {
     if (parts[2] === '1') this.pairsMade += 1;
     return toReply(parts, this.policy);
   }
+
+  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
+    const partner = String(await this.functions.call('report', limit, deviceId, room));
+    return partner === '' ? null : partner;
+  }
+
+  /** Kept in Redis with everything else. */
+  keepApart(): void {}
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
     await this.functions.call('leave', limit, deviceId);

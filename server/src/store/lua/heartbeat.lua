@@ -1,12 +1,13 @@
--- heartbeat: the device's state; tells a waiter of its pair, keeps a waiter alive, lets a
--- held device meet others, and puts back into its pool, in a fresh room, a device that is
--- still searching.
--- Reads:   blocked, p, s, wx:<pool>, h, wn, w:<pool>, lp, cd, pi, rate:<pairs key>
--- Writes:  p, pi, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, lp, lpi, cd, cdi,
+-- heartbeat: the device's state; tells a waiter of its pair, keeps each side of a pair
+-- posted on whether the other is still there, keeps a waiter alive, lets a held device meet
+-- others, and puts back into its pool, in a fresh room, a device that is still searching.
+-- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, lp, cd, ap, pi, rate:<pairs key>
+-- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, lp, lpi, cd, cdi,
 --          rate:<pairs key>
 -- ARGV:    A: device id, A+1: a fresh room name, for a device put back
 -- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair),
---          {'waiting', room}, {'idle'}, {'blocked'}, or {'busy', 'waiting'}
+--          {'ended', room} when its partner left, {'waiting', room}, {'idle'}, {'blocked'}, or
+--          {'busy', 'waiting'}
 
 --!include pairing.lua
 
@@ -15,20 +16,35 @@ if is_blocked(id) then
   withdraw(id)
   return {'blocked'}
 end
-local proom, waiter, joiner, told, pend = get_pair(id)
+local proom, waiter, joiner, told, pend, wb, jb = get_pair(id)
 if proom then
   if pend > now then
-    if told == '0' and waiter == id then
-      -- Both sides know now: the record stays only for late heartbeats and the leave, and
-      -- the search is over.
-      put_pair(proom, waiter, joiner, '1', now + GRACE)
-      redis.call('ZREM', P .. 'si', id)
-      redis.call('HDEL', P .. 's', id)
+    if told == '0' then
+      if waiter == id then
+        -- Both sides know now: the search is over.
+        put_pair(proom, waiter, joiner, '1', now + GRACE, 0, 0)
+        redis.call('ZREM', P .. 'si', id)
+        redis.call('HDEL', P .. 's', id)
+      else
+        put_pair(proom, waiter, joiner, '0', pend, wb, now)
+      end
+      return {'paired', proom}
     end
+    -- A side shows that it is still there and learns whether its partner is: one that has
+    -- beaten since it heard of the pair and then fell silent has left.
+    local other = wb
+    if waiter == id then wb, other = now, jb else jb = now end
+    if other > 0 and now - other >= PRESENCE then
+      end_call(waiter, joiner, proom, {waiter, joiner}, now)
+      return {'ended', proom}
+    end
+    put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
     return {'paired', proom}
   end
-  end_pair(waiter, joiner)
+  if told == '0' then end_call(waiter, joiner, proom, {joiner}, pend) else end_pair(waiter, joiner) end
 end
+local eroom = get_ended(id)
+if eroom then return {'ended', eroom} end
 local room, pool, until_ = get_search(id)
 if room then
   local wend = wait_end(pool, id)

@@ -1,8 +1,8 @@
 -- match: withdraws the device from any search, wait or pair. A device that has shown itself
 -- (registered, or had a call lately) then pairs with the oldest waiter it may meet, or waits
 -- in a fresh room; any other is held out of every pool until its first heartbeat.
--- Reads:   blocked, dev, s, h, p, lp, cd, wn, w:<pool>, wx:<pool>, pi, rate:<pairs key>
--- Writes:  s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi,
+-- Reads:   blocked, dev, s, h, p, lp, cd, ap, wn, w:<pool>, wx:<pool>, pi, rate:<pairs key>
+-- Writes:  s, si, h, hi, e, ei, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi,
 --          rate:<pairs key>
 -- ARGV:    A: device id, A+1: pool, A+2: a fresh room name
 -- Returns: {'paired', room, '1'}, {'waiting', room}, {'blocked'}, or {'busy', 'waiting'} when

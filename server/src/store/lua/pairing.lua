@@ -4,12 +4,14 @@
 -- end of their wait); wn (hash: each pool's members, ended ones included); wseq (counter of
 -- arrivals); s (search: room, pool, end, or end 0 once only the wait is left) with index si;
 -- h (held out of the pools until a heartbeat: room, pool, end) with index hi; p (pair, one
--- copy per side: room, waiter, joiner, told, end) with index pi (one member per pair, the
--- waiter); lp (last partner: id, room, end, ended) with index lpi (one member per two
--- partners, named by cdname); cd (cooldown: until) with index cdi; rate:<pairs key> (the
--- address's pairs in its window).
+-- copy per side: room, waiter, joiner, told, end, each side's last heartbeat) with index pi
+-- (one member per pair, the waiter); e (ended: room, end) with index ei; lp (last partner:
+-- id, room, end, ended) with index lpi (one member per two partners, named by cdname); cd
+-- (cooldown: until) with index cdi; ap (kept apart after a report: until) with index api;
+-- rate:<pairs key> (the address's pairs in its window).
 --
--- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PARTNER_TTL, SEARCH_TTL, COOLDOWN (ms);
+-- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
+-- SEARCH_TTL, COOLDOWN, APART (ms);
 -- MAX_WAITING, MAX_PAIRS, MAX_RECORDS (caps); DROPS (ended entries a request drops on its
 -- way, at most), SCAN (waiters a match looks at, at most); POOLS ("any" first).
 
@@ -121,15 +123,19 @@ local function waiting_full(sizes)
   return n >= MAX_WAITING
 end
 
+-- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last
+-- heartbeat since it heard of the pair (0 while it has sent none).
 local function get_pair(id)
   local v = redis.call('HGET', P .. 'p', id)
   if not v then return nil end
-  local room, waiter, joiner, told, until_ = string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
-  return room, waiter, joiner, told, tonumber(until_)
+  local room, waiter, joiner, told, until_, wb, jb =
+    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
+  return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb)
 end
 
-local function put_pair(room, waiter, joiner, told, until_)
-  local v = room .. '\t' .. waiter .. '\t' .. joiner .. '\t' .. told .. '\t' .. until_
+local function put_pair(room, waiter, joiner, told, until_, wb, jb)
+  local v = room .. '\t' .. waiter .. '\t' .. joiner .. '\t' .. told .. '\t' .. until_ ..
+    '\t' .. wb .. '\t' .. jb
   redis.call('HSET', P .. 'p', waiter, v, joiner, v)
   redis.call('ZADD', P .. 'pi', until_, waiter)
 end
@@ -142,11 +148,6 @@ local function end_pair(waiter, joiner)
       if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
     end
   end
-end
-
-local function forget_pair(waiter)
-  local _, w, j = get_pair(waiter)
-  if w == waiter then end_pair(w, j) end
 end
 
 -- The last partner, its end, the pair's room and '1' once their call has ended.
@@ -169,8 +170,58 @@ end
 
 local function forget_cooldown(name) redis.call('HDEL', P .. 'cd', name) end
 
+-- A recent call, or a report by one of the other, keeps two devices apart.
 local function in_cooldown(a, b)
-  return tonumber(redis.call('HGET', P .. 'cd', cdname(a, b)) or '0') > now
+  local name = cdname(a, b)
+  if tonumber(redis.call('HGET', P .. 'cd', name) or '0') > now then return true end
+  return tonumber(redis.call('HGET', P .. 'ap', name) or '0') > now
+end
+
+local function forget_apart(name) redis.call('HDEL', P .. 'ap', name) end
+
+-- Devices whose pair ended while they stayed: room, end of the notice.
+local function get_ended(id)
+  local v = redis.call('HGET', P .. 'e', id)
+  if not v then return nil end
+  local room, until_ = string.match(v, '^(.-)\t(.*)$')
+  if tonumber(until_) <= now then return nil end
+  return room
+end
+
+local function forget_ended(id) redis.call('HDEL', P .. 'e', id) end
+
+-- The device hears 'ended' until ENDED_TTL after at.
+local function set_ended(id, room, at)
+  if at + ENDED_TTL <= now then return end
+  redis.call('HSET', P .. 'e', id, room .. '\t' .. (at + ENDED_TTL))
+  index_add('ei', id, at + ENDED_TTL, MAX_RECORDS, forget_ended)
+end
+
+-- Marks the device's call with its last partner ended at at, and starts their cooldown.
+local function end_partners(id, at)
+  local partner, until_, proom, ended = partner_of(id)
+  if not partner or ended == '1' or until_ <= now then return end
+  put_partner(id, partner, proom, until_, '1')
+  local back, buntil, broom = partner_of(partner)
+  if back == id then put_partner(partner, id, broom, buntil, '1') end
+  local name = cdname(id, partner)
+  redis.call('HSET', P .. 'cd', name, at + COOLDOWN)
+  index_add('cdi', name, at + COOLDOWN, MAX_RECORDS, forget_cooldown)
+end
+
+-- Ends a pair whose call was over at at: the devices in stay hear 'ended' for a while after
+-- it, and the two are kept apart from it, as when one of them leaves.
+local function end_call(waiter, joiner, room, stay, at)
+  end_pair(waiter, joiner)
+  for _, id in ipairs(stay) do set_ended(id, room, at) end
+  end_partners(waiter, at)
+end
+
+-- A pair whose waiter never heard of it ends, at its end, for the requester, who did.
+local function forget_pair(waiter)
+  local room, w, j, told, until_ = get_pair(waiter)
+  if w ~= waiter then return end
+  if told == '0' then end_call(w, j, room, {j}, math.min(until_, now)) else end_pair(w, j) end
 end
 
 -- Ends the device's search, wait or pair; two devices whose call ends may not meet again
@@ -183,16 +234,17 @@ local function withdraw(id)
     redis.call('HDEL', P .. 's', id)
   end
   unhold(id)
-  local _, waiter, joiner = get_pair(id)
-  if waiter then end_pair(waiter, joiner) end
-  local partner, until_, proom, ended = partner_of(id)
-  if not partner or ended == '1' or until_ <= now then return end
-  put_partner(id, partner, proom, until_, '1')
-  local back, buntil, broom = partner_of(partner)
-  if back == id then put_partner(partner, id, broom, buntil, '1') end
-  local name = cdname(id, partner)
-  redis.call('HSET', P .. 'cd', name, now + COOLDOWN)
-  index_add('cdi', name, now + COOLDOWN, MAX_RECORDS, forget_cooldown)
+  if redis.call('HDEL', P .. 'e', id) == 1 then redis.call('ZREM', P .. 'ei', id) end
+  local proom, waiter, joiner, told = get_pair(id)
+  if waiter then
+    end_pair(waiter, joiner)
+    -- The partner stays: it hears 'ended', unless it is a waiter that never heard of the
+    -- pair and is still searching (its next heartbeat puts it back).
+    local partner = waiter
+    if id == waiter then partner = joiner end
+    if told == '1' or partner == joiner then set_ended(partner, proom, now) end
+  end
+  end_partners(id, now)
 end
 
 -- The oldest waiter that the device may take: its pool's or, for a country, the any pool's.
@@ -276,7 +328,7 @@ local function enter(id, pool, room)
   remove_waiter(bestPool, bestId)
   -- The requester hears of its pair now: its own search is over.
   if redis.call('HDEL', P .. 's', id) == 1 then redis.call('ZREM', P .. 'si', id) end
-  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL)
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
   local until_ = now + PARTNER_TTL
   put_partner(bestId, id, bestRoom, until_, '0')
   put_partner(id, bestId, bestRoom, until_, '0')
