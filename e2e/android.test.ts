@@ -34,7 +34,7 @@ const generated = [
   'android/local.properties',
 ].map((path) => path.split('/').join(sep));
 
-let work = '';
+const copies: string[] = [];
 let appCopy = '';
 let syncLog = '';
 
@@ -59,13 +59,12 @@ function androidNames(doc: Document, tag: string): string[] {
   );
 }
 
-beforeAll(async () => {
-  if (!existsSync(join(appDir, 'dist/index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build` first');
-  }
-  work = mkdtempSync(join(tmpdir(), 'velmora-android-'));
-  appCopy = join(work, 'app');
-  cpSync(appDir, appCopy, {
+/** Copies the app workspace to a temporary folder and runs `cap sync android` there. */
+async function syncedCopy(env: Record<string, string> = {}): Promise<{ dir: string; log: string }> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-android-'));
+  copies.push(work);
+  const dir = join(work, 'app');
+  cpSync(appDir, dir, {
     recursive: true,
     filter: (source) => {
       const path = relative(appDir, source);
@@ -76,14 +75,21 @@ beforeAll(async () => {
   symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
   const cli = join(repoRoot, 'node_modules/@capacitor/cli/bin/capacitor');
   const { stdout, stderr } = await run(process.execPath, [cli, 'sync', 'android'], {
-    cwd: appCopy,
-    env: { ...process.env, CI: '1' },
+    cwd: dir,
+    env: { ...process.env, CI: '1', ...env },
   });
-  syncLog = stdout + stderr;
+  return { dir, log: stdout + stderr };
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(appDir, 'dist/index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build` first');
+  }
+  ({ dir: appCopy, log: syncLog } = await syncedCopy());
 }, 120_000);
 
 afterAll(() => {
-  if (work !== '') rmSync(work, { recursive: true, force: true });
+  for (const work of copies) rmSync(work, { recursive: true, force: true });
 });
 
 describe('the Android project after cap sync', () => {
@@ -123,6 +129,7 @@ describe('the Android project after cap sync', () => {
       readFileSync(join(appDir, 'dist/index.html')),
     );
     expect(syncLog).toMatch(/left out \d+ compressed copies/);
+    expect(syncLog).not.toMatch(/error/i);
   });
 
   it('carries the app id, name and navigation rule into the native config', () => {
@@ -146,5 +153,11 @@ describe('the Android project after cap sync', () => {
       readFileSync(join(appCopy, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ).map((p: { pkg: string }) => p.pkg);
     expect(wired.sort()).toEqual(plugins.sort());
+  });
+
+  it('reports a Capacitor config that would not let the web view show the framed host', async () => {
+    const { log } = await syncedCopy({ VELMORA_CONFERENCE_HOST: `other.${conferenceHost}x` });
+    expect(log).toContain(`the web build frames ${conferenceHost}, *.${conferenceHost}`);
+    expect(log).toMatch(/capacitor:copy:after hook on android failed/);
   });
 });
