@@ -109,6 +109,18 @@ describe('the Android project after cap sync', () => {
     expect(camera?.getAttributeNS(androidNs, 'required')).toBe('false');
   });
 
+  it('has well-formed XML throughout', () => {
+    const xml = files(join(appCopy, 'android')).filter((f) => f.endsWith('.xml'));
+    expect(xml).toContain(join('app', 'src', 'main', 'AndroidManifest.xml'));
+    for (const file of xml) {
+      const text = readFileSync(join(appCopy, 'android', file), 'utf8');
+      expect(
+        () => new DOMParser({ onError: onWarningStopParsing }).parseFromString(text, 'text/xml'),
+        file,
+      ).not.toThrow();
+    }
+  });
+
   it('may see the wallet app', () => {
     const queries = manifest().getElementsByTagName('queries');
     expect(queries.length).toBe(1);
