@@ -66,13 +66,15 @@ export interface BuildOptions {
 }
 
 /** The routes with a rate limit each, per client address. */
-export type LimitedRoute = 'register' | 'match' | 'heartbeat' | 'leave' | 'gift' | 'gifts';
+export type LimitedRoute =
+  'register' | 'match' | 'heartbeat' | 'leave' | 'report' | 'gift' | 'gifts';
 
 const LIMITED_URLS = new Set([
   '/api/app/register',
   '/api/velmora/match',
   '/api/velmora/heartbeat',
   '/api/velmora/leave',
+  '/api/velmora/report',
   '/api/velmora/gift',
   '/api/velmora/gifts',
 ]);
@@ -199,6 +201,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     match: config.rateMatch,
     heartbeat: config.rateMatch,
     leave: config.rateMatch,
+    report: config.rateMatch,
     gift: config.rateGifts,
     gifts: config.rateGifts,
   };
