@@ -1,4 +1,13 @@
 import type { Socket } from 'node:net';
+import {
+  giftPath,
+  giftsPath,
+  heartbeatPath,
+  leavePath,
+  matchPath,
+  registerPath,
+  reportPath,
+} from '@velmora/protocol';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -70,13 +79,13 @@ export type LimitedRoute =
   'register' | 'match' | 'heartbeat' | 'leave' | 'report' | 'gift' | 'gifts';
 
 const LIMITED_URLS = new Set([
-  '/api/app/register',
-  '/api/velmora/match',
-  '/api/velmora/heartbeat',
-  '/api/velmora/leave',
-  '/api/velmora/report',
-  '/api/velmora/gift',
-  '/api/velmora/gifts',
+  registerPath,
+  matchPath,
+  heartbeatPath,
+  leavePath,
+  reportPath,
+  giftPath,
+  giftsPath,
 ]);
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];

@@ -1,17 +1,8 @@
 import { randomFillSync } from 'node:crypto';
+import { countries, giftSendGapMs, searchLimitMs } from '@velmora/protocol';
 
 /** The nine public rooms' names; "World" means any country when it comes as a match filter. */
-export const COUNTRIES = [
-  'Pakistan',
-  'India',
-  'USA',
-  'UK',
-  'UAE',
-  'Saudi Arabia',
-  'Bangladesh',
-  'Turkey',
-  'World',
-] as const;
+export const COUNTRIES = countries;
 
 /** The pool of requests that name no country (or "World"). */
 export const ANY_POOL = 'any';
@@ -23,8 +14,8 @@ export function poolOf(country: string | undefined): string {
 }
 
 export const WAITER_TTL_MS = 10_000;
-/** The app searches for 90 seconds; the rest covers a heartbeat still on its way. */
-export const SEARCH_MS = 100_000;
+/** The app's search, and 10 seconds more for a heartbeat still on its way. */
+export const SEARCH_MS = searchLimitMs + 10_000;
 /**
  * How long a new pair waits for its waiter to hear of it: the waiter beats every 3 seconds,
  * and one that is silent this long would have lapsed as a waiter too. One that wakes later
@@ -57,7 +48,7 @@ export const REPORT_WEEK_MS = 7 * REPORT_DAY_MS;
 /** A device's last partner is kept this long, for the cooldown when their call ends. */
 export const PARTNER_TTL_MS = 2 * 60 * 60 * 1000;
 export const COOLDOWN_MS = 60_000;
-export const GIFT_INTERVAL_MS = 10_000;
+export const GIFT_INTERVAL_MS = giftSendGapMs;
 /** Two gifts sent 10 s apart by the phone's clock may arrive closer together than that. */
 export const GIFT_JITTER_MS = 2_000;
 export const GIFT_MIN_GAP_MS = GIFT_INTERVAL_MS - GIFT_JITTER_MS;

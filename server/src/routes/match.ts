@@ -1,3 +1,4 @@
+import { heartbeatPath, leavePath, matchPath, reportPath } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { poolOf } from '../rules.js';
 import {
@@ -17,7 +18,7 @@ interface MatchBody {
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: MatchBody }>(
-    '/api/velmora/match',
+    matchPath,
     {
       schema: {
         body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
@@ -33,7 +34,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: DeviceBody }>(
-    '/api/velmora/heartbeat',
+    heartbeatPath,
     { schema: { body: deviceBody, response: matchReply } },
     async (request) =>
       app.stores.match.heartbeat(
@@ -43,7 +44,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: DeviceBody }>(
-    '/api/velmora/leave',
+    leavePath,
     { schema: { body: deviceBody, response: okReply } },
     async (request) => {
       await app.stores.match.leave(
@@ -57,7 +58,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   // Every report is answered the same, so that a reporter learns nothing about others; only
   // one of a partner the server paired it with, in that room, is kept.
   app.post<{ Body: { deviceId: string; room: string } }>(
-    '/api/velmora/report',
+    reportPath,
     {
       schema: {
         body: { type: 'object', required: ['deviceId', 'room'], properties: { deviceId, room } },
