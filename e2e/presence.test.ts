@@ -105,6 +105,14 @@ describe('partner presence in random calls', () => {
     await joinRandom(chand);
     const second = await met(anum, chand);
     expect(second).not.toBe(first);
+    // A call under way: Chand has told the server it is there at least once. (A side that has
+    // never sent a heartbeat in the pair counts as an older app, present until it leaves.)
+    const metAt = chand.api.length;
+    await expect
+      .poll(() => chand.api.slice(metAt).some((call) => call.path === 'heartbeat'), {
+        timeout: 8_000,
+      })
+      .toBe(true);
 
     // Chand's page goes away without a word: Anum moves on once the server misses it.
     await expect.poll(() => anum.page.locator('ion-toast').count(), { timeout: 8_000 }).toBe(0);
