@@ -2,7 +2,7 @@
 import { medianScore } from './app/report.js';
 import type { AppBenchResult } from './app/run.js';
 import { type Cell, fmt, table } from './lib/table.js';
-import type { ServerBenchResult } from './server/run.js';
+import { type ServerBenchResult, SHAPES, shapeName } from './server/run.js';
 
 interface Row {
   figure: string;
@@ -19,29 +19,39 @@ export const SAME_WITHIN = 1.1;
 
 export function serverRows(result: ServerBenchResult): Row[] {
   const rows: Row[] = [];
-  const find = (route: string, store: string) =>
-    result.throughput.find((r) => r.route === route && r.store === store);
-  for (const store of ['memory', 'redis']) {
-    for (const [route, goal] of [
-      ['heartbeat', store === 'memory' ? 0.85 : 0.6],
-      ['match', store === 'memory' ? 0.75 : 0.6],
-    ] as const) {
-      const ours = find(route, store);
-      const bare = find(route, 'bare');
-      if (ours === undefined || bare === undefined) continue;
-      const throughput = ours.figures.perSecond / bare.figures.perSecond;
-      rows.push({
-        figure: `${route} throughput × bare route (${store})`,
-        value: x(throughput),
-        goal: `≥ ${goal.toFixed(2)}×`,
-        met: throughput >= goal,
-      });
-      rows.push({
-        figure: `${route} CPU per request × bare route (${store})`,
-        value: x(ours.cpuUs / bare.cpuUs),
-        goal: '–',
-        met: null,
-      });
+  for (const { shape } of SHAPES) {
+    const find = (route: string, store: string) =>
+      result.throughput.find(
+        (r) =>
+          r.route === route &&
+          r.store === store &&
+          r.shape.connections === shape.connections &&
+          r.shape.pipelining === shape.pipelining,
+      );
+    for (const store of ['memory', 'redis']) {
+      for (const [route, goal] of [
+        ['heartbeat', store === 'memory' ? 0.85 : 0.75],
+        ['match', 0.75],
+      ] as const) {
+        const ours = find(route, store);
+        const bare = find(route, 'bare');
+        if (ours === undefined || bare === undefined) continue;
+        const throughput = ours.figures.perSecond / bare.figures.perSecond;
+        rows.push({
+          figure: `${route} throughput × bare route (${store}, ${shapeName(shape)})`,
+          value: x(throughput),
+          goal: `≥ ${goal.toFixed(2)}×`,
+          met: throughput >= goal,
+        });
+        const cpu = ours.cpuUs / bare.cpuUs;
+        const cpuGoal = route === 'heartbeat' && store === 'memory' && shape.pipelining === 1;
+        rows.push({
+          figure: `${route} CPU per request × bare route (${store}, ${shapeName(shape)})`,
+          value: x(cpu),
+          goal: cpuGoal ? '≤ 1.20×' : '–',
+          met: cpuGoal ? cpu <= 1.2 : null,
+        });
+      }
     }
   }
   for (const play of result.play) {

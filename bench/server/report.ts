@@ -1,7 +1,14 @@
 import { fmt, kb, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
-import type { RouteFigures, ServerBenchResult, ThroughputRow } from './run.js';
-import { ROUTES, type Route } from './traffic.js';
+import {
+  type RouteFigures,
+  type ServerBenchResult,
+  SHAPES,
+  type Shape,
+  shapeName,
+  type ThroughputRow,
+} from './run.js';
+import type { Route } from './traffic.js';
 
 function failures(f: RouteFigures | undefined): string {
   if (f === undefined) return '–';
@@ -14,9 +21,28 @@ function ms(value: number | undefined): string {
   return fmt(value, value !== undefined && value < 10 ? 2 : 1);
 }
 
-export function throughputTable(result: ServerBenchResult): string {
+export function throughputTables(result: ServerBenchResult): string {
+  return SHAPES.map(({ shape, routes }) =>
+    [
+      `${shapeName(shape)}: ${shape.connections} connections, ${shape.pipelining === 1 ? 'no pipelining' : `${shape.pipelining} requests pipelined on each`}`,
+      throughputTable(result, shape, routes),
+    ].join('\n'),
+  ).join('\n\n');
+}
+
+export function throughputTable(
+  result: ServerBenchResult,
+  shape: Shape,
+  routes: readonly Route[],
+): string {
   const find = (route: Route, store: ThroughputRow['store']) =>
-    result.throughput.find((r) => r.route === route && r.store === store);
+    result.throughput.find(
+      (r) =>
+        r.route === route &&
+        r.store === store &&
+        r.shape.connections === shape.connections &&
+        r.shape.pipelining === shape.pipelining,
+    );
   const stores = [...new Set(result.throughput.map((r) => r.store))].filter((s) => s !== 'bare');
   const header = ['route', 'bare req/s', 'bare µs CPU/req'];
   for (const store of stores) {
@@ -24,7 +50,7 @@ export function throughputTable(result: ServerBenchResult): string {
     if (store === 'redis') header.push('redis-server µs/req');
   }
   header.push(`p99 ms (bare, ${stores.join(', ')})`, 'failures');
-  const rows = ROUTES.map((route) => {
+  const rows = routes.map((route) => {
     const bare = find(route, 'bare');
     const row: (string | number)[] = [route, fmt(bare?.figures.perSecond), fmt(bare?.cpuUs, 1)];
     const p99s = [ms(bare?.figures.p99)];
@@ -45,22 +71,7 @@ export function throughputTable(result: ServerBenchResult): string {
     row.push(p99s.join(' / '), fails.length === 0 ? '0' : fails.join('; '));
     return row;
   });
-  const answers = ROUTES.map((route) => {
-    const parts = stores.map((store) => `${store} ${mix(find(route, store)?.figures)}`);
-    return `  ${route}: ${parts.join('; ')}`;
-  });
-  return [table(header, rows), 'What they answered:', ...answers].join('\n');
-}
-
-/** The reply mix of a route, most common first ("paired 52 %, waiting 48 %"). */
-function mix(f: RouteFigures | undefined): string {
-  if (f === undefined) return '–';
-  const total = Object.values(f.kinds).reduce((a, b) => a + b, 0);
-  if (total === 0) return '–';
-  return Object.entries(f.kinds)
-    .sort((a, b) => b[1] - a[1])
-    .map(([kind, n]) => `${kind} ${Math.round((100 * n) / total)} %`)
-    .join(', ');
+  return table(header, rows);
 }
 
 export function playTables(result: ServerBenchResult): string {
@@ -155,10 +166,10 @@ export function serverReport(result: ServerBenchResult): string {
   const o = result.options;
   const order = [...new Set(result.throughput.map((r) => r.store))];
   return [
-    `Throughput: ${o.threads} load threads × ${o.connections} keep-alive connections at full load; ` +
+    'Throughput: autocannon in a process of its own, at full load; ' +
       `${o.measureMs / 1000} s per route and server, in two halves taken in turn and back ` +
-      `(${[...order, ...[...order].reverse()].join(', ')}), each after ${o.warmMs / 2000} s of warm-up`,
-    throughputTable(result),
+      `(${[...order, ...[...order].reverse()].join(', ')}), each after ${o.warmMs / 1000} s of warm-up`,
+    throughputTables(result),
     '',
     'Devices playing the app: register; match; a heartbeat every 3 s while waiting; gift polls every ' +
       '3 s and now and then a gift while paired; Next after 6–17 s (5 % restart the app and register)',

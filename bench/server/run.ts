@@ -1,7 +1,8 @@
 // The server benchmark: throughput against a bare Fastify route, a day of phones in half a
 // minute with every pair checked, and the cost of a request at 1,000 and at 50,000 devices.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -16,6 +17,7 @@ import {
   startRedis,
 } from '../lib/proc.js';
 import { concat, quantile, sortedCopy } from '../lib/stats.js';
+import type { CannonJob, CannonResult } from './cannon.js';
 import { checkPairs, type PairReport } from './pair-check.js';
 import { type GiftTally, type JobResult, now } from './protocol.js';
 import { LoadThreads } from './threads.js';
@@ -26,27 +28,33 @@ export interface ServerBenchOptions {
   /** Length of the device run, after its ramp. */
   seconds: number;
   threads: number;
-  /** Connections per load thread in the throughput runs. */
-  connections: number;
   measureMs: number;
   warmMs: number;
   levels: [number, number];
   redis: boolean;
   logLevel: string;
+  /** The parts to run; all by default. */
+  parts: Part[];
 }
 
+export const PARTS = ['throughput', 'devices', 'scaling', 'processes'] as const;
+export type Part = (typeof PARTS)[number];
+
 const RAMP_MS = 8_000;
+
+/** What the devices of a run send, presence heartbeats of phones in a call included. */
+export const PLAY_ROUTES: readonly Route[] = [...ROUTES, 'presence'];
 
 export const defaultServerOptions: ServerBenchOptions = {
   devices: 10_000,
   seconds: 25,
   threads: 4,
-  connections: 16,
-  measureMs: 3_000,
+  measureMs: 4_000,
   warmMs: 1_000,
   levels: [1_000, 50_000],
   redis: true,
   logLevel: 'warn',
+  parts: [...PARTS],
 };
 
 /**
@@ -74,6 +82,7 @@ export interface RouteFigures {
 export interface ThroughputRow {
   route: Route;
   store: 'bare' | 'memory' | 'redis';
+  shape: Shape;
   figures: RouteFigures;
   /** Server CPU per request, in microseconds; for Redis, the redis-server's apart. */
   cpuUs: number;
@@ -97,6 +106,13 @@ export interface PlayResult {
   /** Cores the server's process kept busy while measured (1 = one core throughout). */
   serverLoad: number;
   redisLoad?: number;
+  /** Server processes behind the splitter; 0 when the devices reach the one server directly. */
+  processes: number;
+  /** Requests a second of every route together, and the CPU of each process kind per request. */
+  perSecond: number;
+  cpuUs: number;
+  redisCpuUs?: number;
+  splitterCpuUs?: number;
 }
 
 export interface LevelFigures {
@@ -119,6 +135,7 @@ export interface ServerBenchResult {
   throughput: ThroughputRow[];
   play: PlayResult[];
   scaling: ScalingResult[];
+  cluster: ClusterStep[];
   notes: string[];
 }
 
@@ -159,12 +176,39 @@ function tag(): string {
 
 interface Target {
   store: 'bare' | 'memory' | 'redis';
-  service: NodeService;
+  /** Where the load goes: the one server, or the splitter in front of several. */
+  port: number;
+  services: NodeService[];
+  /** The round-robin splitter, when the target is several processes. */
+  splitter?: NodeService;
   redis?: RedisProcess;
+  /** CPU microseconds of the server processes together (the splitter's apart). */
+  cpuUs(): Promise<number>;
   stop(): Promise<void>;
 }
 
-async function startTarget(store: Target['store'], options: ServerBenchOptions): Promise<Target> {
+async function serverCpuUs(services: NodeService[]): Promise<number> {
+  const readings = await Promise.all(services.map((s) => s.probe()));
+  return readings.reduce((n, r) => n + r.cpuUs, 0);
+}
+
+/** CPU microseconds of a process and of the children it started (the splitter's workers). */
+export function treeCpuUs(pid: number): number {
+  let total = procCpuUs(pid);
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const child of children.split(/\s+/).filter(Boolean)) total += procCpuUs(Number(child));
+  } catch {
+    // a process that has gone has no children to count
+  }
+  return total;
+}
+
+async function startTarget(
+  store: Target['store'],
+  options: ServerBenchOptions,
+  processes = 0,
+): Promise<Target> {
   if (store === 'bare') {
     const service = await startNodeService({
       name: 'bare Fastify',
@@ -172,7 +216,13 @@ async function startTarget(store: Target['store'], options: ServerBenchOptions):
       env: { PATH: process.env.PATH },
       health: '/healthz',
     });
-    return { store, service, stop: () => service.stop() };
+    return {
+      store,
+      port: service.port,
+      services: [service],
+      cpuUs: () => serverCpuUs([service]),
+      stop: () => service.stop(),
+    };
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const env: NodeJS.ProcessEnv = {
@@ -189,26 +239,48 @@ async function startTarget(store: Target['store'], options: ServerBenchOptions):
     env.VELMORA_REDIS_URL = redis.url;
     env.VELMORA_REDIS_PREFIX = 'bench:';
   }
-  try {
-    const service = await startNodeService({
-      name: `server (${store})`,
-      script: join(repoRoot, 'server', 'dist', 'server.js'),
-      env,
-      health: '/healthz',
-    });
-    return {
-      store,
-      service,
-      redis,
-      stop: async () => {
-        await service.stop();
-        await redis?.stop();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
+  const services: NodeService[] = [];
+  let splitter: NodeService | undefined;
+  const stop = async () => {
+    await splitter?.stop();
+    await Promise.all(services.map((s) => s.stop()));
     await redis?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    for (let i = 0; i < Math.max(1, processes); i++) {
+      services.push(
+        await startNodeService({
+          name: `server (${store}${processes > 0 ? ` ${i + 1} of ${processes}` : ''})`,
+          script: join(repoRoot, 'server', 'dist', 'server.js'),
+          env,
+          health: '/healthz',
+        }),
+      );
+    }
+    if (processes > 0) {
+      splitter = await startNodeService({
+        name: 'splitter',
+        script: join(repoRoot, 'bench', 'server', 'splitter.mjs'),
+        env: {
+          PATH: process.env.PATH,
+          BACKENDS: services.map((s) => s.port).join(','),
+          WORKERS: String(processes),
+        },
+        health: '/healthz',
+      });
+    }
+    return {
+      store,
+      port: (splitter ?? (services[0] as NodeService)).port,
+      services,
+      splitter,
+      redis,
+      cpuUs: () => serverCpuUs(services),
+      stop,
+    };
+  } catch (error) {
+    await stop();
     throw error;
   }
 }
@@ -219,14 +291,20 @@ async function cpuWindow<T>(
   from: number,
   to: number,
   job: Promise<T>,
-): Promise<{ result: T; cpuUs: number; redisCpuUs: number; wallMs: number }> {
+): Promise<{
+  result: T;
+  cpuUs: number;
+  redisCpuUs: number;
+  splitterCpuUs: number;
+  wallMs: number;
+}> {
   const at = async (t: number) => {
     await sleep(Math.max(0, t - now()));
-    const [reading] = await Promise.all([target.service.probe()]);
     return {
       t: now(),
-      cpu: reading.cpuUs,
+      cpu: await target.cpuUs(),
       redis: target.redis ? procCpuUs(target.redis.pid) : 0,
+      splitter: target.splitter ? treeCpuUs(target.splitter.pid) : 0,
     };
   };
   const [start, end, result] = await Promise.all([at(from), at(to), job]);
@@ -234,55 +312,136 @@ async function cpuWindow<T>(
     result,
     cpuUs: end.cpu - start.cpu,
     redisCpuUs: end.redis - start.redis,
+    splitterCpuUs: end.splitter - start.splitter,
+    wallMs: end.t - start.t,
+  };
+}
+
+/** A closed-loop load's shape: connections, and requests in flight on each. */
+export interface Shape {
+  connections: number;
+  pipelining: number;
+}
+
+/** The two loads the throughput part takes: one request per connection, and pipelined. */
+export const SHAPES: { shape: Shape; routes: readonly Route[] }[] = [
+  { shape: { connections: 64, pipelining: 1 }, routes: ROUTES },
+  { shape: { connections: 100, pipelining: 10 }, routes: ['heartbeat', 'match'] },
+];
+
+export function shapeName(shape: Shape): string {
+  return `${shape.connections} × ${shape.pipelining}`;
+}
+
+/**
+ * One stretch of full load on one route from autocannon, in processes of their own (one per
+ * job, started together): warm-up, then `measureMs` measured, with the servers' (and
+ * Redis's) CPU read at the measured run's start and end.
+ */
+async function cannon(
+  target: Target,
+  jobs: Omit<CannonJob, 'port' | 'startAt'>[],
+  warmMs: number,
+): Promise<Segment> {
+  // Each child's measured run starts at the same moment, after its warm-up; tsx needs a
+  // moment to start, which the warm-up takes in.
+  const startAt = Date.now() + 800 + warmMs;
+  const runs = jobs.map((job) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(repoRoot, 'bench', 'server', 'cannon.ts'),
+        JSON.stringify({ ...job, port: target.port, startAt }),
+      ],
+      { cwd: join(repoRoot, 'bench'), stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
+    );
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors = (errors + chunk.toString()).slice(-4_000);
+    });
+    return new Promise<CannonResult>((resolve, reject) => {
+      child.on('message', (message: { type: string; result?: CannonResult }) => {
+        if (message.type === 'done' && message.result !== undefined) resolve(message.result);
+      });
+      child.on('exit', (code) => {
+        if (code !== 0) reject(new Error(`autocannon exited with ${code}: ${errors}`));
+      });
+    });
+  });
+  const reading = async (at: number) => {
+    await sleep(at - Date.now());
+    return {
+      t: now(),
+      cpu: await target.cpuUs(),
+      redis: target.redis ? procCpuUs(target.redis.pid) : 0,
+      splitter: target.splitter ? treeCpuUs(target.splitter.pid) : 0,
+    };
+  };
+  const measureMs = Math.max(...jobs.map((j) => j.measureMs));
+  const [start, end] = await Promise.all([reading(startAt), reading(startAt + measureMs)]);
+  const results = await Promise.all(runs);
+  return {
+    result: {
+      requests: results.reduce((n, r) => n + r.requests, 0),
+      latencies: results.flatMap((r) => r.latencies),
+      statuses: results.reduce<Record<string, number>>((sum, r) => {
+        for (const [k, n] of Object.entries(r.statuses)) sum[k] = (sum[k] ?? 0) + n;
+        return sum;
+      }, {}),
+      seconds: Math.max(...results.map((r) => r.seconds)),
+    },
+    cpuUs: end.cpu - start.cpu,
+    redisCpuUs: end.redis - start.redis,
+    splitterCpuUs: end.splitter - start.splitter,
     wallMs: end.t - start.t,
   };
 }
 
 interface Segment {
-  results: JobResult[];
+  result: CannonResult;
   cpuUs: number;
+  splitterCpuUs: number;
   redisCpuUs: number;
   wallMs: number;
-  seconds: number;
 }
 
-/** One stretch of full load on one route: warm-up, then `measureMs` measured. */
-async function segment(
-  threads: LoadThreads,
+function cannonFigures(route: Route, segments: Segment[]): RouteFigures {
+  const latencies = sortedCopy(segments.flatMap((s) => s.result.latencies));
+  const kinds: Record<string, number> = {};
+  for (const segment of segments) {
+    for (const [status, n] of Object.entries(segment.result.statuses)) {
+      const kind = status === '200' ? 'ok' : status === '0' ? 'no reply' : status;
+      kinds[kind] = (kinds[kind] ?? 0) + n;
+    }
+  }
+  const failures = Object.fromEntries(Object.entries(kinds).filter(([k]) => k !== 'ok'));
+  const seconds = segments.reduce((n, s) => n + s.result.seconds, 0);
+  return {
+    route,
+    count: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    failures,
+    kinds,
+  };
+}
+
+function throughputRow(
   target: Target,
   route: Route,
-  devTag: string,
-  options: ServerBenchOptions,
-  warmMs: number,
-  measureMs: number,
-): Promise<Segment> {
-  const measureFrom = now() + warmMs + 50;
-  const measureTo = measureFrom + measureMs;
-  const job = threads.run((thread) => ({
-    type: 'saturate',
-    port: target.service.port,
-    tag: devTag,
-    route,
-    connections: options.connections,
-    measureFrom,
-    measureTo,
-    ...threads.slice(thread, 0, options.devices),
-  }));
-  const { result, ...cpu } = await cpuWindow(target, measureFrom, measureTo, job);
-  return { results: result, ...cpu, seconds: measureMs / 1000 };
-}
-
-function throughputRow(target: Target, route: Route, segments: Segment[]): ThroughputRow {
+  shape: Shape,
+  segments: Segment[],
+): ThroughputRow {
   const sum = (pick: (s: Segment) => number) => segments.reduce((n, s) => n + pick(s), 0);
-  const fig = figures(
-    route,
-    segments.flatMap((s) => s.results),
-    sum((s) => s.seconds),
-  );
+  const fig = cannonFigures(route, segments);
   const count = Math.max(1, fig.count);
   return {
     route,
     store: target.store,
+    shape,
     figures: fig,
     cpuUs: sum((s) => s.cpuUs) / count,
     redisCpuUs: target.redis ? sum((s) => s.redisCpuUs) / count : undefined,
@@ -291,7 +450,6 @@ function throughputRow(target: Target, route: Route, segments: Segment[]): Throu
 }
 
 async function throughput(
-  threads: LoadThreads,
   stores: Target['store'][],
   options: ServerBenchOptions,
   log: (line: string) => void,
@@ -301,33 +459,26 @@ async function throughput(
     for (const store of stores) targets.push(await startTarget(store, options));
     const devTag = tag();
     const rows: ThroughputRow[] = [];
-    // Every route once at full load first, so that no target meets a route cold.
-    for (const target of targets) {
-      for (const route of ROUTES) {
-        await segment(threads, target, route, devTag, options, 0, 300);
-      }
-    }
-    // Each route on the targets in turn and back again (A B C C B A), in two halves: a slow
-    // spell of the machine, or a drift, then weighs on every target alike.
     const half = options.measureMs / 2;
-    for (const route of ROUTES) {
-      const segments = new Map<Target, Segment[]>(targets.map((t) => [t, []]));
-      for (const order of [targets, [...targets].reverse()]) {
-        for (const target of order) {
-          segments
-            .get(target)
-            ?.push(
-              await segment(threads, target, route, devTag, options, options.warmMs / 2, half),
-            );
+    for (const { shape, routes } of SHAPES) {
+      for (const route of routes) {
+        const job = { route, ...shape, tag: devTag, lo: 0, hi: options.devices, measureMs: half };
+        // Each route on the targets in turn and back again (A B C C B A), in two halves: a
+        // slow spell of the machine, or a drift, then weighs on every target alike.
+        const segments = new Map<Target, Segment[]>(targets.map((t) => [t, []]));
+        for (const order of [targets, [...targets].reverse()]) {
+          for (const target of order) {
+            segments.get(target)?.push(await cannon(target, [job], options.warmMs));
+          }
         }
-      }
-      for (const target of targets) {
-        const row = throughputRow(target, route, segments.get(target) ?? []);
-        log(
-          `  ${route.padEnd(9)} ${target.store.padEnd(6)} ${Math.round(row.figures.perSecond)} req/s, ` +
-            `${row.cpuUs.toFixed(1)} µs CPU/req`,
-        );
-        rows.push(row);
+        for (const target of targets) {
+          const row = throughputRow(target, route, shape, segments.get(target) ?? []);
+          log(
+            `  ${shapeName(shape)} ${route.padEnd(9)} ${target.store.padEnd(6)} ` +
+              `${Math.round(row.figures.perSecond)} req/s, ${row.cpuUs.toFixed(1)} µs CPU/req`,
+          );
+          rows.push(row);
+        }
       }
     }
     return rows;
@@ -336,10 +487,34 @@ async function throughput(
   }
 }
 
-async function warm(threads: LoadThreads, target: Target, options: ServerBenchOptions) {
+/** The servers' memory after a collection, added up over the processes. */
+async function memoryOf(target: Target): Promise<ProbeReading> {
+  const readings = await Promise.all(target.services.map((s) => s.probe({ gc: true })));
+  const sum = (pick: (r: ProbeReading) => number) => readings.reduce((n, r) => n + pick(r), 0);
+  return {
+    cpuUs: sum((r) => r.cpuUs),
+    rss: sum((r) => r.rss),
+    heapUsed: sum((r) => r.heapUsed),
+    external: sum((r) => r.external),
+    arrayBuffers: sum((r) => r.arrayBuffers),
+  };
+}
+
+/** A moment of full load on the routes a device run starts with, so that none meets them cold. */
+async function warm(threads: LoadThreads, target: Target) {
   const warmTag = tag();
   for (const route of ['register', 'match', 'heartbeat', 'leave'] as const) {
-    await segment(threads, target, route, warmTag, { ...options, devices: 2_000 }, 0, 400);
+    const measureFrom = now();
+    await threads.run((thread) => ({
+      type: 'saturate',
+      port: target.port,
+      tag: warmTag,
+      route,
+      connections: 16,
+      measureFrom,
+      measureTo: measureFrom + 400,
+      ...threads.slice(thread, 0, 2_000),
+    }));
   }
 }
 
@@ -347,12 +522,13 @@ async function play(
   threads: LoadThreads,
   store: 'memory' | 'redis',
   options: ServerBenchOptions,
+  processes = 0,
 ): Promise<PlayResult> {
-  const target = await startTarget(store, options);
+  const target = await startTarget(store, options, processes);
   try {
-    await warm(threads, target, options);
+    await warm(threads, target);
     await sleep(200);
-    const before = await target.service.probe({ gc: true });
+    const before = await memoryOf(target);
     // Arrivals spread over a few seconds: a whole population starting in one instant is a
     // burst no deployment sees, and its queue would spill into the measured window.
     const rampMs = RAMP_MS;
@@ -364,13 +540,14 @@ async function play(
     // collection it forces must not stall requests that are being timed.
     let during: ProbeReading | undefined;
     const reading = sleep(endAt + 50 - now()).then(async () => {
-      during = await target.service.probe({ gc: true });
+      during = await memoryOf(target);
     });
     const job = threads.run((thread) => ({
       type: 'play',
-      port: target.service.port,
+      port: target.port,
       tag: devTag,
       connections: 32,
+      presence: true,
       startAt,
       rampMs,
       measureFrom,
@@ -381,10 +558,15 @@ async function play(
       result: results,
       cpuUs,
       redisCpuUs,
+      splitterCpuUs,
       wallMs,
     } = await cpuWindow(target, measureFrom, endAt, job);
     await reading;
-    const routes = ROUTES.map((route) => figures(route, results, options.seconds));
+    const routes = PLAY_ROUTES.map((route) => figures(route, results, options.seconds));
+    const requests = Math.max(
+      1,
+      routes.reduce((n, r) => n + r.count, 0),
+    );
     const logs = results.flatMap((r) => r.devices ?? []);
     const gifts = results.reduce<GiftTally>(
       (sum, r) => ({
@@ -408,6 +590,11 @@ async function play(
       backlog: results.reduce((n, r) => n + (r.backlog ?? 0), 0),
       serverLoad: cpuUs / 1000 / wallMs,
       redisLoad: target.redis ? redisCpuUs / 1000 / wallMs : undefined,
+      processes,
+      perSecond: requests / options.seconds,
+      cpuUs: cpuUs / requests,
+      redisCpuUs: target.redis ? redisCpuUs / requests : undefined,
+      splitterCpuUs: target.splitter ? splitterCpuUs / requests : undefined,
     };
   } finally {
     await target.stop();
@@ -432,7 +619,7 @@ async function scaling(
 ): Promise<ScalingResult> {
   const target = await startTarget(store, options);
   try {
-    await warm(threads, target, options);
+    await warm(threads, target);
     const devTag = tag();
     const [low, high] = options.levels;
     // The devices that match and leave while measured: the same few at every level.
@@ -442,7 +629,7 @@ async function scaling(
     for (const level of [low, high]) {
       const seed = await threads.run((thread) => ({
         type: 'seed',
-        port: target.service.port,
+        port: target.port,
         tag: devTag,
         connections: 16,
         ...threads.slice(thread, seeded, level),
@@ -453,13 +640,13 @@ async function scaling(
         seedFailures[`match ${kind}`] = n;
       }
       await sleep(300);
-      const memory = await target.service.probe({ gc: true });
+      const memory = await memoryOf(target);
       const redisUsed = target.redis ? await redisUsedMemory(target.redis.port) : undefined;
       const measureFrom = now() + 1_000;
       const measureTo = measureFrom + 4_000;
       const results = await threads.run((thread) => ({
         type: 'paced',
-        port: target.service.port,
+        port: target.port,
         tag: devTag,
         connections: 8,
         measureFrom,
@@ -484,6 +671,89 @@ async function scaling(
     return { store, levels };
   } finally {
     await target.stop();
+  }
+}
+
+/** The process counts of the run on one Redis behind the splitter. */
+export const PROCESS_COUNTS = [1, 2, 4] as const;
+/** Connections of each autocannon process in the capacity check, one process per server. */
+const CAPACITY_CONNECTIONS = 48;
+const CAPACITY_ROUTES = ['heartbeat', 'match'] as const;
+
+export interface ClusterStep {
+  processes: number;
+  /** Closed-loop load through the splitter, one autocannon process per server process. */
+  capacity: (ThroughputRow & { splitterCpuUs: number })[];
+  play: PlayResult;
+}
+
+/**
+ * Several processes on one Redis behind a round-robin splitter: 1, 2 and 4 of them, all up
+ * at once so that the closed-loop loads can take them in turn and back, then the devices'
+ * run on each.
+ */
+async function cluster(
+  threads: LoadThreads,
+  options: ServerBenchOptions,
+  log: (line: string) => void,
+): Promise<ClusterStep[]> {
+  const targets: { processes: number; target: Target }[] = [];
+  const steps: ClusterStep[] = [];
+  try {
+    for (const processes of PROCESS_COUNTS) {
+      targets.push({ processes, target: await startTarget('redis', options, processes) });
+    }
+    const devTag = tag();
+    const capacity = new Map<number, ClusterStep['capacity']>(
+      targets.map((t) => [t.processes, []]),
+    );
+    for (const route of CAPACITY_ROUTES) {
+      const segments = new Map<number, Segment[]>(targets.map((t) => [t.processes, []]));
+      for (const order of [targets, [...targets].reverse()]) {
+        for (const { processes, target } of order) {
+          const jobs = Array.from({ length: processes }, (_, k) => ({
+            route,
+            connections: CAPACITY_CONNECTIONS,
+            pipelining: 1,
+            tag: devTag,
+            // Each autocannon process its own devices, so that no two send the same one.
+            lo: Math.floor((k * options.devices) / processes),
+            hi: Math.floor(((k + 1) * options.devices) / processes),
+            measureMs: options.measureMs / 2,
+          }));
+          segments.get(processes)?.push(await cannon(target, jobs, options.warmMs));
+        }
+      }
+      for (const { processes, target } of targets) {
+        const own = segments.get(processes) ?? [];
+        const row = throughputRow(
+          target,
+          route,
+          { connections: CAPACITY_CONNECTIONS * processes, pipelining: 1 },
+          own,
+        );
+        const splitterCpuUs =
+          own.reduce((n, s) => n + s.splitterCpuUs, 0) / Math.max(1, row.figures.count);
+        log(
+          `  ${processes} × ${route.padEnd(9)} ${Math.round(row.figures.perSecond)} req/s, ` +
+            `p99 ${row.figures.p99.toFixed(1)} ms, Redis ${row.redisCpuUs?.toFixed(1)} µs/req`,
+        );
+        capacity.get(processes)?.push({ ...row, splitterCpuUs });
+      }
+    }
+    for (const t of targets) await t.target.stop();
+    targets.length = 0;
+    for (const processes of PROCESS_COUNTS) {
+      log(`${options.devices.toLocaleString('en-US')} devices on ${processes} × redis…`);
+      steps.push({
+        processes,
+        capacity: capacity.get(processes) ?? [],
+        play: await play(threads, 'redis', options, processes),
+      });
+    }
+    return steps;
+  } finally {
+    await Promise.all(targets.map((t) => t.target.stop()));
   }
 }
 
@@ -512,24 +782,38 @@ export async function runServerBench(
     else notes.push(`Redis skipped: ${missing} (install redis-server to measure it).`);
   }
   const threads = new LoadThreads(options.threads);
+  const runs = (part: Part) => options.parts.includes(part);
   try {
-    log('throughput against the bare route…');
-    const rows = await throughput(threads, ['bare', ...stores], options, log);
+    let rows: ThroughputRow[] = [];
+    if (runs('throughput')) {
+      log('throughput against the bare route…');
+      rows = await throughput(['bare', ...stores], options, log);
+    }
     const playResults: PlayResult[] = [];
     const scalingResults: ScalingResult[] = [];
     for (const store of stores) {
-      log(
-        `${options.devices.toLocaleString('en-US')} devices on ${store} for ${options.seconds} s…`,
-      );
-      playResults.push(await play(threads, store, options));
-      log(
-        `${options.levels.map((l) => l.toLocaleString('en-US')).join(' and ')} devices on ${store}…`,
-      );
-      scalingResults.push(await scaling(threads, store, options));
+      if (runs('devices')) {
+        log(
+          `${options.devices.toLocaleString('en-US')} devices on ${store} for ${options.seconds} s…`,
+        );
+        playResults.push(await play(threads, store, options));
+      }
+      if (runs('scaling')) {
+        log(
+          `${options.levels.map((l) => l.toLocaleString('en-US')).join(' and ')} devices on ${store}…`,
+        );
+        scalingResults.push(await scaling(threads, store, options));
+      }
+    }
+    let clusterSteps: ClusterStep[] = [];
+    if (runs('processes') && stores.includes('redis')) {
+      log(`${PROCESS_COUNTS.join(', ')} processes on one Redis behind a splitter…`);
+      clusterSteps = await cluster(threads, options, log);
     }
     const all = [
       ...rows.map((r) => r.figures),
       ...playResults.flatMap((p) => p.routes),
+      ...clusterSteps.flatMap((c) => [...c.capacity.map((r) => r.figures), ...c.play.routes]),
       ...scalingResults.flatMap((s) => s.levels.flatMap((l) => l.routes)),
     ];
     const count = (prefix: string) =>
@@ -554,7 +838,14 @@ export async function runServerBench(
       notes.push(`${busy} requests were answered 503 (busy: a store at one of its caps).`);
     const lost = count('no reply');
     if (lost > 0) notes.push(`${lost} requests got no reply (connection closed or refused).`);
-    return { options, throughput: rows, play: playResults, scaling: scalingResults, notes };
+    return {
+      options,
+      throughput: rows,
+      play: playResults,
+      scaling: scalingResults,
+      cluster: clusterSteps,
+      notes,
+    };
   } finally {
     await threads.close();
   }
