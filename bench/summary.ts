@@ -72,6 +72,39 @@ export function serverRows(result: ServerBenchResult): Row[] {
       met: faults === 0,
     });
   }
+  const one = result.cluster.find((c) => c.processes === 1);
+  const four = result.cluster.find((c) => c.processes === 4);
+  if (one !== undefined && four !== undefined) {
+    for (const row of four.capacity) {
+      const base = one.capacity.find((r) => r.route === row.route);
+      if (base === undefined) continue;
+      const times = row.figures.perSecond / base.figures.perSecond;
+      rows.push({
+        figure: `${row.route} requests, 4 processes × 1 on one Redis (p99 ${fmt(row.figures.p99, 1)} vs ${fmt(base.figures.p99, 1)} ms)`,
+        value: x(times),
+        goal: '≥ 3.20× at the same p99',
+        met: times >= 3.2 && row.figures.p99 <= base.figures.p99 * SAME_WITHIN,
+      });
+    }
+    const timed = four.play.routes.filter((r) => r.count > 0);
+    if (timed.length > 0) {
+      const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+      rows.push({
+        figure: `worst p99 at ${four.play.devices.toLocaleString('en-US')} devices (4 processes on Redis, ${worst.route})`,
+        value: `${fmt(worst.p99, 1)} ms`,
+        goal: '≤ 10 ms',
+        met: worst.p99 <= 10,
+      });
+    }
+    const perRequest = result.cluster.map((c) => c.play.redisCpuUs ?? Number.NaN);
+    const spread = Math.max(...perRequest) / Math.min(...perRequest);
+    rows.push({
+      figure: `Redis CPU per request, 1 to 4 processes (${perRequest.map((v) => fmt(v, 1)).join(' / ')} µs)`,
+      value: x(spread),
+      goal: `flat (≤ ${SAME_WITHIN.toFixed(2)}×)`,
+      met: spread <= SAME_WITHIN,
+    });
+  }
   for (const scaling of result.scaling) {
     const [low, high] = scaling.levels;
     if (low === undefined || high === undefined) continue;

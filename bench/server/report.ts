@@ -162,19 +162,117 @@ export function scalingTable(result: ServerBenchResult): string {
   return out.join('\n');
 }
 
+export function clusterTables(result: ServerBenchResult): string {
+  const steps = result.cluster;
+  if (steps.length === 0) return '';
+  const one = steps.find((s) => s.processes === 1);
+  const out: string[] = [];
+  out.push(
+    'Closed-loop load through the splitter: one autocannon process of 48 connections per server process',
+  );
+  const header = [
+    'processes',
+    'route',
+    'req/s',
+    '× 1 process',
+    'p50 ms',
+    'p99 ms',
+    'server µs CPU/req',
+    'Redis µs CPU/req',
+    'splitter µs CPU/req',
+    'failures',
+  ];
+  const rows = steps.flatMap((step) =>
+    step.capacity.map((row) => {
+      const base = one?.capacity.find((r) => r.route === row.route);
+      return [
+        String(step.processes),
+        row.route,
+        fmt(row.figures.perSecond),
+        ratio(row.figures.perSecond, base?.figures.perSecond),
+        ms(row.figures.p50),
+        ms(row.figures.p99),
+        fmt(row.cpuUs, 1),
+        fmt(row.redisCpuUs, 1),
+        fmt(row.splitterCpuUs, 1),
+        failures(row.figures),
+      ];
+    }),
+  );
+  out.push(table(header, rows), '');
+  out.push(
+    `${result.options.devices.toLocaleString('en-US')} devices through the splitter, presence heartbeats of phones in a call included`,
+  );
+  const routes = [...new Set(steps.flatMap((s) => s.play.routes.map((r) => r.route)))];
+  const playHeader = [
+    'route',
+    ...steps.flatMap((s) => [`${s.processes}: p50 ms`, `${s.processes}: p99 ms`]),
+  ];
+  const playRows = routes.map((route) => [
+    route,
+    ...steps.flatMap((s) => {
+      const r = s.play.routes.find((x) => x.route === route);
+      return [ms(r?.p50), ms(r?.p99)];
+    }),
+  ]);
+  out.push(table(playHeader, playRows), '');
+  out.push(
+    table(
+      [
+        'processes',
+        'req/s',
+        'server cores',
+        'server µs CPU/req',
+        'Redis cores',
+        'Redis µs CPU/req',
+        'splitter µs CPU/req',
+        'pairs checked',
+        'faults',
+        'failures',
+      ],
+      steps.map((s) => [
+        String(s.processes),
+        fmt(s.play.perSecond),
+        fmt(s.play.serverLoad, 2),
+        fmt(s.play.cpuUs, 1),
+        fmt(s.play.redisLoad, 2),
+        fmt(s.play.redisCpuUs, 1),
+        fmt(s.play.splitterCpuUs, 1),
+        fmt(s.play.pairs.pairs),
+        faultSummary(s.play.pairs),
+        s.play.routes
+          .map(failures)
+          .filter((f) => f !== '0')
+          .join('; ') || '0',
+      ]),
+    ),
+  );
+  for (const s of steps)
+    for (const example of s.play.pairs.examples) out.push(`  ${s.processes}: ${example}`);
+  return out.join('\n');
+}
+
 export function serverReport(result: ServerBenchResult): string {
   const o = result.options;
   const order = [...new Set(result.throughput.map((r) => r.store))];
-  return [
-    'Throughput: autocannon in a process of its own, at full load; ' +
-      `${o.measureMs / 1000} s per route and server, in two halves taken in turn and back ` +
-      `(${[...order, ...[...order].reverse()].join(', ')}), each after ${o.warmMs / 1000} s of warm-up`,
-    throughputTables(result),
-    '',
-    'Devices playing the app: register; match; a heartbeat every 3 s while waiting; gift polls every ' +
-      '3 s and now and then a gift while paired; Next after 6–17 s (5 % restart the app and register)',
-    playTables(result),
-    scalingTable(result),
-    ...result.notes,
-  ].join('\n');
+  const out: string[] = [];
+  if (result.throughput.length > 0) {
+    out.push(
+      'Throughput: autocannon in a process of its own, at full load; ' +
+        `${o.measureMs / 1000} s per route and server, in two halves taken in turn and back ` +
+        `(${[...order, ...[...order].reverse()].join(', ')}), each after ${o.warmMs / 1000} s of warm-up`,
+      throughputTables(result),
+      '',
+    );
+  }
+  if (result.play.length > 0) {
+    out.push(
+      'Devices playing the app: register; match; a heartbeat every 3 s while waiting; gift polls and ' +
+        'presence heartbeats every 3 s and now and then a gift while paired; Next after 6–17 s ' +
+        '(5 % restart the app and register)',
+      playTables(result),
+    );
+  }
+  out.push(scalingTable(result), clusterTables(result), ...result.notes);
+  return out.join('\n');
 }

@@ -176,25 +176,24 @@ function tag(): string {
 
 interface Target {
   store: 'bare' | 'memory' | 'redis';
-  /** Where the load goes: the one server, or the splitter in front of several. */
   port: number;
-  services: NodeService[];
-  /** The round-robin splitter, when the target is several processes. */
-  splitter?: NodeService;
+  /** The server, or for several processes the cluster primary that hands out connections. */
+  service: NodeService;
+  /** Server processes behind the primary; 0 for a server on its own. */
+  processes: number;
   redis?: RedisProcess;
-  /** CPU microseconds of the server processes together (the splitter's apart). */
+  /** CPU microseconds of the server processes together (the primary's apart). */
   cpuUs(): Promise<number>;
+  /** The primary's own CPU microseconds: what handing out connections cost. */
+  splitterCpuUs(): number;
+  /** The server's memory after a collection; not read for several processes. */
+  memory?(): Promise<ProbeReading>;
   stop(): Promise<void>;
 }
 
-async function serverCpuUs(services: NodeService[]): Promise<number> {
-  const readings = await Promise.all(services.map((s) => s.probe()));
-  return readings.reduce((n, r) => n + r.cpuUs, 0);
-}
-
-/** CPU microseconds of a process and of the children it started (the splitter's workers). */
-export function treeCpuUs(pid: number): number {
-  let total = procCpuUs(pid);
+/** CPU microseconds of the processes a process started. */
+export function childrenCpuUs(pid: number): number {
+  let total = 0;
   try {
     const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
     for (const child of children.split(/\s+/).filter(Boolean)) total += procCpuUs(Number(child));
@@ -202,6 +201,19 @@ export function treeCpuUs(pid: number): number {
     // a process that has gone has no children to count
   }
   return total;
+}
+
+function alone(store: Target['store'], service: NodeService, redis?: RedisProcess) {
+  return {
+    store,
+    port: service.port,
+    service,
+    processes: 0,
+    redis,
+    cpuUs: async () => (await service.probe()).cpuUs,
+    splitterCpuUs: () => 0,
+    memory: () => service.probe({ gc: true }),
+  };
 }
 
 async function startTarget(
@@ -216,13 +228,7 @@ async function startTarget(
       env: { PATH: process.env.PATH },
       health: '/healthz',
     });
-    return {
-      store,
-      port: service.port,
-      services: [service],
-      cpuUs: () => serverCpuUs([service]),
-      stop: () => service.stop(),
-    };
+    return { ...alone(store, service), stop: () => service.stop() };
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const env: NodeJS.ProcessEnv = {
@@ -239,44 +245,38 @@ async function startTarget(
     env.VELMORA_REDIS_URL = redis.url;
     env.VELMORA_REDIS_PREFIX = 'bench:';
   }
-  const services: NodeService[] = [];
-  let splitter: NodeService | undefined;
+  let service: NodeService | undefined;
   const stop = async () => {
-    await splitter?.stop();
-    await Promise.all(services.map((s) => s.stop()));
+    await service?.stop();
     await redis?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    for (let i = 0; i < Math.max(1, processes); i++) {
-      services.push(
-        await startNodeService({
-          name: `server (${store}${processes > 0 ? ` ${i + 1} of ${processes}` : ''})`,
-          script: join(repoRoot, 'server', 'dist', 'server.js'),
-          env,
-          health: '/healthz',
-        }),
-      );
-    }
-    if (processes > 0) {
-      splitter = await startNodeService({
-        name: 'splitter',
-        script: join(repoRoot, 'bench', 'server', 'splitter.mjs'),
-        env: {
-          PATH: process.env.PATH,
-          BACKENDS: services.map((s) => s.port).join(','),
-          WORKERS: String(processes),
-        },
+    const script = join(repoRoot, 'server', 'dist', 'server.js');
+    if (processes === 0) {
+      service = await startNodeService({
+        name: `server (${store})`,
+        script,
+        env,
         health: '/healthz',
       });
+      return { ...alone(store, service, redis), stop };
     }
+    const primary = await startNodeService({
+      name: `${processes} servers (${store})`,
+      script: join(repoRoot, 'bench', 'server', 'processes.mjs'),
+      env: { ...env, PROCESSES: String(processes), SCRIPT: script },
+      health: '/healthz',
+    });
+    service = primary;
     return {
       store,
-      port: (splitter ?? (services[0] as NodeService)).port,
-      services,
-      splitter,
+      port: primary.port,
+      service: primary,
+      processes,
       redis,
-      cpuUs: () => serverCpuUs(services),
+      cpuUs: async () => childrenCpuUs(primary.pid),
+      splitterCpuUs: () => procCpuUs(primary.pid),
       stop,
     };
   } catch (error) {
@@ -304,7 +304,7 @@ async function cpuWindow<T>(
       t: now(),
       cpu: await target.cpuUs(),
       redis: target.redis ? procCpuUs(target.redis.pid) : 0,
-      splitter: target.splitter ? treeCpuUs(target.splitter.pid) : 0,
+      splitter: target.splitterCpuUs(),
     };
   };
   const [start, end, result] = await Promise.all([at(from), at(to), job]);
@@ -376,7 +376,7 @@ async function cannon(
       t: now(),
       cpu: await target.cpuUs(),
       redis: target.redis ? procCpuUs(target.redis.pid) : 0,
-      splitter: target.splitter ? treeCpuUs(target.splitter.pid) : 0,
+      splitter: target.splitterCpuUs(),
     };
   };
   const measureMs = Math.max(...jobs.map((j) => j.measureMs));
@@ -487,17 +487,17 @@ async function throughput(
   }
 }
 
-/** The servers' memory after a collection, added up over the processes. */
-async function memoryOf(target: Target): Promise<ProbeReading> {
-  const readings = await Promise.all(target.services.map((s) => s.probe({ gc: true })));
-  const sum = (pick: (r: ProbeReading) => number) => readings.reduce((n, r) => n + pick(r), 0);
-  return {
-    cpuUs: sum((r) => r.cpuUs),
-    rss: sum((r) => r.rss),
-    heapUsed: sum((r) => r.heapUsed),
-    external: sum((r) => r.external),
-    arrayBuffers: sum((r) => r.arrayBuffers),
-  };
+const NO_READING: ProbeReading = {
+  cpuUs: Number.NaN,
+  rss: Number.NaN,
+  heapUsed: Number.NaN,
+  external: Number.NaN,
+  arrayBuffers: Number.NaN,
+};
+
+/** The server's memory after a collection (not read for several processes). */
+function memoryOf(target: Target): Promise<ProbeReading> {
+  return target.memory?.() ?? Promise.resolve(NO_READING);
 }
 
 /** A moment of full load on the routes a device run starts with, so that none meets them cold. */
@@ -594,7 +594,7 @@ async function play(
       perSecond: requests / options.seconds,
       cpuUs: cpuUs / requests,
       redisCpuUs: target.redis ? redisCpuUs / requests : undefined,
-      splitterCpuUs: target.splitter ? splitterCpuUs / requests : undefined,
+      splitterCpuUs: target.processes > 0 ? splitterCpuUs / requests : undefined,
     };
   } finally {
     await target.stop();
