@@ -2,7 +2,8 @@
 import { medianScore } from './app/report.js';
 import type { AppBenchResult } from './app/run.js';
 import { type Cell, fmt, table } from './lib/table.js';
-import { type ServerBenchResult, SHAPES, shapeName } from './server/run.js';
+import type { ServerBenchResult } from './server/run.js';
+import { SHAPES, shapeName } from './server/throughput.js';
 
 interface Row {
   figure: string;
@@ -36,14 +37,14 @@ export function serverRows(result: ServerBenchResult): Row[] {
         const ours = find(route, store);
         const bare = find(route, 'bare');
         if (ours === undefined || bare === undefined) continue;
-        const throughput = ours.figures.perSecond / bare.figures.perSecond;
+        const throughput = ours.vsBase?.perSecond ?? Number.NaN;
         rows.push({
           figure: `${route} throughput × bare route (${store}, ${shapeName(shape)})`,
           value: x(throughput),
           goal: `≥ ${goal.toFixed(2)}×`,
           met: throughput >= goal,
         });
-        const cpu = ours.cpuUs / bare.cpuUs;
+        const cpu = ours.vsBase?.cpu ?? Number.NaN;
         const cpuGoal = route === 'heartbeat' && store === 'memory' && shape.pipelining === 1;
         rows.push({
           figure: `${route} CPU per request × bare route (${store}, ${shapeName(shape)})`,
@@ -78,7 +79,7 @@ export function serverRows(result: ServerBenchResult): Row[] {
     for (const row of four.capacity) {
       const base = one.capacity.find((r) => r.route === row.route);
       if (base === undefined) continue;
-      const times = row.figures.perSecond / base.figures.perSecond;
+      const times = row.vsBase?.perSecond ?? Number.NaN;
       rows.push({
         figure: `${row.route} requests, 4 processes × 1 on one Redis (p99 ${fmt(row.figures.p99, 1)} vs ${fmt(base.figures.p99, 1)} ms)`,
         value: x(times),

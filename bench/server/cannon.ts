@@ -1,6 +1,7 @@
 // A closed-loop load from a process of its own, as an outside client measures a server:
 // autocannon, one route, fixed connections and pipelining. Started by the bench with the job
-// as its one argument; says "measuring" when the timed run begins and hands back its figures.
+// as its one argument, it stays up and runs a stretch of load each time it is asked
+// ({ type: 'run', ms, record }), answering with what it measured.
 import autocannon from 'autocannon';
 import { bodies, countryOf, deviceId, fixedRoom, GIFTS, PATHS, type Route } from './traffic.js';
 
@@ -9,9 +10,6 @@ export interface CannonJob {
   route: Route;
   connections: number;
   pipelining: number;
-  /** Warm-up until this moment (`Date.now()`), when the measured run starts. */
-  startAt: number;
-  measureMs: number;
   tag: string;
   /** The devices the requests cycle over. */
   lo: number;
@@ -26,6 +24,8 @@ export interface CannonResult {
   statuses: Record<string, number>;
   seconds: number;
 }
+
+export type CannonMessage = { type: 'run'; ms: number; record: boolean } | { type: 'stop' };
 
 type Request = { method: 'GET' | 'POST'; path: string; body?: string };
 
@@ -57,7 +57,7 @@ export function requestFor(route: Route, tag: string, index: number): Request {
   }
 }
 
-function run(job: CannonJob, ms: number, record: boolean): Promise<CannonResult> {
+export function runCannon(job: CannonJob, ms: number, record: boolean): Promise<CannonResult> {
   const size = Math.max(1, job.hi - job.lo);
   let next = 0;
   const latencies: number[] = [];
@@ -85,36 +85,27 @@ function run(job: CannonJob, ms: number, record: boolean): Promise<CannonResult>
       },
       (error, result) => {
         if (error) reject(error);
-        else
-          resolve({
-            requests: latencies.length,
-            latencies,
-            statuses,
-            seconds: result.duration,
-          });
+        else resolve({ requests: latencies.length, latencies, statuses, seconds: result.duration });
       },
     );
     if (!record) return;
-    instance.on('response', (_client, status, _bytes, ms) => {
-      latencies.push(ms);
+    instance.on('response', (_client, status, _bytes, took) => {
+      latencies.push(took);
       count(String(status));
     });
     instance.on('reqError', () => count('0'));
   });
 }
 
-async function main(job: CannonJob): Promise<void> {
-  const warmMs = job.startAt - Date.now();
-  if (warmMs > 100) await run(job, warmMs, false);
-  process.send?.({ type: 'measuring' });
-  const result = await run(job, job.measureMs, true);
-  if (process.send === undefined) {
-    const { latencies, ...rest } = result;
-    process.stdout.write(`${JSON.stringify(rest)}\n`);
-    return;
-  }
-  process.send({ type: 'done', result });
-  process.channel?.unref();
+if (process.argv[2] !== undefined) {
+  const job = JSON.parse(process.argv[2]) as CannonJob;
+  process.on('message', async (message: CannonMessage) => {
+    if (message.type === 'stop') {
+      process.channel?.unref();
+      return;
+    }
+    const result = await runCannon(job, message.ms, message.record);
+    process.send?.({ type: 'done', result });
+  });
+  process.send?.({ type: 'ready' });
 }
-
-if (process.argv[2] !== undefined) await main(JSON.parse(process.argv[2]) as CannonJob);

@@ -1,13 +1,7 @@
 import { fmt, kb, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
-import {
-  type RouteFigures,
-  type ServerBenchResult,
-  SHAPES,
-  type Shape,
-  shapeName,
-  type ThroughputRow,
-} from './run.js';
+import type { RouteFigures, ServerBenchResult } from './run.js';
+import { SHAPES, type Shape, shapeName, type ThroughputRow } from './throughput.js';
 import type { Route } from './traffic.js';
 
 function failures(f: RouteFigures | undefined): string {
@@ -15,6 +9,11 @@ function failures(f: RouteFigures | undefined): string {
   const entries = Object.entries(f.failures);
   if (entries.length === 0) return '0';
   return entries.map(([kind, n]) => `${n} × ${kind}`).join(', ');
+}
+
+/** A ratio already taken ("0.92×"). */
+function times(value: number | undefined): string {
+  return value === undefined || !Number.isFinite(value) ? '–' : `${value.toFixed(2)}×`;
 }
 
 function ms(value: number | undefined): string {
@@ -59,9 +58,9 @@ export function throughputTable(
       const r = find(route, store);
       row.push(
         fmt(r?.figures.perSecond),
-        ratio(r?.figures.perSecond, bare?.figures.perSecond),
+        times(r?.vsBase?.perSecond),
         fmt(r?.cpuUs, 1),
-        ratio(r?.cpuUs, bare?.cpuUs),
+        times(r?.vsBase?.cpu),
       );
       if (store === 'redis') row.push(fmt(r?.redisCpuUs, 1));
       p99s.push(ms(r?.figures.p99));
@@ -165,7 +164,6 @@ export function scalingTable(result: ServerBenchResult): string {
 export function clusterTables(result: ServerBenchResult): string {
   const steps = result.cluster;
   if (steps.length === 0) return '';
-  const one = steps.find((s) => s.processes === 1);
   const out: string[] = [];
   out.push(
     'Closed-loop load through the splitter: one autocannon process of 48 connections per server process',
@@ -184,12 +182,11 @@ export function clusterTables(result: ServerBenchResult): string {
   ];
   const rows = steps.flatMap((step) =>
     step.capacity.map((row) => {
-      const base = one?.capacity.find((r) => r.route === row.route);
       return [
         String(step.processes),
         row.route,
         fmt(row.figures.perSecond),
-        ratio(row.figures.perSecond, base?.figures.perSecond),
+        step.processes === 1 ? '1.00×' : times(row.vsBase?.perSecond),
         ms(row.figures.p50),
         ms(row.figures.p99),
         fmt(row.cpuUs, 1),

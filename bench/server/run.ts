@@ -1,26 +1,21 @@
 // The server benchmark: throughput against a bare Fastify route, a day of phones in half a
-// minute with every pair checked, and the cost of a request at 1,000 and at 50,000 devices.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  type NodeService,
-  type ProbeReading,
-  procCpuUs,
-  type RedisProcess,
-  redisUsedMemory,
-  repoRoot,
-  sleep,
-  startNodeService,
-  startRedis,
-} from '../lib/proc.js';
+// minute with every pair checked, the cost of a request at 1,000 and at 50,000 devices, and
+// several processes on one Redis.
+import { type ProbeReading, redisUsedMemory, sleep, startRedis } from '../lib/proc.js';
 import { concat, quantile, sortedCopy } from '../lib/stats.js';
-import type { CannonJob, CannonResult } from './cannon.js';
 import { checkPairs, type PairReport } from './pair-check.js';
 import { type GiftTally, type JobResult, now } from './protocol.js';
+import { cpuWindow, memoryOf, startTarget, type Target, tag } from './targets.js';
 import { LoadThreads } from './threads.js';
+import {
+  alternate,
+  cpuPerRequestOf,
+  medianRatio,
+  perSecondOf,
+  type ThroughputRow,
+  throughput,
+  throughputRow,
+} from './throughput.js';
 import { ROUTES, type Route } from './traffic.js';
 
 export interface ServerBenchOptions {
@@ -28,7 +23,9 @@ export interface ServerBenchOptions {
   /** Length of the device run, after its ramp. */
   seconds: number;
   threads: number;
+  /** Measured time of each target in a throughput comparison, split over the rounds. */
   measureMs: number;
+  rounds: number;
   warmMs: number;
   levels: [number, number];
   redis: boolean;
@@ -50,22 +47,12 @@ export const defaultServerOptions: ServerBenchOptions = {
   seconds: 25,
   threads: 4,
   measureMs: 4_000,
+  rounds: 4,
   warmMs: 1_000,
   levels: [1_000, 50_000],
   redis: true,
   logLevel: 'warn',
   parts: [...PARTS],
-};
-
-/**
- * Per-address request limits high enough never to trip: every simulated phone comes from
- * 127.0.0.1, which the limits would take for one very busy client. They stay switched on,
- * so that their cost is measured; a 429 still shows as a failure in the tables.
- */
-export const LOAD_SETTINGS: Record<string, string> = {
-  VELMORA_RATE_REGISTER: '999999999',
-  VELMORA_RATE_MATCH: '999999999',
-  VELMORA_RATE_GIFTS: '999999999',
 };
 
 export interface RouteFigures {
@@ -77,18 +64,6 @@ export interface RouteFigures {
   /** Replies other than the route's normal answers, by kind ("429 too_many_requests"). */
   failures: Record<string, number>;
   kinds: Record<string, number>;
-}
-
-export interface ThroughputRow {
-  route: Route;
-  store: 'bare' | 'memory' | 'redis';
-  shape: Shape;
-  figures: RouteFigures;
-  /** Server CPU per request, in microseconds; for Redis, the redis-server's apart. */
-  cpuUs: number;
-  redisCpuUs?: number;
-  /** How busy the server's process was while measured: 1 = one core throughout. */
-  load: number;
 }
 
 export interface PlayResult {
@@ -168,336 +143,6 @@ function figures(route: Route, results: JobResult[], seconds: number): RouteFigu
     failures,
     kinds,
   };
-}
-
-function tag(): string {
-  return randomBytes(4).toString('hex');
-}
-
-interface Target {
-  store: 'bare' | 'memory' | 'redis';
-  port: number;
-  /** The server, or for several processes the cluster primary that hands out connections. */
-  service: NodeService;
-  /** Server processes behind the primary; 0 for a server on its own. */
-  processes: number;
-  redis?: RedisProcess;
-  /** CPU microseconds of the server processes together (the primary's apart). */
-  cpuUs(): Promise<number>;
-  /** The primary's own CPU microseconds: what handing out connections cost. */
-  splitterCpuUs(): number;
-  /** The server's memory after a collection; not read for several processes. */
-  memory?(): Promise<ProbeReading>;
-  stop(): Promise<void>;
-}
-
-/** CPU microseconds of the processes a process started. */
-export function childrenCpuUs(pid: number): number {
-  let total = 0;
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    for (const child of children.split(/\s+/).filter(Boolean)) total += procCpuUs(Number(child));
-  } catch {
-    // a process that has gone has no children to count
-  }
-  return total;
-}
-
-function alone(store: Target['store'], service: NodeService, redis?: RedisProcess) {
-  return {
-    store,
-    port: service.port,
-    service,
-    processes: 0,
-    redis,
-    cpuUs: async () => (await service.probe()).cpuUs,
-    splitterCpuUs: () => 0,
-    memory: () => service.probe({ gc: true }),
-  };
-}
-
-async function startTarget(
-  store: Target['store'],
-  options: ServerBenchOptions,
-  processes = 0,
-): Promise<Target> {
-  if (store === 'bare') {
-    const service = await startNodeService({
-      name: 'bare Fastify',
-      script: join(repoRoot, 'bench', 'server', 'baseline-server.mjs'),
-      env: { PATH: process.env.PATH },
-      health: '/healthz',
-    });
-    return { ...alone(store, service), stop: () => service.stop() };
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const env: NodeJS.ProcessEnv = {
-    ...LOAD_SETTINGS,
-    ...process.env,
-    LOG_LEVEL: options.logLevel,
-    VELMORA_DB: join(dataDir, 'velmora.db'),
-  };
-  delete env.VELMORA_REDIS_URL;
-  delete env.VELMORA_ADMIN_TOKEN;
-  let redis: RedisProcess | undefined;
-  if (store === 'redis') {
-    redis = await startRedis();
-    env.VELMORA_REDIS_URL = redis.url;
-    env.VELMORA_REDIS_PREFIX = 'bench:';
-  }
-  let service: NodeService | undefined;
-  const stop = async () => {
-    await service?.stop();
-    await redis?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const script = join(repoRoot, 'server', 'dist', 'server.js');
-    if (processes === 0) {
-      service = await startNodeService({
-        name: `server (${store})`,
-        script,
-        env,
-        health: '/healthz',
-      });
-      return { ...alone(store, service, redis), stop };
-    }
-    const primary = await startNodeService({
-      name: `${processes} servers (${store})`,
-      script: join(repoRoot, 'bench', 'server', 'processes.mjs'),
-      env: { ...env, PROCESSES: String(processes), SCRIPT: script },
-      health: '/healthz',
-    });
-    service = primary;
-    return {
-      store,
-      port: primary.port,
-      service: primary,
-      processes,
-      redis,
-      cpuUs: async () => childrenCpuUs(primary.pid),
-      splitterCpuUs: () => procCpuUs(primary.pid),
-      stop,
-    };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
-/** Probes the server's CPU (and Redis's) at two moments while a job runs. */
-async function cpuWindow<T>(
-  target: Target,
-  from: number,
-  to: number,
-  job: Promise<T>,
-): Promise<{
-  result: T;
-  cpuUs: number;
-  redisCpuUs: number;
-  splitterCpuUs: number;
-  wallMs: number;
-}> {
-  const at = async (t: number) => {
-    await sleep(Math.max(0, t - now()));
-    return {
-      t: now(),
-      cpu: await target.cpuUs(),
-      redis: target.redis ? procCpuUs(target.redis.pid) : 0,
-      splitter: target.splitterCpuUs(),
-    };
-  };
-  const [start, end, result] = await Promise.all([at(from), at(to), job]);
-  return {
-    result,
-    cpuUs: end.cpu - start.cpu,
-    redisCpuUs: end.redis - start.redis,
-    splitterCpuUs: end.splitter - start.splitter,
-    wallMs: end.t - start.t,
-  };
-}
-
-/** A closed-loop load's shape: connections, and requests in flight on each. */
-export interface Shape {
-  connections: number;
-  pipelining: number;
-}
-
-/** The two loads the throughput part takes: one request per connection, and pipelined. */
-export const SHAPES: { shape: Shape; routes: readonly Route[] }[] = [
-  { shape: { connections: 64, pipelining: 1 }, routes: ROUTES },
-  { shape: { connections: 100, pipelining: 10 }, routes: ['heartbeat', 'match'] },
-];
-
-export function shapeName(shape: Shape): string {
-  return `${shape.connections} × ${shape.pipelining}`;
-}
-
-/**
- * One stretch of full load on one route from autocannon, in processes of their own (one per
- * job, started together): warm-up, then `measureMs` measured, with the servers' (and
- * Redis's) CPU read at the measured run's start and end.
- */
-async function cannon(
-  target: Target,
-  jobs: Omit<CannonJob, 'port' | 'startAt'>[],
-  warmMs: number,
-): Promise<Segment> {
-  // Each child's measured run starts at the same moment, after its warm-up; tsx needs a
-  // moment to start, which the warm-up takes in.
-  const startAt = Date.now() + 800 + warmMs;
-  const runs = jobs.map((job) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(repoRoot, 'bench', 'server', 'cannon.ts'),
-        JSON.stringify({ ...job, port: target.port, startAt }),
-      ],
-      { cwd: join(repoRoot, 'bench'), stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
-    );
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errors = (errors + chunk.toString()).slice(-4_000);
-    });
-    return new Promise<CannonResult>((resolve, reject) => {
-      child.on('message', (message: { type: string; result?: CannonResult }) => {
-        if (message.type === 'done' && message.result !== undefined) resolve(message.result);
-      });
-      child.on('exit', (code) => {
-        if (code !== 0) reject(new Error(`autocannon exited with ${code}: ${errors}`));
-      });
-    });
-  });
-  const reading = async (at: number) => {
-    await sleep(at - Date.now());
-    return {
-      t: now(),
-      cpu: await target.cpuUs(),
-      redis: target.redis ? procCpuUs(target.redis.pid) : 0,
-      splitter: target.splitterCpuUs(),
-    };
-  };
-  const measureMs = Math.max(...jobs.map((j) => j.measureMs));
-  const [start, end] = await Promise.all([reading(startAt), reading(startAt + measureMs)]);
-  const results = await Promise.all(runs);
-  return {
-    result: {
-      requests: results.reduce((n, r) => n + r.requests, 0),
-      latencies: results.flatMap((r) => r.latencies),
-      statuses: results.reduce<Record<string, number>>((sum, r) => {
-        for (const [k, n] of Object.entries(r.statuses)) sum[k] = (sum[k] ?? 0) + n;
-        return sum;
-      }, {}),
-      seconds: Math.max(...results.map((r) => r.seconds)),
-    },
-    cpuUs: end.cpu - start.cpu,
-    redisCpuUs: end.redis - start.redis,
-    splitterCpuUs: end.splitter - start.splitter,
-    wallMs: end.t - start.t,
-  };
-}
-
-interface Segment {
-  result: CannonResult;
-  cpuUs: number;
-  splitterCpuUs: number;
-  redisCpuUs: number;
-  wallMs: number;
-}
-
-function cannonFigures(route: Route, segments: Segment[]): RouteFigures {
-  const latencies = sortedCopy(segments.flatMap((s) => s.result.latencies));
-  const kinds: Record<string, number> = {};
-  for (const segment of segments) {
-    for (const [status, n] of Object.entries(segment.result.statuses)) {
-      const kind = status === '200' ? 'ok' : status === '0' ? 'no reply' : status;
-      kinds[kind] = (kinds[kind] ?? 0) + n;
-    }
-  }
-  const failures = Object.fromEntries(Object.entries(kinds).filter(([k]) => k !== 'ok'));
-  const seconds = segments.reduce((n, s) => n + s.result.seconds, 0);
-  return {
-    route,
-    count: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    failures,
-    kinds,
-  };
-}
-
-function throughputRow(
-  target: Target,
-  route: Route,
-  shape: Shape,
-  segments: Segment[],
-): ThroughputRow {
-  const sum = (pick: (s: Segment) => number) => segments.reduce((n, s) => n + pick(s), 0);
-  const fig = cannonFigures(route, segments);
-  const count = Math.max(1, fig.count);
-  return {
-    route,
-    store: target.store,
-    shape,
-    figures: fig,
-    cpuUs: sum((s) => s.cpuUs) / count,
-    redisCpuUs: target.redis ? sum((s) => s.redisCpuUs) / count : undefined,
-    load: sum((s) => s.cpuUs) / 1000 / sum((s) => s.wallMs),
-  };
-}
-
-async function throughput(
-  stores: Target['store'][],
-  options: ServerBenchOptions,
-  log: (line: string) => void,
-): Promise<ThroughputRow[]> {
-  const targets: Target[] = [];
-  try {
-    for (const store of stores) targets.push(await startTarget(store, options));
-    const devTag = tag();
-    const rows: ThroughputRow[] = [];
-    const half = options.measureMs / 2;
-    for (const { shape, routes } of SHAPES) {
-      for (const route of routes) {
-        const job = { route, ...shape, tag: devTag, lo: 0, hi: options.devices, measureMs: half };
-        // Each route on the targets in turn and back again (A B C C B A), in two halves: a
-        // slow spell of the machine, or a drift, then weighs on every target alike.
-        const segments = new Map<Target, Segment[]>(targets.map((t) => [t, []]));
-        for (const order of [targets, [...targets].reverse()]) {
-          for (const target of order) {
-            segments.get(target)?.push(await cannon(target, [job], options.warmMs));
-          }
-        }
-        for (const target of targets) {
-          const row = throughputRow(target, route, shape, segments.get(target) ?? []);
-          log(
-            `  ${shapeName(shape)} ${route.padEnd(9)} ${target.store.padEnd(6)} ` +
-              `${Math.round(row.figures.perSecond)} req/s, ${row.cpuUs.toFixed(1)} µs CPU/req`,
-          );
-          rows.push(row);
-        }
-      }
-    }
-    return rows;
-  } finally {
-    await Promise.all(targets.map((t) => t.stop()));
-  }
-}
-
-const NO_READING: ProbeReading = {
-  cpuUs: Number.NaN,
-  rss: Number.NaN,
-  heapUsed: Number.NaN,
-  external: Number.NaN,
-  arrayBuffers: Number.NaN,
-};
-
-/** The server's memory after a collection (not read for several processes). */
-function memoryOf(target: Target): Promise<ProbeReading> {
-  return target.memory?.() ?? Promise.resolve(NO_READING);
 }
 
 /** A moment of full load on the routes a device run starts with, so that none meets them cold. */
@@ -708,22 +353,23 @@ async function cluster(
       targets.map((t) => [t.processes, []]),
     );
     for (const route of CAPACITY_ROUTES) {
-      const segments = new Map<number, Segment[]>(targets.map((t) => [t.processes, []]));
-      for (const order of [targets, [...targets].reverse()]) {
-        for (const { processes, target } of order) {
-          const jobs = Array.from({ length: processes }, (_, k) => ({
+      const segments = await alternate(
+        targets.map(({ processes, target }) => ({
+          key: processes,
+          target,
+          // One autocannon process per server process, each with devices of its own.
+          jobs: Array.from({ length: processes }, (_, k) => ({
             route,
             connections: CAPACITY_CONNECTIONS,
             pipelining: 1,
             tag: devTag,
-            // Each autocannon process its own devices, so that no two send the same one.
             lo: Math.floor((k * options.devices) / processes),
             hi: Math.floor(((k + 1) * options.devices) / processes),
-            measureMs: options.measureMs / 2,
-          }));
-          segments.get(processes)?.push(await cannon(target, jobs, options.warmMs));
-        }
-      }
+          })),
+        })),
+        options,
+      );
+      const base = segments.get(1) ?? [];
       for (const { processes, target } of targets) {
         const own = segments.get(processes) ?? [];
         const row = throughputRow(
@@ -732,11 +378,16 @@ async function cluster(
           { connections: CAPACITY_CONNECTIONS * processes, pipelining: 1 },
           own,
         );
+        row.vsBase = {
+          perSecond: medianRatio(own, base, perSecondOf),
+          cpu: medianRatio(own, base, cpuPerRequestOf),
+        };
         const splitterCpuUs =
           own.reduce((n, s) => n + s.splitterCpuUs, 0) / Math.max(1, row.figures.count);
         log(
-          `  ${processes} × ${route.padEnd(9)} ${Math.round(row.figures.perSecond)} req/s, ` +
-            `p99 ${row.figures.p99.toFixed(1)} ms, Redis ${row.redisCpuUs?.toFixed(1)} µs/req`,
+          `  ${processes} × ${route.padEnd(9)} ${Math.round(row.figures.perSecond)} req/s ` +
+            `(${row.vsBase.perSecond.toFixed(2)}× 1), p99 ${row.figures.p99.toFixed(1)} ms, ` +
+            `Redis ${row.redisCpuUs?.toFixed(1)} µs/req`,
         );
         capacity.get(processes)?.push({ ...row, splitterCpuUs });
       }
