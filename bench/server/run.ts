@@ -481,7 +481,7 @@ export async function runServerBench(
       notes.push(
         `RATE LIMITED: ${limited} requests were answered 429. The figures above are not the ` +
           "server's cost; lift the limits further (VELMORA_RATE_REGISTER, VELMORA_RATE_MATCH, " +
-          'VELMORA_RATE_GIFTS) and run again.',
+          'VELMORA_RATE_GIFTS, VELMORA_RATE_DEVICE, VELMORA_RATE_PAIRS, VELMORA_RATE_WEB) and run again.',
       );
     }
     const busy = count('503');

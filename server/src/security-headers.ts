@@ -9,9 +9,10 @@ export const JSON_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Headers sent with every document and file (anything but a JSON answer). The app's own page carries its content policy in a meta tag
- * (where the conference frame is allowed); the header adds only what a meta tag cannot say,
- * that no other site may frame the page that holds the camera and the microphone.
+ * Headers sent with every document and file (anything but a JSON answer). The app's own page
+ * carries its content policy in a meta tag (where the conference frame is allowed); the header
+ * adds only what a meta tag cannot say, that no other site may frame the page that holds the
+ * camera and the microphone.
  */
 export function securityHeaders(conferenceHost: string): Record<string, string> {
   const bare = conferenceHost.replace(/:\d+$/, '');
