@@ -256,8 +256,9 @@ export function serverReport(result: ServerBenchResult): string {
   if (result.throughput.length > 0) {
     out.push(
       'Throughput: autocannon in a process of its own, at full load; ' +
-        `${o.measureMs / 1000} s per route and server, in two halves taken in turn and back ` +
-        `(${[...order, ...[...order].reverse()].join(', ')}), each after ${o.warmMs / 1000} s of warm-up`,
+        `${o.measureMs / 1000} s per route and server in ${o.rounds} rounds taken in turn and back ` +
+        `(${order.join(', ')}, then ${[...order].reverse().join(', ')}), after ${o.warmMs / 1000} s ` +
+        'of warm-up each; × bare is the median of the rounds’ ratios',
       throughputTables(result),
       '',
     );
