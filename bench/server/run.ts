@@ -117,6 +117,8 @@ export interface ServerBenchResult {
 const NORMAL = new Set([
   'waiting',
   'paired',
+  // a presence heartbeat's answer once the partner has left
+  'ended',
   'idle',
   'blocked',
   'ok',
