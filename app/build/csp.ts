@@ -4,7 +4,7 @@
 // element; the server sends it as a header.
 
 import type { Plugin } from 'vite';
-import { conferenceHostFrom } from '../src/app/conference_host.ts';
+import { conferenceHostFrom } from '../src/app/state/conference_host.ts';
 
 export interface PolicySettings {
   /** Host name of the conference server, optionally with a port. */

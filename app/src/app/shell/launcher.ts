@@ -1,7 +1,9 @@
 // The start-up router: shows one screen in its own place, chosen from the stored flags.
-import { prefKeys, VelmoraState } from './app_state';
-import type { PreferenceStore } from './platform/types';
-import { ScreenState } from './screen_state';
+
+import type { PreferenceStore } from '../platform/types';
+import type { VelmoraState } from '../state/app_state';
+import { prefKeys } from '../state/pref_keys';
+import { ScreenState } from '../state/screen_state';
 
 export const Stage = Object.freeze({
   loading: 0,
@@ -26,12 +28,22 @@ export function stageFor(flags: StoredFlags): Stage {
   return Stage.gmailGate;
 }
 
+export interface LauncherDeps {
+  prefs: PreferenceStore;
+  state: VelmoraState;
+}
+
 export class _LauncherState extends ScreenState {
   stage: Stage = Stage.loading;
   blocked = false;
 
-  constructor(private readonly prefs: PreferenceStore) {
+  private readonly prefs: PreferenceStore;
+  private readonly state: VelmoraState;
+
+  constructor(deps: LauncherDeps) {
     super();
+    this.prefs = deps.prefs;
+    this.state = deps.state;
   }
 
   protected override initState(): void {
@@ -40,7 +52,7 @@ export class _LauncherState extends ScreenState {
   }
 
   private async _syncThenLoad(): Promise<void> {
-    await VelmoraState.syncWithServer();
+    await this.state.syncWithServer();
     if (!this.mounted) return;
     void this._load();
   }
@@ -51,9 +63,9 @@ export class _LauncherState extends ScreenState {
     if (!this.mounted) return;
     const profileDone = (await this.prefs.getBool(prefKeys.profileDone)) === true;
     if (!this.mounted) return;
-    const accountEmail = await VelmoraState.getAccountEmail();
+    const accountEmail = await this.state.getAccountEmail();
     if (!this.mounted) return;
-    const blocked = await VelmoraState.isServerBlocked();
+    const blocked = await this.state.isServerBlocked();
     if (!this.mounted) return;
     const stage = stageFor({ ageGateDone, profileDone, accountEmail });
     this.setState(() => {
@@ -64,7 +76,7 @@ export class _LauncherState extends ScreenState {
 
   /** The blocked screen's button: a fresh registration, then a re-read. */
   readonly _retrySync = async (): Promise<void> => {
-    await VelmoraState.syncWithServer();
+    await this.state.syncWithServer();
     if (!this.mounted) return;
     void this._load();
   };

@@ -34,8 +34,6 @@ export const exampleGmailAddress = 'yourname.example@gmail.com';
 /** Where a build without VELMORA_SERVER_BASE_URL talks when there is no page origin (Node). */
 export const localServerBaseUrl = 'http://127.0.0.1:8787';
 
-export { defaultConferenceHost } from './conference_host';
-
 // Placeholders that reach no one: no Pakistani mobile number starts with 0000, and an IBAN
 // with check digits 00 never validates. Operators set the real wallet in the build.
 export const placeholderWalletNumber = '0000-0000000';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformBridge } from './app_state';
-import type { NativeChannel } from './platform/types';
-import { withMemoryState } from './state_fixture';
+import type { NativeChannel } from '../platform/types';
+import { PlatformBridge } from './platform_bridge';
 
 function channel(answer: () => Promise<unknown>) {
   const calls: [string, unknown][] = [];
@@ -11,14 +10,13 @@ function channel(answer: () => Promise<unknown>) {
       return answer();
     },
   };
-  withMemoryState({ channel: fake });
-  return calls;
+  return { bridge: new PlatformBridge(fake), calls };
 }
 
 const yesNo = [
-  (audioOnly: boolean) => PlatformBridge.hasCallPermissions(audioOnly),
-  (audioOnly: boolean) => PlatformBridge.requestCallPermissions(audioOnly),
-  () => PlatformBridge.openPackage('pk.com.telenor.phoenix'),
+  (bridge: PlatformBridge, audioOnly: boolean) => bridge.hasCallPermissions(audioOnly),
+  (bridge: PlatformBridge, audioOnly: boolean) => bridge.requestCallPermissions(audioOnly),
+  (bridge: PlatformBridge) => bridge.openPackage('pk.com.telenor.phoenix'),
 ];
 
 describe('PlatformBridge', () => {
@@ -32,25 +30,25 @@ describe('PlatformBridge', () => {
     ['an error reply', () => Promise.reject(new Error('PlatformException')), false],
     ['a missing handler', () => Promise.reject(new Error('UNIMPLEMENTED')), false],
   ])('yes/no methods answering %s give %s', async (_label, answer, expected) => {
-    channel(answer);
-    for (const call of yesNo) expect(await call(false)).toBe(expected);
+    const { bridge } = channel(answer);
+    for (const call of yesNo) expect(await call(bridge, false)).toBe(expected);
   });
 
   it('ignores failures of the methods without an answer', async () => {
-    channel(() => Promise.reject(new Error('no handler')));
-    await expect(PlatformBridge.openAppSettings()).resolves.toBeUndefined();
-    await expect(PlatformBridge.openUrl('https://example.org')).resolves.toBeUndefined();
-    await expect(PlatformBridge.shareText('hi')).resolves.toBeUndefined();
+    const { bridge } = channel(() => Promise.reject(new Error('no handler')));
+    await expect(bridge.openAppSettings()).resolves.toBeUndefined();
+    await expect(bridge.openUrl('https://example.org')).resolves.toBeUndefined();
+    await expect(bridge.shareText('hi')).resolves.toBeUndefined();
   });
 
   it('calls each method by name with its argument', async () => {
-    const calls = channel(() => Promise.resolve(null));
-    await PlatformBridge.hasCallPermissions(true);
-    await PlatformBridge.requestCallPermissions(false);
-    await PlatformBridge.openAppSettings();
-    await PlatformBridge.openUrl('https://play.example/app');
-    await PlatformBridge.openPackage('pk.com.telenor.phoenix');
-    await PlatformBridge.shareText('Join me');
+    const { bridge, calls } = channel(() => Promise.resolve(null));
+    await bridge.hasCallPermissions(true);
+    await bridge.requestCallPermissions(false);
+    await bridge.openAppSettings();
+    await bridge.openUrl('https://play.example/app');
+    await bridge.openPackage('pk.com.telenor.phoenix');
+    await bridge.shareText('Join me');
     expect(calls).toEqual([
       ['hasCallPermissions', { audioOnly: true }],
       ['requestCallPermissions', { audioOnly: false }],

@@ -1,35 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { prefKeys, VelmoraState } from './app_state';
-import { withMemoryState } from './state_fixture';
+import { withMemoryState } from '../testing/state_fixture';
+import { prefKeys } from './pref_keys';
 
 describe('device id', () => {
   it('is created once as 32 lower-case hex digits, stored and then stable', async () => {
-    const { prefs } = withMemoryState();
-    const id = await VelmoraState.getDeviceId();
+    const { prefs, state } = withMemoryState();
+    const id = await state.getDeviceId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(prefs.raw('device_id')).toBe(id);
-    expect(await VelmoraState.getDeviceId()).toBe(id);
+    expect(await state.getDeviceId()).toBe(id);
   });
 
   it('is re-created when stored empty and kept when stored', async () => {
     const empty = withMemoryState({ stored: { device_id: '' } });
-    const id = await VelmoraState.getDeviceId();
+    const id = await empty.state.getDeviceId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(empty.prefs.raw('device_id')).toBe(id);
 
-    withMemoryState({ stored: { device_id: 'kept-as-stored' } });
-    expect(await VelmoraState.getDeviceId()).toBe('kept-as-stored');
+    const { state } = withMemoryState({ stored: { device_id: 'kept-as-stored' } });
+    expect(await state.getDeviceId()).toBe('kept-as-stored');
   });
 
   it('draws every digit from the secure source', async () => {
     let n = 0;
-    withMemoryState({ random: { secureInt: (bound) => n++ % bound, seeded: () => () => 0 } });
-    expect(await VelmoraState.getDeviceId()).toBe('0123456789abcdef0123456789abcdef');
+    const { state } = withMemoryState({
+      random: { secureInt: (bound) => n++ % bound, seeded: () => () => 0 },
+    });
+    expect(await state.getDeviceId()).toBe('0123456789abcdef0123456789abcdef');
   });
 
   it('gives overlapping first reads one shared value', async () => {
-    const { prefs } = withMemoryState();
-    const ids = await Promise.all([1, 2, 3, 4].map(() => VelmoraState.getDeviceId()));
+    const { prefs, state } = withMemoryState();
+    const ids = await Promise.all([1, 2, 3, 4].map(() => state.getDeviceId()));
     expect(new Set(ids).size).toBe(1);
     expect(prefs.raw('device_id')).toBe(ids[0]);
   });
@@ -37,18 +39,18 @@ describe('device id', () => {
 
 describe('invite code', () => {
   it('is made once from the alphabet, stored, stable and shared by overlapping reads', async () => {
-    const { prefs } = withMemoryState();
-    const codes = await Promise.all([1, 2, 3].map(() => VelmoraState.getInviteCode()));
+    const { prefs, state } = withMemoryState();
+    const codes = await Promise.all([1, 2, 3].map(() => state.getInviteCode()));
     const code = codes[0];
     expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/);
     expect(codes).toEqual([code, code, code]);
     expect(prefs.raw('invite_code')).toBe(code);
-    expect(await VelmoraState.getInviteCode()).toBe(code);
+    expect(await state.getInviteCode()).toBe(code);
   });
 
   it('replaces an empty stored code', async () => {
-    const { prefs } = withMemoryState({ stored: { invite_code: '' } });
-    const code = await VelmoraState.getInviteCode();
+    const { prefs, state } = withMemoryState({ stored: { invite_code: '' } });
+    const code = await state.getInviteCode();
     expect(code).toHaveLength(6);
     expect(prefs.raw('invite_code')).toBe(code);
   });
@@ -56,17 +58,17 @@ describe('invite code', () => {
 
 describe('readers', () => {
   it('answer the defaults on an empty store', async () => {
-    withMemoryState();
+    const { state } = withMemoryState();
     expect({
-      name: await VelmoraState.getName(),
-      gender: await VelmoraState.getGender(),
-      country: await VelmoraState.getCountry(),
-      email: await VelmoraState.getEmail(),
-      account: await VelmoraState.getAccountEmail(),
-      age: await VelmoraState.getFilterAge(),
-      filterGender: await VelmoraState.getFilterGender(),
-      filterCountry: await VelmoraState.getFilterCountry(),
-      blocked: await VelmoraState.isServerBlocked(),
+      name: await state.getName(),
+      gender: await state.getGender(),
+      country: await state.getCountry(),
+      email: await state.getEmail(),
+      account: await state.getAccountEmail(),
+      age: await state.getFilterAge(),
+      filterGender: await state.getFilterGender(),
+      filterCountry: await state.getFilterCountry(),
+      blocked: await state.isServerBlocked(),
     }).toEqual({
       name: 'Merovan63',
       gender: 'Male',
@@ -81,7 +83,7 @@ describe('readers', () => {
   });
 
   it('return stored texts unchanged except the two e-mails, which are trimmed', async () => {
-    withMemoryState({
+    const { state } = withMemoryState({
       stored: {
         profile_name: '',
         profile_gender: ' Female ',
@@ -89,10 +91,10 @@ describe('readers', () => {
         profile_email: ' x@y.z ',
       },
     });
-    expect(await VelmoraState.getName()).toBe('');
-    expect(await VelmoraState.getGender()).toBe(' Female ');
-    expect(await VelmoraState.getAccountEmail()).toBe('ali.khan@gmail.com');
-    expect(await VelmoraState.getEmail()).toBe('x@y.z');
+    expect(await state.getName()).toBe('');
+    expect(await state.getGender()).toBe(' Female ');
+    expect(await state.getAccountEmail()).toBe('ali.khan@gmail.com');
+    expect(await state.getEmail()).toBe('x@y.z');
   });
 
   it('read the block flag only from a stored "true"', async () => {
@@ -102,25 +104,25 @@ describe('readers', () => {
       ['1', false],
       ['yes', false],
     ] as const) {
-      withMemoryState({ stored: { server_blocked: stored } });
-      expect(await VelmoraState.isServerBlocked(), stored).toBe(expected);
+      const { state } = withMemoryState({ stored: { server_blocked: stored } });
+      expect(await state.isServerBlocked(), stored).toBe(expected);
     }
   });
 });
 
 describe('writers', () => {
   it('setAccountEmail trims into both e-mails; setAgeConfirmed stores a boolean', async () => {
-    const { prefs } = withMemoryState();
-    await VelmoraState.setAccountEmail('  Ali.Khan@gmail.com ');
-    await VelmoraState.setAgeConfirmed();
+    const { prefs, state } = withMemoryState();
+    await state.setAccountEmail('  Ali.Khan@gmail.com ');
+    await state.setAgeConfirmed();
     expect(prefs.raw('account_email')).toBe('Ali.Khan@gmail.com');
     expect(prefs.raw('profile_email')).toBe('Ali.Khan@gmail.com');
     expect(prefs.raw('age_confirmed')).toBe('true');
   });
 
   it('saveFilters writes all three', async () => {
-    const { prefs } = withMemoryState();
-    await VelmoraState.saveFilters('18-25', 'UAE', 'Female');
+    const { prefs, state } = withMemoryState();
+    await state.saveFilters('18-25', 'UAE', 'Female');
     expect([
       prefs.raw('filter_age'),
       prefs.raw('filter_country'),
@@ -131,8 +133,8 @@ describe('writers', () => {
 
 describe('saveProfile', () => {
   it('trims name and e-mail, keeps gender and country as given', async () => {
-    const { prefs } = withMemoryState();
-    await VelmoraState.saveProfile('  Sara  ', 'Female', 'Saudi Arabia', '  sara.ahmed@gmail.com ');
+    const { prefs, state } = withMemoryState();
+    await state.saveProfile('  Sara  ', 'Female', 'Saudi Arabia', '  sara.ahmed@gmail.com ');
     expect(prefs.raw('profile_name')).toBe('Sara');
     expect(prefs.raw('profile_gender')).toBe('Female');
     expect(prefs.raw('profile_country')).toBe('Saudi Arabia');
@@ -162,8 +164,8 @@ describe('saveProfile', () => {
       undefined,
     ],
   ])('%s', async (_label, stored: Record<string, string>, email, profileEmail, accountEmail) => {
-    const { prefs } = withMemoryState({ stored });
-    await VelmoraState.saveProfile('Ali', 'Male', 'Pakistan', email);
+    const { prefs, state } = withMemoryState({ stored });
+    await state.saveProfile('Ali', 'Male', 'Pakistan', email);
     expect(prefs.raw('profile_email')).toBe(profileEmail);
     expect(prefs.raw('account_email')).toBe(accountEmail);
   });

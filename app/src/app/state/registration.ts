@@ -1,10 +1,9 @@
 // Device registration: the server's answer decides the stored block flag.
 
-import { isJsonObject, postJson } from './json_exchange';
-import type { HttpExchange } from './platform/types';
+import { registerPath } from '@velmora/protocol';
+import { isJsonObject, postJson } from '../platform/json_exchange';
+import type { HttpExchange } from '../platform/types';
 import { appVersion } from './settings';
-
-export const registerPath = '/api/app/register';
 
 /**
  * Registers `deviceId` and answers the block flag to store, or null when the reply is not a

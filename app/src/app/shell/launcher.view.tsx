@@ -1,24 +1,22 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { ban } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { HomeScreen } from '../home/home_screen.view';
-import { AgeGateScreen } from '../onboarding/age_gate.view';
+import { HomeScreen } from '../../home/home_screen.view';
+import { AgeGateScreen } from '../../onboarding/age_gate.view';
+import { whenIdle } from '../ui/idle';
+import { lazyScreen } from '../ui/lazy_screen';
+import { LoadingView } from '../ui/loading_view';
+import { useServices } from '../ui/services_context';
+import { useScreenState } from '../ui/use_screen_state';
 import { _LauncherState, Stage } from './launcher';
+import { blockedTexts } from './launcher_texts';
 import { callScreen, profileScreen } from './routes';
-import { whenIdle } from './ui/idle';
-import { lazyScreen } from './ui/lazy_screen';
-import { LoadingView } from './ui/loading_view';
-import { usePlatform } from './ui/platform_context';
-import { useScreenState } from './ui/use_screen_state';
-
-export const blockedText =
-  'Ye device filhal block hai.\nAgar ghalti se hua hai to Admin se rabta karein.';
 
 // The age gate and the home screen, the first screens of new and of returning users, come
 // with the entry. The screens between them come in chunks of their own, each fetched while
 // the user reads the screen before.
 const gmailGate = lazyScreen(
-  () => import('../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
+  () => import('../../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
   LoadingView,
 );
 const GmailGateScreen = gmailGate.View;
@@ -32,8 +30,8 @@ const nextLikely: Partial<Record<Stage, () => Promise<void>>> = {
 
 /** The start-up router: the root of the navigation stack, whose content swaps in place. */
 function Launcher() {
-  const { prefs } = usePlatform();
-  const state = useScreenState(() => new _LauncherState(prefs));
+  const { prefs, state: appState } = useServices();
+  const state = useScreenState(() => new _LauncherState({ prefs, state: appState }));
   const stage = state.stage;
   useEffect(() => {
     const prefetch = nextLikely[stage];
@@ -59,9 +57,9 @@ export function _BlockedScreen({ onRetry }: { onRetry: () => void }) {
     <IonContent>
       <div className="vl-blocked">
         <IonIcon icon={ban} color="danger" className="vl-blocked-icon" aria-hidden="true" />
-        <p className="vl-blocked-text">{blockedText}</p>
+        <p className="vl-blocked-text">{blockedTexts.message}</p>
         <IonButton expand="block" onClick={() => onRetry()}>
-          Dobara Check Karein
+          {blockedTexts.retry}
         </IonButton>
       </div>
     </IonContent>

@@ -1,6 +1,6 @@
 // One HTTP exchange with a JSON reply: the status is never looked at, the body is the answer.
 
-import type { HttpExchange } from './platform/types';
+import type { HttpExchange } from './types';
 
 export const jsonContentType = 'application/json; charset=utf-8';
 

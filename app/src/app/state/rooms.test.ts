@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mulberry32 } from './platform/random';
+import { mulberry32 } from '../platform/random';
 import {
   countryCatalogue,
   generateRoomCode,

@@ -1,21 +1,20 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { type ComponentType, useEffect, useState } from 'react';
+import type { IonNavStack } from '../ui/navigation';
+import type { AlertDialogs, ToastNotices } from '../ui/overlays';
+import { type AppServices, ServicesContext } from '../ui/services_context';
+import type { ModalSheets } from '../ui/sheets';
 import { _Launcher } from './launcher.view';
-import type { Platform } from './platform/types';
-import type { IonNavStack } from './ui/navigation';
-import type { AlertDialogs, ToastNotices } from './ui/overlays';
-import { PlatformContext } from './ui/platform_context';
-import type { ModalSheets } from './ui/sheets';
 
-export interface VelmoraAppProps {
-  platform: Platform;
+/** The services with the view-side adapters that the root attaches to Ionic. */
+export interface ShellServices extends AppServices {
   nav: IonNavStack;
   dialogs: AlertDialogs;
   sheets: ModalSheets;
   notices: ToastNotices;
 }
 
-type OverlayHostsProps = Pick<VelmoraAppProps, 'dialogs' | 'sheets' | 'notices'>;
+type OverlayHostsProps = Pick<ShellServices, 'dialogs' | 'sheets' | 'notices'>;
 
 const launcherRoot = () => <_Launcher />;
 
@@ -32,9 +31,9 @@ function DeferredOverlayHosts({ dialogs, sheets, notices }: OverlayHostsProps) {
     const load = () => {
       if (loading) return;
       loading = true;
-      import('./ui/overlay_hosts').then(
+      import('./overlay_views').then(
         (m) => {
-          if (mounted) setHosts(() => m.OverlayHosts);
+          if (mounted) setHosts(() => m.AppOverlayHosts);
         },
         () => {
           loading = false;
@@ -53,13 +52,14 @@ function DeferredOverlayHosts({ dialogs, sheets, notices }: OverlayHostsProps) {
 }
 
 /** The root: IonApp around the navigation stack, whose bottom is the start-up router. */
-export function VelmoraApp({ platform, nav, dialogs, sheets, notices }: VelmoraAppProps) {
+export function VelmoraApp({ services }: { services: ShellServices }) {
+  const { nav, dialogs, sheets, notices } = services;
   return (
-    <PlatformContext.Provider value={platform}>
+    <ServicesContext.Provider value={services}>
       <IonApp>
         <DeferredOverlayHosts dialogs={dialogs} sheets={sheets} notices={notices} />
         <IonNav ref={(element) => nav.attach(element)} root={launcherRoot} />
       </IonApp>
-    </PlatformContext.Provider>
+    </ServicesContext.Provider>
   );
 }

@@ -1,26 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { ChatHistoryEntry, VelmoraState } from './app_state';
-import { withMemoryState } from './state_fixture';
+import { withMemoryState } from '../testing/state_fixture';
+import { ChatHistoryEntry } from './history_log';
 
 const good = '{"title":"🎲 Random Match","room":"r1","t":1700000000000}';
 
 describe('stored form', () => {
   it('logs into an empty store as a compact array of title, room, t in that order', async () => {
-    const { prefs, clock } = withMemoryState();
+    const { prefs, clock, state } = withMemoryState();
     clock.time = 1_700_000_123_456;
-    await VelmoraState.logJoin('velmoralive-india', '🇮🇳 India');
+    await state.logJoin('velmoralive-india', '🇮🇳 India');
     expect(prefs.raw('history_entries')).toBe(
       '[{"title":"🇮🇳 India","room":"velmoralive-india","t":1700000123456}]',
     );
   });
 
   it('puts the newest first, never merges, and keeps the 50 newest', async () => {
-    const { clock } = withMemoryState();
+    const { clock, state } = withMemoryState();
     for (let i = 1; i <= 51; i++) {
       clock.time = i;
-      await VelmoraState.logJoin(i === 51 ? 'r50' : `r${i}`, `T${i}`);
+      await state.logJoin(i === 51 ? 'r50' : `r${i}`, `T${i}`);
     }
-    const list = await VelmoraState.getHistory();
+    const list = await state.getHistory();
     expect(list).toHaveLength(50);
     expect(list[0]?.toJson()).toEqual({ title: 'T51', room: 'r50', t: 51 });
     expect(list[1]?.toJson()).toEqual({ title: 'T50', room: 'r50', t: 50 });
@@ -28,10 +28,10 @@ describe('stored form', () => {
   });
 
   it('reads back what it wrote, as a local date with milliseconds', async () => {
-    const { clock } = withMemoryState();
+    const { clock, state } = withMemoryState();
     clock.time = 1_700_000_000_789;
-    await VelmoraState.logJoin('room', 'title');
-    const [entry] = await VelmoraState.getHistory();
+    await state.logJoin('room', 'title');
+    const [entry] = await state.getHistory();
     expect(entry?.joinedAt.getTime()).toBe(1_700_000_000_789);
     expect(entry?.joinedAt.getMilliseconds()).toBe(789);
   });
@@ -93,18 +93,18 @@ describe('reading rules', () => {
   it.each(cases)('%s', async (_label, stored, expected) => {
     const initial: Record<string, string> = {};
     if (stored !== undefined) initial.history_entries = stored;
-    const { prefs } = withMemoryState({ stored: initial });
-    const list = await VelmoraState.getHistory();
+    const { prefs, state } = withMemoryState({ stored: initial });
+    const list = await state.getHistory();
     expect(list.map((entry) => entry.toJson())).toEqual(expected);
     expect(prefs.raw('history_entries')).toBe(stored);
   });
 
   it('replaces an unreadable value with the next logged room only', async () => {
-    const { prefs, clock } = withMemoryState({
+    const { prefs, clock, state } = withMemoryState({
       stored: { history_entries: `[${good},{"t":"1"}]` },
     });
     clock.time = 9;
-    await VelmoraState.logJoin('new', 'New');
+    await state.logJoin('new', 'New');
     expect(prefs.raw('history_entries')).toBe('[{"title":"New","room":"new","t":9}]');
   });
 
@@ -121,46 +121,46 @@ describe('reading rules', () => {
 
 describe('writers', () => {
   it('run one after another, so rooms logged without waiting are all kept', async () => {
-    const { clock } = withMemoryState({ stored: { history_entries: `[${good}]` } });
+    const { clock, state } = withMemoryState({ stored: { history_entries: `[${good}]` } });
     clock.time = 5;
     const writes = [
-      VelmoraState.logJoin('a', 'A'),
-      VelmoraState.logJoin('b', 'B'),
-      VelmoraState.deleteHistoryAt(2),
-      VelmoraState.logJoin('c', 'C'),
+      state.logJoin('a', 'A'),
+      state.logJoin('b', 'B'),
+      state.deleteHistoryAt(2),
+      state.logJoin('c', 'C'),
     ];
     await Promise.all(writes);
-    expect((await VelmoraState.getHistory()).map((entry) => entry.room)).toEqual(['c', 'b', 'a']);
+    expect((await state.getHistory()).map((entry) => entry.room)).toEqual(['c', 'b', 'a']);
   });
 
   it('a clear started after a log is not undone by that log', async () => {
-    const { prefs } = withMemoryState({ stored: { history_entries: `[${good}]` } });
-    await Promise.all([VelmoraState.logJoin('before', 'Before'), VelmoraState.clearHistory()]);
+    const { prefs, state } = withMemoryState({ stored: { history_entries: `[${good}]` } });
+    await Promise.all([state.logJoin('before', 'Before'), state.clearHistory()]);
     expect(prefs.values.has('history_entries')).toBe(false);
   });
 
   it('deleteHistoryAt removes one entry and ignores positions out of range', async () => {
     const stored = '[{"title":"A","room":"a","t":1},{"title":"B","room":"b","t":2}]';
     for (const position of [-1, 2, 0.5, Number.NaN]) {
-      const { prefs } = withMemoryState({ stored: { history_entries: stored } });
-      await VelmoraState.deleteHistoryAt(position);
+      const { prefs, state } = withMemoryState({ stored: { history_entries: stored } });
+      await state.deleteHistoryAt(position);
       expect(prefs.raw('history_entries'), String(position)).toBe(stored);
     }
-    const { prefs } = withMemoryState({ stored: { history_entries: stored } });
-    await VelmoraState.deleteHistoryAt(1);
+    const { prefs, state } = withMemoryState({ stored: { history_entries: stored } });
+    await state.deleteHistoryAt(1);
     expect(prefs.raw('history_entries')).toBe('[{"title":"A","room":"a","t":1}]');
   });
 
   it('deleteHistoryAt writes nothing over an unreadable value', async () => {
-    const { prefs } = withMemoryState({ stored: { history_entries: '{"oops":1}' } });
-    await VelmoraState.deleteHistoryAt(0);
+    const { prefs, state } = withMemoryState({ stored: { history_entries: '{"oops":1}' } });
+    await state.deleteHistoryAt(0);
     expect(prefs.raw('history_entries')).toBe('{"oops":1}');
   });
 
   it('clearHistory removes the key', async () => {
-    const { prefs } = withMemoryState({ stored: { history_entries: `[${good}]` } });
-    await VelmoraState.clearHistory();
+    const { prefs, state } = withMemoryState({ stored: { history_entries: `[${good}]` } });
+    await state.clearHistory();
     expect(prefs.values.has('history_entries')).toBe(false);
-    expect(await VelmoraState.getHistory()).toEqual([]);
+    expect(await state.getHistory()).toEqual([]);
   });
 });

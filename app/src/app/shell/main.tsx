@@ -5,41 +5,46 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
 import { createRoot } from 'react-dom/client';
-import { appSettings, VelmoraState } from './app_state';
-import { createPlatformServices } from './platform/services';
-import type { Platform } from './platform/types';
+import { MatchService } from '../../match/match_service';
+import { createPlatformServices } from '../platform/platform_services';
+import { VelmoraState } from '../state/app_state';
+import { PlatformBridge } from '../state/platform_bridge';
+import { appSettings } from '../state/settings';
+import { whenIdle } from '../ui/idle';
+import { IonNavStack } from '../ui/navigation';
+import { AlertDialogs, ToastNotices } from '../ui/overlays';
+import { ModalSheets } from '../ui/sheets';
 import { renderRoute } from './routes';
-import { whenIdle } from './ui/idle';
-import { IonNavStack } from './ui/navigation';
-import { AlertDialogs, ToastNotices } from './ui/overlays';
-import { ModalSheets } from './ui/sheets';
-import { VelmoraApp } from './velmora_app';
-import './theme.css';
+import { type ShellServices, VelmoraApp } from './velmora_app';
+import '../ui/theme.css';
 // After Ionic's and the md3 theme's own variables, which it overrides.
 import 'virtual:velmora-theme.css';
 
 export function main(): void {
   setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
 
-  const services = createPlatformServices();
+  const platform = createPlatformServices();
+  const settings = appSettings;
   const nav = new IonNavStack(renderRoute);
   const dialogs = new AlertDialogs();
   const notices = new ToastNotices();
   const sheets = new ModalSheets();
-  const platform: Platform = { ...services, nav, dialogs, sheets, notices };
-  VelmoraState.use({ ...services, settings: appSettings });
+  const state = new VelmoraState({ ...platform, settings });
+  const services: ShellServices = {
+    ...platform,
+    nav,
+    dialogs,
+    sheets,
+    notices,
+    settings,
+    state,
+    match: new MatchService({ state, http: platform.http, settings }),
+    bridge: new PlatformBridge(platform.channel),
+  };
 
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(
-    <VelmoraApp
-      platform={platform}
-      nav={nav}
-      dialogs={dialogs}
-      sheets={sheets}
-      notices={notices}
-    />,
-  );
+  createRoot(root).render(<VelmoraApp services={services} />);
 }
 
 main();

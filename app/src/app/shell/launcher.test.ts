@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpExchange, HttpResponse, PreferenceStore } from '../platform/types';
+import { prefKeys } from '../state/pref_keys';
+import { settle, withStore } from '../testing/screen_fakes';
 import { _LauncherState, Stage } from './launcher';
-import type { HttpExchange, HttpResponse, PreferenceStore } from './platform/types';
-import { prefKeys } from './pref_keys';
-import { settle, withStore } from './testing/screen_fakes';
+import { blockedTexts } from './launcher_texts';
 
 async function loaded(stored: Record<string, string>): Promise<_LauncherState> {
-  const prefs = withStore(stored);
-  const state = new _LauncherState(prefs);
+  const { prefs, state: appState } = withStore(stored);
+  const state = new _LauncherState({ prefs, state: appState });
   state.mount();
   await settle(() => state.stage !== Stage.loading);
   await settle();
@@ -79,9 +80,9 @@ class HeldFlagStore {
 
 describe('_LauncherState overlapping loads', () => {
   it('the last run to finish decides, whatever order they started in', async () => {
-    const prefs = withStore();
+    const { prefs, state: appState } = withStore();
     const held = new HeldFlagStore(prefs);
-    const state = new _LauncherState(held.wrap());
+    const state = new _LauncherState({ prefs: held.wrap(), state: appState });
     state.mount(); // starts one load and the registration (which fails quietly: no network)
     void state._load();
     await settle(() => held.pending.length >= 2);
@@ -95,9 +96,9 @@ describe('_LauncherState overlapping loads', () => {
   });
 
   it('a load that finishes after the router is gone applies nothing', async () => {
-    const prefs = withStore({ age_gate_done: 'true' });
+    const { prefs, state: appState } = withStore({ age_gate_done: 'true' });
     const held = new HeldFlagStore(prefs);
-    const state = new _LauncherState(held.wrap());
+    const state = new _LauncherState({ prefs: held.wrap(), state: appState });
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.mount();
@@ -121,8 +122,11 @@ describe('_LauncherState registration', () => {
           answer = resolve;
         }),
     };
-    const prefs = withStore({ age_gate_done: 'true', profile_done: 'true' }, held);
-    const state = new _LauncherState(prefs);
+    const { prefs, state: appState } = withStore(
+      { age_gate_done: 'true', profile_done: 'true' },
+      held,
+    );
+    const state = new _LauncherState({ prefs, state: appState });
     state.mount();
     // The registration's request has gone out and stays unanswered.
     await settle(() => asked === 1 && state.stage !== Stage.loading);
@@ -138,11 +142,11 @@ describe('_LauncherState registration', () => {
 
   it('a retry whose registration clears the flag shows the stage again', async () => {
     let body = '{"ok":true,"blocked":true}';
-    const prefs = withStore(
+    const { prefs, state: appState } = withStore(
       { age_gate_done: 'true', server_blocked: 'true' },
       { send: async () => ({ status: 200, body }) },
     );
-    const state = new _LauncherState(prefs);
+    const state = new _LauncherState({ prefs, state: appState });
     state.mount();
     await settle(() => prefs.raw('device_id') !== undefined);
     await settle();
@@ -155,12 +159,21 @@ describe('_LauncherState registration', () => {
   });
 
   it('a retry that cannot reach the server keeps the blocked screen', async () => {
-    const prefs = withStore({ server_blocked: 'true' });
-    const state = new _LauncherState(prefs);
+    const { prefs, state: appState } = withStore({ server_blocked: 'true' });
+    const state = new _LauncherState({ prefs, state: appState });
     state.mount();
     await settle(() => state.blocked);
     await state._retrySync();
     await settle();
     expect(state.blocked).toBe(true);
+  });
+});
+
+describe('blocked screen texts', () => {
+  it('pins the texts users see', () => {
+    expect(blockedTexts).toEqual({
+      message: 'Ye device filhal block hai.\nAgar ghalti se hua hai to Admin se rabta karein.',
+      retry: 'Dobara Check Karein',
+    });
   });
 });

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { VelmoraState } from './app_state';
-import { FetchHttpExchange } from './platform/http';
-import { withMemoryState } from './state_fixture';
-import { FakeClock } from './testing/fake_clock';
+import { FetchHttpExchange } from '../platform/http';
+import { FakeClock } from '../testing/fake_clock';
 import {
   closeLocalServers,
   localServer,
@@ -10,7 +8,8 @@ import {
   type Reply,
   send,
   unreachableBaseUrl,
-} from './testing/local_server';
+} from '../testing/local_server';
+import { withMemoryState } from '../testing/state_fixture';
 
 afterEach(closeLocalServers);
 
@@ -60,14 +59,14 @@ describe('syncWithServer against a local server', () => {
     const { baseUrl, received } = await localServer(reply);
     const stored: Record<string, string> = { device_id: '0123456789abcdef0123456789abcdef' };
     if (before !== undefined) stored.server_blocked = before;
-    const { prefs } = withMemoryState({
+    const { prefs, state } = withMemoryState({
       stored,
       http: new FetchHttpExchange(),
       serverBaseUrl: `${baseUrl}/`,
       limits: { registrationHeadMs: 300 },
     });
 
-    await expect(VelmoraState.syncWithServer()).resolves.toBeUndefined();
+    await expect(state.syncWithServer()).resolves.toBeUndefined();
 
     expect(prefs.raw('server_blocked')).toBe(after);
     expect(received).toHaveLength(1);
@@ -82,9 +81,12 @@ describe('syncWithServer against a local server', () => {
 
   it('with the server unreachable, still creates the device id and writes no flag', async () => {
     const baseUrl = await unreachableBaseUrl();
-    const { prefs } = withMemoryState({ http: new FetchHttpExchange(), serverBaseUrl: baseUrl });
+    const { prefs, state } = withMemoryState({
+      http: new FetchHttpExchange(),
+      serverBaseUrl: baseUrl,
+    });
 
-    await VelmoraState.syncWithServer();
+    await state.syncWithServer();
 
     expect(prefs.raw('device_id')).toMatch(/^[0-9a-f]{32}$/);
     expect(prefs.values.has('server_blocked')).toBe(false);
@@ -113,12 +115,13 @@ describe('syncWithServer with the default time limit, on a fake clock', () => {
   ])('%s', async (_label, after, stored) => {
     const clock = new FakeClock();
     const held = heldFetch();
-    const { prefs } = withMemoryState({
+    const { prefs, state } = withMemoryState({
+      clock,
       stored: { device_id: '0123456789abcdef0123456789abcdef' },
       http: new FetchHttpExchange({ timers: clock, fetch: held.fetch }),
       serverBaseUrl: 'http://127.0.0.1:9',
     });
-    const syncing = VelmoraState.syncWithServer();
+    const syncing = state.syncWithServer();
     await clock.advance(0);
     expect(held.asked()).toBe(1);
     await clock.advance(after);

@@ -1,6 +1,6 @@
 // The room history log's record and its stored form under "history_entries".
 
-import { isJsonRecord, type JsonRead, readJsonKeepingNumberForm } from './json_text';
+import { isJsonRecord, type JsonRead, readJsonKeepingNumberForm } from '../platform/json_text';
 
 export const historyCap = 50;
 

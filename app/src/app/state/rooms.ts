@@ -1,27 +1,33 @@
 // The public country rooms, room names and the short codes that name private rooms.
 
+import { type Country, countries } from '@velmora/protocol';
+
 export interface CountryInfo {
   readonly displayName: string;
   readonly flag: string;
   readonly slug: string;
 }
 
-function country(displayName: string, flag: string, slug: string): CountryInfo {
-  return Object.freeze({ displayName, flag, slug });
-}
+/** Each country's flag and the slug of its room name. */
+const flagsAndSlugs: Record<Country, readonly [flag: string, slug: string]> = {
+  Pakistan: ['\u{1F1F5}\u{1F1F0}', 'pakistan'],
+  India: ['\u{1F1EE}\u{1F1F3}', 'india'],
+  USA: ['\u{1F1FA}\u{1F1F8}', 'usa'],
+  UK: ['\u{1F1EC}\u{1F1E7}', 'uk'],
+  UAE: ['\u{1F1E6}\u{1F1EA}', 'uae'],
+  'Saudi Arabia': ['\u{1F1F8}\u{1F1E6}', 'saudi'],
+  Bangladesh: ['\u{1F1E7}\u{1F1E9}', 'bangladesh'],
+  Turkey: ['\u{1F1F9}\u{1F1F7}', 'turkey'],
+  World: ['\u{1F30D}', 'world'],
+};
 
 /** The nine public rooms, in the order of the home grid, the filter chips and the profile list. */
-export const countryCatalogue: readonly CountryInfo[] = Object.freeze([
-  country('Pakistan', '\u{1F1F5}\u{1F1F0}', 'pakistan'),
-  country('India', '\u{1F1EE}\u{1F1F3}', 'india'),
-  country('USA', '\u{1F1FA}\u{1F1F8}', 'usa'),
-  country('UK', '\u{1F1EC}\u{1F1E7}', 'uk'),
-  country('UAE', '\u{1F1E6}\u{1F1EA}', 'uae'),
-  country('Saudi Arabia', '\u{1F1F8}\u{1F1E6}', 'saudi'),
-  country('Bangladesh', '\u{1F1E7}\u{1F1E9}', 'bangladesh'),
-  country('Turkey', '\u{1F1F9}\u{1F1F7}', 'turkey'),
-  country('World', '\u{1F30D}', 'world'),
-]);
+export const countryCatalogue: readonly CountryInfo[] = Object.freeze(
+  countries.map((displayName) => {
+    const [flag, slug] = flagsAndSlugs[displayName];
+    return Object.freeze({ displayName, flag, slug });
+  }),
+);
 
 export const publicRoomPrefix = 'velmoralive-';
 export const privateVideoRoomPrefix = 'velmoralive-priv-';
