@@ -15,17 +15,22 @@ export default defineConfig({
     react(),
     ionicComponentsPlugin(),
     themePlugin(),
-    contentSecurityPolicyPlugin(),
     buildInfoPlugin(),
     chunkGraphPlugin(),
-    firstScreenPlugin([
-      '/@capacitor/preferences/dist/esm/web.js',
-      // ion-nav loads its swipe-back gesture as it first draws.
-      {
-        name: "ion-nav's swipe-back gesture",
-        test: (chunk) => chunk.exports.includes('createSwipeBackGesture'),
-      },
-    ]),
+    firstScreenPlugin({
+      always: [
+        '/@capacitor/preferences/dist/esm/web.js',
+        // ion-nav loads its swipe-back gesture as it first draws.
+        {
+          name: "ion-nav's swipe-back gesture",
+          test: (chunk) => chunk.exports.includes('createSwipeBackGesture'),
+        },
+      ],
+      ageGate: ['/src/onboarding/age_gate.view.tsx'],
+      home: ['/src/home/home_screen.view.tsx'],
+    }),
+    // After the plugins that add inline scripts to the page: it admits them by their hashes.
+    contentSecurityPolicyPlugin(),
     VitePWA(serviceWorkerOptions),
     // Last: it compresses what the others wrote.
     compressPlugin(),

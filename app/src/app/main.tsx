@@ -6,6 +6,7 @@ import { setupIonicReact } from '@ionic/react';
 import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
 import { createRoot } from 'react-dom/client';
 import { appSettings, VelmoraState } from './app_state';
+import { firstScreenLoaded } from './launcher.view';
 import { createPlatformServices } from './platform/services';
 import type { Platform } from './platform/types';
 import { renderRoute } from './routes';
@@ -31,14 +32,18 @@ export function main(): void {
 
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(
-    <VelmoraApp
-      platform={platform}
-      nav={nav}
-      dialogs={dialogs}
-      sheets={sheets}
-      notices={notices}
-    />,
+  // The first screen's chunk, which the page has been preloading, is in before the first
+  // render: that render draws the screen itself, not a spinner and then the screen.
+  void firstScreenLoaded(services.prefs).then(() =>
+    createRoot(root).render(
+      <VelmoraApp
+        platform={platform}
+        nav={nav}
+        dialogs={dialogs}
+        sheets={sheets}
+        notices={notices}
+      />,
+    ),
   );
 }
 
