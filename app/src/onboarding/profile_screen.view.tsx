@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -23,6 +22,7 @@ import {
 } from '../app/app_state';
 import { LoadingView } from '../app/ui/loading_view';
 import { usePlatform } from '../app/ui/platform_context';
+import { BackButton } from '../app/ui/pushed_header';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _ProfileScreenState, genders } from './profile_screen';
 
@@ -46,7 +46,7 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
         <IonToolbar>
           {!setupMode && (
             <IonButtons slot="start">
-              <IonBackButton />
+              <BackButton />
             </IonButtons>
           )}
           <IonTitle>{setupMode ? 'Set up your profile' : 'My Profile'}</IonTitle>
