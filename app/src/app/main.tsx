@@ -15,6 +15,9 @@ import { IonNavStack } from './ui/navigation';
 import { AlertDialogs, ToastNotices } from './ui/overlays';
 import { ModalSheets } from './ui/sheets';
 import { VelmoraApp } from './velmora_app';
+// The home screen's rules sit ahead of the theme's, which win where both set a property:
+// in the page's own style sheet, not in the screen's chunk, so that the order holds.
+import '../home/home_screen.css';
 import './theme.css';
 // After Ionic's and the md3 theme's own variables, which it overrides.
 import 'virtual:velmora-theme.css';
