@@ -2,7 +2,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import { conferenceHostFrom } from './src/app/conference_host.ts';
 
 // The web view may move only to the conference host and its subdomains, as in the web build's
-// frame-src; the call page's own navigation rule applies on top.
+// frame-src.
 const conferenceHost = conferenceHostFrom(process.env.VELMORA_CONFERENCE_HOST).toLowerCase();
 
 const config: CapacitorConfig = {

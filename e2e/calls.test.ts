@@ -1,7 +1,7 @@
 // Calls on two phones against the real server: a random match and its heartbeat pairing, gifts
 // in both directions, Next, Cancel, leaving by the browser's back button, a voice room and
 // a refused camera. The conference host answers with a stub page that opens the camera.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiCall,
@@ -398,5 +398,97 @@ describe('rooms without matchmaking', () => {
       await visiblePage(refused.page).locator('ion-title', { hasText: homeTitle }).waitFor();
     }
     expect(refused.api).toEqual([]);
+  });
+});
+
+describe('one phone, with the server replies held or replaced', () => {
+  /** Joins a random call alone: the server names a room to wait in. */
+  async function waiting(p: Phone): Promise<{ call: Locator; room: string }> {
+    const call = await openRandomCall(p);
+    await button(call, 'Join Live Room').click();
+    await visiblePage(p.page).locator('.vl-search-overlay .vl-search-text').waitFor();
+    const { room } = await conference(p.page);
+    return { call, room };
+  }
+
+  async function storedRooms(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      (JSON.parse(localStorage.getItem('history_entries') ?? '[]') as { room: string }[]).map(
+        (entry) => entry.room,
+      ),
+    );
+  }
+
+  it('Cancel while a heartbeat is out: its late "paired" loads nothing and writes no history', async () => {
+    const p = await phone('Mahnoor');
+    const routes: { beat?: Route; leave?: Route } = {};
+    await p.page.route('**/api/velmora/heartbeat', async (route) => {
+      if (routes.beat) return route.continue();
+      routes.beat = route;
+    });
+    await p.page.route('**/api/velmora/leave', async (route) => {
+      routes.leave = route;
+    });
+    const { room } = await waiting(p);
+    expect(await storedRooms(p.page)).toEqual([room]);
+    await expect.poll(() => routes.beat !== undefined, { timeout: 8_000 }).toBe(true);
+
+    await button(visiblePage(p.page).locator('.vl-search-overlay'), 'Cancel').click();
+    await expect.poll(() => routes.leave !== undefined).toBe(true);
+    await routes.beat?.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ state: 'paired', room }),
+    });
+    await p.page.waitForTimeout(800);
+    expect(await p.page.locator('iframe.vl-call-frame').count()).toBe(1);
+    await routes.leave?.continue();
+    await visiblePage(p.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await p.page.waitForTimeout(500);
+
+    expect(await storedRooms(p.page)).toEqual([room]);
+    expect(paths(p.api).filter((path) => path === 'leave')).toEqual(['leave']);
+    expect(await p.page.locator('iframe.vl-call-frame').count()).toBe(0);
+    // No browser history entry is left behind either: back from home leaves the app.
+    expect(await p.page.evaluate(() => history.state)).toEqual({ velmoraDepth: 0 });
+    await p.page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  it('"Leave" on the failed overlay closes the call with one "leave" and asks for nothing more', async () => {
+    const p = await phone('Fatima');
+    await waiting(p);
+    await p.page.route('**/api/velmora/match', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"state":"waiting"}' }),
+    );
+    await visiblePage(p.page).locator(`ion-button[title="${texts.next}"]`).click();
+    const failed = visiblePage(p.page).locator('.vl-search-failed');
+    await failed.waitFor();
+    const before = p.api.length;
+    await button(failed, 'Leave').click();
+    await visiblePage(p.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await p.page.waitForTimeout(500);
+    expect(paths(p.api.slice(before)).filter((path) => path !== 'gifts')).toEqual(['leave']);
+    await p.page.unroute('**/api/velmora/match');
+  });
+
+  it('"Report & Leave" in the room view shows its notice, and closes the call only after OK', async () => {
+    const p = await phone('Hamza');
+    await waiting(p);
+    const before = p.api.length;
+    await visiblePage(p.page).locator('ion-toolbar ion-button[title="Report & Leave"]').click();
+    const alert = p.page.locator('ion-alert');
+    await alert.locator('.alert-title').waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe('Report & Leave');
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'Thanks — you have left this room. Inappropriate behaviour is not allowed on Velmora Live. If someone is breaking the rules, please stay safe and do not rejoin that room.',
+    );
+    expect(await alert.locator('.alert-button').allTextContents()).toEqual(['OK']);
+    await p.page.waitForTimeout(300);
+    expect(await visiblePage(p.page).locator('iframe.vl-call-frame').count()).toBe(1);
+    expect(paths(p.api.slice(before)).filter((path) => path === 'leave')).toEqual([]);
+    await screenshots(p.page, '08-report-dialog');
+    await alert.locator('.alert-button', { hasText: 'OK' }).click();
+    await visiblePage(p.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await p.page.waitForTimeout(500);
+    expect(paths(p.api.slice(before)).filter((path) => path === 'leave')).toEqual(['leave']);
   });
 });

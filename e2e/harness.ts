@@ -101,6 +101,10 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** Camera and microphone: granted up front, refused, or left to the browser (default). */
   media?: 'granted' | 'refused';
+  /** A small phone instead of the Pixel 7 (360 × 640 is a common Android size). */
+  viewport?: { width: number; height: number };
+  /** 'block' keeps the service worker out, so that every request reaches `context.route`. */
+  serviceWorkers?: 'block';
 }
 
 export interface Harness {
@@ -174,6 +178,8 @@ export async function startHarness(): Promise<Harness> {
     async newPhone(options = {}) {
       const context = await started.newContext({
         ...devices['Pixel 7'],
+        ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
+        ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
         colorScheme: options.colorScheme ?? 'light',
         locale: 'en-US',
       });

@@ -182,6 +182,78 @@ describe('history screen', () => {
     await back(page);
     await waitForTitle(page, homeTitle);
   });
+
+  it('Delete on a row that is not the first removes that row', async () => {
+    const now = Date.now();
+    await page.evaluate(
+      (entries) => localStorage.setItem('history_entries', JSON.stringify(entries)),
+      [
+        { title: '🇦🇪 UAE', room: 'velmoralive-uae', t: now - 60_000 },
+        { title: '🇵🇰 Pakistan', room: 'velmoralive-pakistan', t: now - 120_000 },
+        { title: '🇬🇧 UK', room: 'velmoralive-uk', t: now - 180_000 },
+      ],
+    );
+    await visiblePage(page).locator('ion-button[title="History"]').click();
+    const history = await waitForTitle(page, 'History');
+    await history.locator('.vl-history-row').nth(2).waitFor();
+    const titles = async () => (await rows(history)).map(([title]) => title);
+    expect(await titles()).toEqual(['🇦🇪 UAE', '🇵🇰 Pakistan', '🇬🇧 UK']);
+
+    await history.locator('.vl-history-row').nth(1).locator('ion-button[title="Delete"]').click();
+    await history.locator('.vl-history-row').nth(2).waitFor({ state: 'detached' });
+    expect(await titles()).toEqual(['🇦🇪 UAE', '🇬🇧 UK']);
+
+    await history.locator('.vl-history-row').nth(1).locator('ion-button[title="Delete"]').click();
+    await history.locator('.vl-history-row').nth(1).waitFor({ state: 'detached' });
+    expect(await titles()).toEqual(['🇦🇪 UAE']);
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('history_entries') ?? '[]') as { room: string }[],
+    );
+    expect(stored.map((entry) => entry.room)).toEqual(['velmoralive-uae']);
+    await back(page);
+    await waitForTitle(page, homeTitle);
+  });
+});
+
+describe('a pushed screen whose code is still loading', () => {
+  it.each([
+    ['History', 'History', 'history_screen.view'],
+    ['Send a Gift', 'Send a Gift 🎁', 'gift_screen.view'],
+  ])(
+    '%s shows its title and back arrow at once, with the spinner in the body',
+    async (tap, title, chunk) => {
+      const { context, page } = await harness.newPhone({ serviceWorkers: 'block' });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let asked = false;
+      await context.route(
+        (url) => url.pathname.startsWith(`/assets/${chunk}-`) && url.pathname.endsWith('.js'),
+        async (route) => {
+          asked = true;
+          await held;
+          await route.continue();
+        },
+      );
+      await onboard(page, harness.baseUrl, 'Rida');
+      await visiblePage(page).locator(`ion-toolbar ion-button[title="${tap}"]`).click();
+      const loading = await waitForTitle(page, title);
+      expect(asked).toBe(true);
+      expect(await loading.locator('ion-back-button').isVisible()).toBe(true);
+      expect(await loading.locator('ion-content ion-spinner').isVisible()).toBe(true);
+      await screenshot(page, `loading-${chunk.replace('.view', '')}`);
+
+      // The back arrow works before the code has come.
+      await loading.locator('ion-back-button').click();
+      await waitForTitle(page, homeTitle);
+      release();
+      await visiblePage(page).locator(`ion-toolbar ion-button[title="${tap}"]`).click();
+      const shown = await waitForTitle(page, title);
+      await shown.locator('ion-content ion-spinner').waitFor({ state: 'detached' });
+      await context.close();
+    },
+  );
 });
 
 describe('support page', () => {
@@ -289,6 +361,49 @@ describe('support page', () => {
     expect(await titleText(page)).toBe('Send a Gift 🎁');
     await back(page);
     await waitForTitle(page, homeTitle);
+    await context.close();
+  });
+});
+
+describe('support page on a 360 × 640 phone', () => {
+  it('shows the IBAN broken only between groups of four, and copies exactly the setting', async () => {
+    const { context, page } = await harness.newPhone({ viewport: { width: 360, height: 640 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: harness.baseUrl,
+    });
+    await onboard(page, harness.baseUrl, 'Laiba');
+    await visiblePage(page).locator('ion-button[title="Send a Gift"]').click();
+    const support = await waitForTitle(page, 'Send a Gift 🎁');
+    await support.locator('.vl-gift-tile').nth(3).click();
+    const sheet = presented(page, 'ion-modal.vl-sheet');
+    const iban = sheet.locator('.vl-wallet-iban');
+    await iban.waitFor();
+    await page.waitForTimeout(400);
+    const layout = await iban.evaluate((element) => {
+      const groups = Array.from(element.querySelectorAll('.vl-wallet-iban-group'));
+      const button = element.parentElement?.querySelector('.vl-wallet-copy');
+      return {
+        text: element.textContent,
+        groups: groups.map((group) => group.textContent),
+        // A group drawn on two lines has two boxes.
+        split: groups.filter((group) => group.getClientRects().length !== 1).length,
+        lines: new Set(groups.map((group) => Math.round(group.getBoundingClientRect().top))).size,
+        inside:
+          element.getBoundingClientRect().right <=
+          (button?.getBoundingClientRect().left ?? Number.NEGATIVE_INFINITY),
+      };
+    });
+    expect(layout.text).toBe(walletIban);
+    expect(layout.groups.join('')).toBe(walletIban);
+    expect(layout.groups.slice(0, -1).every((group) => group?.length === 4)).toBe(true);
+    expect(layout.split).toBe(0);
+    expect(layout.lines).toBeLessThanOrEqual(2);
+    expect(layout.inside).toBe(true);
+    await screenshot(page, 'support-05-sheet-360x640');
+
+    await sheet.locator('.vl-wallet-copy-iban').click();
+    await toast(page, 'IBAN copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(walletIban);
     await context.close();
   });
 });

@@ -263,6 +263,27 @@ describe('home screen', () => {
     await screenshot(page, 'home-06-bottom-dark');
     await context.close();
   });
+
+  it('shows its whole title beside the three actions on a 360 × 640 phone', async () => {
+    const { context, page } = await harness.newPhone({ viewport: { width: 360, height: 640 } });
+    const home = await toHome(page, 'Iqra');
+    const title = await home.locator('ion-title').evaluate((element) => {
+      const text = element.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      const box = element.getBoundingClientRect();
+      const actions = element.parentElement
+        ?.querySelector('ion-buttons[slot="end"]')
+        ?.getBoundingClientRect();
+      return {
+        text: element.textContent,
+        clipped: text ? text.scrollWidth > text.clientWidth : true,
+        beforeActions: actions ? box.left < actions.left : false,
+      };
+    });
+    expect(title).toEqual({ text: homeTitle, clipped: false, beforeActions: true });
+    expect(await home.locator('ion-toolbar ion-button').count()).toBe(3);
+    await screenshot(page, 'home-08-top-360x640');
+    await context.close();
+  });
 });
 
 describe('match filters', () => {

@@ -4,14 +4,23 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
   type onResponseHookHandler,
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
 import { corsPolicy } from './cors.js';
-import { BODY_LIMIT, ClosingError, jsonErrorHandler, notFound, path } from './errors.js';
+import {
+  BODY_LIMIT,
+  ClosingError,
+  EncodedBodyError,
+  jsonErrorHandler,
+  notFound,
+  path,
+  RunLog,
+} from './errors.js';
 import { Metrics, UNMATCHED } from './metrics.js';
-import { clientKey, type RateLimit } from './rate-limit.js';
+import { clientKey, LocalRateLimiter, type RateLimit } from './rate-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
 import { giftRoutes } from './routes/gifts.js';
@@ -31,8 +40,19 @@ declare module 'fastify' {
     metrics: Metrics;
     /** True from the start of shutdown. */
     closing: boolean;
-    /** The request's rate limit on its route, or none when that route's limit is off. */
-    rateLimit(request: FastifyRequest, route: LimitedRoute): RateLimit | undefined;
+    /** Counts a request that failed before its route's store counted it. */
+    countStray(request: FastifyRequest): void;
+    /** Store failures, a run of the same one logged once with its count. */
+    storeErrors: RunLog;
+    /**
+     * The request's rate limit on its route (with the device's share of it, when the request
+     * names its device), or none when that route's limit is off.
+     */
+    rateLimit(
+      request: FastifyRequest,
+      route: LimitedRoute,
+      deviceId?: string,
+    ): RateLimit | undefined;
   }
 }
 
@@ -48,8 +68,26 @@ export interface BuildOptions {
 /** The routes with a rate limit each, per client address. */
 export type LimitedRoute = 'register' | 'match' | 'heartbeat' | 'leave' | 'gift' | 'gifts';
 
+const LIMITED_URLS = new Set([
+  '/api/app/register',
+  '/api/velmora/match',
+  '/api/velmora/heartbeat',
+  '/api/velmora/leave',
+  '/api/velmora/gift',
+  '/api/velmora/gifts',
+]);
+
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const RATE_WINDOW_MS = 60_000;
+
+/** Characters of a path that a log line keeps: enough to tell the route, never a whole head. */
+export const LOGGED_PATH_LENGTH = 100;
+
+/** The path without its query, cut to LOGGED_PATH_LENGTH. */
+export function loggedPath(url: string): string {
+  const p = path(url.length > 4 * LOGGED_PATH_LENGTH ? url.slice(0, 4 * LOGGED_PATH_LENGTH) : url);
+  return p.length > LOGGED_PATH_LENGTH ? `${p.slice(0, LOGGED_PATH_LENGTH)}…` : p;
+}
 
 /**
  * Request logs keep method, path, status and time: no query, address, body or header. Errors
@@ -59,7 +97,10 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, path: path(req.url) }),
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        path: loggedPath(req.url),
+      }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       // No stack either: the type, code and message say what failed.
       err: (err: FastifyError) => ({
@@ -92,8 +133,11 @@ function clientErrorHandler(
   this.log.debug({ code: error.code }, 'client error');
   if (socket.writable) {
     const body = `${reason.toLowerCase()}\n`;
+    const headers = Object.entries(securityHeaders(this.config.conferenceHost))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
     socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n${headers}` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -125,17 +169,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
     clientErrorHandler,
     childLoggerFactory: lazyRequestLogger,
+    // One line per answered request, written below; none for those refused by a limit.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   // Past it, new connections are dropped while those open are still answered.
   app.server.maxConnections = config.maxConnections;
 
+  const storeErrors = new RunLog(app.log, 'store failed', 'error');
+  const connectionErrors = new RunLog(app.log, 'store error', 'warn');
   const stores = guardStores(
     options.stores ??
       (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) =>
-        app.log.warn({ reason: message }, 'store error'),
+        connectionErrors.note(message, { reason: message }),
       )),
   );
+  app.decorate('storeErrors', storeErrors);
+  app.addHook('onClose', async () => {
+    storeErrors.flush();
+    connectionErrors.flush();
+  });
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('stores', stores);
@@ -151,10 +204,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   };
   // Counted by the stores, in the same step as the request's work (with Redis, in the same
   // call, for every process together).
-  app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute) => {
+  app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute, deviceId?: string) => {
     const max = perMinute[route];
     if (max <= 0) return undefined;
-    return { key: `${route}:${clientKey(request.ip)}`, max, windowMs: RATE_WINDOW_MS };
+    const client = clientKey(request.ip);
+    const limit: RateLimit = { key: `${route}:${client}`, max, windowMs: RATE_WINDOW_MS };
+    if (deviceId !== undefined && config.rateDevice > 0) {
+      limit.device = { key: `${route}:${client}:${deviceId}`, max: config.rateDevice };
+    }
+    if ((route === 'match' || route === 'heartbeat') && config.ratePairs > 0) {
+      limit.pairs = { key: `pairs:${client}`, max: config.ratePairs };
+    }
+    return limit;
   });
   app.addHook('onClose', async () => stores.close());
   app.addHook('preClose', async () => {
@@ -163,12 +224,54 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // Synchronous hooks are all that runs around every route: one before, one as it sends and
   // its own counter after; no promise, no await.
   const cors = corsPolicy([...NATIVE_SHELL_ORIGINS, ...config.corsOrigins]);
+  // Every request counts towards a limit of its address in this process: the routes above
+  // their own (in the store), everything else (files, pages, unknown paths, and requests
+  // to the routes that never reached their store) this one.
+  const strays = new LocalRateLimiter();
+  const strayLimit = (request: FastifyRequest): RateLimit | undefined =>
+    config.rateWeb > 0
+      ? { key: `web:${clientKey(request.ip)}`, max: config.rateWeb, windowMs: RATE_WINDOW_MS }
+      : undefined;
+  app.decorate('countStray', (request: FastifyRequest) => {
+    try {
+      strays.hit(strayLimit(request), clock.now());
+    } catch {
+      // counted; the next request of the address is refused
+    }
+  });
   app.addHook('onRequest', (request, reply, done) => {
     if (app.closing) {
       done(new ClosingError());
       return;
     }
+    try {
+      if (LIMITED_URLS.has(request.routeOptions.url ?? '')) {
+        strays.check(strayLimit(request), clock.now());
+      } else {
+        strays.hit(strayLimit(request), clock.now());
+      }
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      done(new EncodedBodyError());
+      return;
+    }
     if (!cors(request, reply)) done();
+  });
+  const refusals = new RunLog(app.log, 'requests refused past their rate limits');
+  app.addHook('onClose', async () => refusals.flush());
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode === 429) refusals.note('rate_limited');
+    else {
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+    done();
   });
   const headers = Object.entries(securityHeaders(config.conferenceHost));
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -7,6 +7,8 @@ import { checkConcurrentMatching } from './test/pairing.js';
 import { startRedis } from './test/redis.js';
 
 const REQUESTS = 1_000;
+// All from one address: its pairs and its devices' shares are not what is checked here.
+const UNLIMITED = { webDir: '/none', ratePairs: 0 };
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -17,7 +19,7 @@ async function listen(app: FastifyInstance): Promise<string> {
 
 describe('1,000 concurrent match requests', () => {
   it('pair correctly in one process', async () => {
-    const app = await buildApp({ logger: false, config: { dbPath: ':memory:', webDir: '/none' } });
+    const app = await buildApp({ logger: false, config: { ...UNLIMITED, dbPath: ':memory:' } });
     try {
       await checkConcurrentMatching([await listen(app)], REQUESTS);
     } finally {
@@ -39,7 +41,7 @@ describe('1,000 concurrent match requests', () => {
         [1, 2].map(async () =>
           buildApp({
             logger: false,
-            config: { ...settings, webDir: '/none' },
+            config: { ...settings, ...UNLIMITED },
             stores: await openStores(settings, { now: () => Date.now() }),
           }),
         ),

@@ -26,6 +26,12 @@ export interface Config {
   rateRegister: number;
   rateMatch: number;
   rateGifts: number;
+  /** Each device's share of its address's limit on each route. */
+  rateDevice: number;
+  /** Pairs an address may make (and waiters it may offer) per minute. */
+  ratePairs: number;
+  /** Requests per minute per address to everything else: files, pages, unknown paths. */
+  rateWeb: number;
   maxWaiting: number;
   maxPairs: number;
   maxGiftRooms: number;
@@ -187,6 +193,9 @@ export function loadConfig(env: Env = process.env): Config {
     rateRegister: count(env, 'VELMORA_RATE_REGISTER', 3_000),
     rateMatch: count(env, 'VELMORA_RATE_MATCH', 6_000),
     rateGifts: count(env, 'VELMORA_RATE_GIFTS', 6_000),
+    rateDevice: count(env, 'VELMORA_RATE_DEVICE', 120),
+    ratePairs: count(env, 'VELMORA_RATE_PAIRS', 300),
+    rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
     maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
     maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
     maxGiftRooms: count(env, 'VELMORA_MAX_GIFT_ROOMS', DEFAULT_STORE_LIMITS.giftRooms, 1),

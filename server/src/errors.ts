@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimitedError } from './rate-limit.js';
 import { CapacityError } from './rules.js';
 import { StoreUnavailableError } from './store/index.js';
@@ -11,6 +11,51 @@ export const UNAVAILABLE_RETRY_S = 5;
 export class ClosingError extends Error {
   constructor() {
     super('the server is shutting down');
+  }
+}
+
+/** A body sent compressed: the routes read plain JSON only. */
+export class EncodedBodyError extends Error {
+  constructor() {
+    super('send the body without Content-Encoding');
+  }
+}
+
+/**
+ * Logs the first of a run of the same event, then every while how many more came, instead of
+ * a line each: an outage or a flood writes a few lines, not one per request.
+ */
+export class RunLog {
+  private key: string | undefined;
+  private repeats = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly message: string,
+    private readonly level: 'info' | 'warn' | 'error' = 'info',
+    private readonly everyMs = 10_000,
+  ) {}
+
+  note(key: string, fields: object = {}): void {
+    if (key === this.key) {
+      this.repeats += 1;
+      this.timer ??= setTimeout(() => this.flush(), this.everyMs);
+      this.timer.unref?.();
+      return;
+    }
+    this.flush();
+    this.key = key;
+    this.log[this.level](fields, this.message);
+  }
+
+  /** Writes the count of repeats since the last line, if any. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.repeats > 0)
+      this.log[this.level]({ repeated: this.repeats }, `${this.message}, again`);
+    this.repeats = 0;
   }
 }
 
@@ -29,7 +74,19 @@ export function path(url: string): string {
 
 /** What any failed request is answered, whatever form the body then takes. */
 export function answerFor(error: FastifyError, request: FastifyRequest): ErrorAnswer {
+  const answer = answerOf(error, request);
+  // Refused before any store counted it (a bad body, say): counted here instead.
+  if (answer.status >= 400 && answer.status < 500 && answer.status !== 429) {
+    request.server.countStray?.(request);
+  }
+  return answer;
+}
+
+function answerOf(error: FastifyError, request: FastifyRequest): ErrorAnswer {
   if (error.validation) return { status: 400, error: 'invalid_request', message: error.message };
+  if (error instanceof EncodedBodyError) {
+    return { status: 415, error: 'unsupported_media_type', message: error.message };
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return {
@@ -76,7 +133,10 @@ export function answerFor(error: FastifyError, request: FastifyRequest): ErrorAn
   }
   if (error instanceof StoreUnavailableError) {
     const reason = error.reason instanceof Error ? error.reason : undefined;
-    request.log.error({ err: { type: reason?.name, message: error.message } }, 'store failed');
+    const err = { type: reason?.name, message: error.message };
+    const runs = request.server.storeErrors;
+    if (runs === undefined) request.log.error({ err }, 'store failed');
+    else runs.note(`${err.type}:${err.message}`, { err });
     return {
       status: 503,
       error: 'unavailable',

@@ -4,9 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { ManualClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
-import { PAIR_NOTICE_MS } from './rules.js';
 import { openStores } from './store/index.js';
-import { newDeviceId } from './test/helpers.js';
+import { newDeviceId, seek } from './test/helpers.js';
 import { type RedisServer, startRedis } from './test/redis.js';
 
 // Small caps and limits stand in for the tens of thousands of the defaults.
@@ -64,7 +63,7 @@ describe.each(['memory', 'redis'])('a flood of made-up ids on the %s store', (ki
     app = await buildApp({ logger: false, clock, config, stores });
   };
 
-  it('is held back by the rate limit and the caps, and real devices still meet', async () => {
+  it('is held back by the rate limit, meets no one, and real devices still meet', async () => {
     await open();
     const flood = [];
     for (let i = 0; i < 60; i++) {
@@ -72,22 +71,36 @@ describe.each(['memory', 'redis'])('a flood of made-up ids on the %s store', (ki
     }
     const byStatus = new Map<number, typeof flood>();
     for (const r of flood) byStatus.set(r.status, [...(byStatus.get(r.status) ?? []), r]);
-    expect([...byStatus.keys()].sort()).toEqual([200, 429, 503]);
+    expect([...byStatus.keys()].sort()).toEqual([200, 429]);
     expect(byStatus.get(429)).toHaveLength(20);
-    for (const refused of [...(byStatus.get(429) ?? []), ...(byStatus.get(503) ?? [])]) {
+    for (const refused of byStatus.get(429) ?? []) {
       expect(refused.retryAfter).toMatch(/^[1-9]\d*$/);
     }
-    expect(byStatus.get(503)?.[0]?.body).toMatchObject({ error: 'busy' });
+    expect(byStatus.get(200)?.every((r) => r.body.state === 'waiting')).toBe(true);
 
-    // The made-up pairs lapse unheard, without waiting out any two hours.
-    clock.advance(PAIR_NOTICE_MS);
     const [a, b] = [newDeviceId(), newDeviceId()];
-    const waiting = await send(app, '/api/velmora/match', { deviceId: a }, '203.0.113.1');
-    expect(waiting.body).toMatchObject({ state: 'waiting' });
-    const paired = await send(app, '/api/velmora/match', { deviceId: b }, '203.0.113.2');
-    expect(paired.body).toEqual({ state: 'paired', room: waiting.body.room });
+    const waiting = await seek(app, a, undefined, '203.0.113.1');
+    expect(waiting).toMatchObject({ state: 'waiting' });
+    const paired = await seek(app, b, undefined, '203.0.113.2');
+    expect(paired).toEqual({ state: 'paired', room: waiting.room });
     const heard = await send(app, '/api/velmora/heartbeat', { deviceId: a }, '203.0.113.1');
-    expect(heard.body).toEqual(paired.body);
+    expect(heard.body).toEqual(paired);
+  });
+
+  it('drops the oldest made-up pairs rather than refuse a real one', async () => {
+    await open();
+    // made-up ids that do beat, from addresses of their own, pair with each other
+    for (let i = 0; i < 30; i++) {
+      const reply = await seek(app, newDeviceId(), 'UK', `198.51.100.${i + 10}`);
+      expect(reply.state).toMatch(/^(waiting|paired)$/);
+      clock.advance(50);
+    }
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    const waiting = await seek(app, a, undefined, '203.0.113.1');
+    expect(await seek(app, b, undefined, '203.0.113.2')).toEqual({
+      state: 'paired',
+      room: waiting.room,
+    });
   });
 
   it('lets a real gift into a new room after gifts from made-up ids into new rooms', async () => {

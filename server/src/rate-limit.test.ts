@@ -6,12 +6,16 @@ describe('clientKey', () => {
     ['203.0.113.7', '203.0.113.7'],
     ['::ffff:203.0.113.7', '203.0.113.7'],
     ['::FFFF:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:DB8:1:2:ffff::', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:0::/56'],
+    ['2001:db8:1:2::9', '2001:db8:1:0::/56'],
+    ['2001:DB8:1:2ff:ffff::', '2001:db8:1:200::/56'],
+    // a customer's /56 is one client whichever of its 256 /64 networks it takes
+    ['2001:db8:1:ab00::1', '2001:db8:1:ab00::/56'],
+    ['2001:db8:1:abff::1', '2001:db8:1:ab00::/56'],
+    ['2001:db8:1:ac00::1', '2001:db8:1:ac00::/56'],
+    ['2001:db8::1', '2001:db8:0:0::/56'],
+    ['::1', '0:0:0:0::/56'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/56'],
   ])('%s counts as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key);
   });
@@ -39,6 +43,30 @@ describe('LocalRateLimiter', () => {
     expect(() => limiter.hit(limit(), t0 + 59_999)).toThrow(RateLimitedError);
     for (let i = 0; i < 3; i++) limiter.hit(limit(), t0 + 60_000);
     expect(() => limiter.hit(limit(), t0 + 60_001)).toThrow(RateLimitedError);
+  });
+
+  it('gives each device its share, and refuses past it without counting the address', () => {
+    const limiter = new LocalRateLimiter();
+    const share = (id: string) => ({
+      key: 'heartbeat:203.0.113.7',
+      max: 4,
+      windowMs: 60_000,
+      device: { key: `heartbeat:203.0.113.7:${id}`, max: 2 },
+    });
+    limiter.hit(share('a'), 0);
+    limiter.hit(share('a'), 0);
+    for (let i = 0; i < 10; i++) expect(() => limiter.hit(share('a'), 1)).toThrow(RateLimitedError);
+    limiter.hit(share('b'), 2);
+    limiter.hit(share('b'), 2);
+    expect(() => limiter.hit(share('c'), 3)).toThrow(RateLimitedError);
+  });
+
+  it('spends an address’s pairs until none is left in its window', () => {
+    const limiter = new LocalRateLimiter();
+    const limit = { key: 'match:a', max: 100, windowMs: 60_000, pairs: { key: 'p:a', max: 2 } };
+    expect([0, 1, 2].map((t) => limiter.takePair(limit, t))).toEqual([true, true, false]);
+    expect(limiter.takePair({ ...limit, pairs: undefined }, 3)).toBe(true);
+    expect(limiter.takePair(limit, 60_000)).toBe(true);
   });
 
   it('holds a bounded number of keys, forgetting the window nearest its end', () => {

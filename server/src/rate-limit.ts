@@ -10,6 +10,16 @@ export interface RateLimit {
   key: string;
   max: number;
   windowMs: number;
+  /**
+   * The device's own share of the address's limit, counted first: a request past it is
+   * refused without spending what the address's other devices may still send.
+   */
+  device?: { key: string; max: number };
+  /**
+   * Pairs the address may make, and waiters it may put where others can take them, in the
+   * same window (match and heartbeat only). Past it a device waits out of reach.
+   */
+  pairs?: { key: string; max: number };
 }
 
 /** A client past its limit; answered 429 with Retry-After. */
@@ -37,8 +47,9 @@ function expandIPv6(address: string): number[] {
 }
 
 /**
- * The part of a client address that a limit counts. An IPv6 client may take any address of
- * its /64 network, so the network is counted; an IPv4 address in IPv6 form is the IPv4 one.
+ * The part of a client address that a limit counts. An IPv6 customer is commonly given a
+ * /56 network (a mobile phone a /64 in it) and may take any address in it, so the /56 is
+ * counted; an IPv4 address in IPv6 form is the IPv4 one.
  */
 export function clientKey(ip: string): string {
   if (!ip.includes(':')) return ip;
@@ -48,10 +59,8 @@ export function clientKey(ip: string): string {
   if (mapped?.[1] !== undefined) return mapped[1];
   if (address.includes('.')) return address.toLowerCase();
   const groups = expandIPv6(address.toLowerCase());
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toString(16))
-    .join(':')}::/64`;
+  const network = [...groups.slice(0, 3), (groups[3] ?? 0) & 0xff00];
+  return `${network.map((g) => g.toString(16)).join(':')}::/56`;
 }
 
 interface Window {
@@ -68,17 +77,50 @@ export class LocalRateLimiter {
     this.windows = new ExpiringMap(cap);
   }
 
-  /** Counts the request; throws RateLimitedError when it is past its limit. */
-  hit(limit: RateLimit | undefined, now: number): void {
-    if (limit === undefined) return;
-    let window = this.windows.get(limit.key, now);
+  /** Counts one more under `key`; returns the window. */
+  private count(key: string, windowMs: number, now: number): Window {
+    let window = this.windows.get(key, now);
     if (window === undefined) {
-      window = { count: 0, endsAt: now + limit.windowMs };
-      this.windows.set(limit.key, window, window.endsAt);
+      window = { count: 0, endsAt: now + windowMs };
+      this.windows.set(key, window, window.endsAt);
     }
     window.count += 1;
+    return window;
+  }
+
+  /**
+   * Counts the request, its device's share first; throws RateLimitedError when it is past
+   * either.
+   */
+  hit(limit: RateLimit | undefined, now: number): void {
+    if (limit === undefined) return;
+    if (limit.device !== undefined) {
+      const own = this.count(limit.device.key, limit.windowMs, now);
+      if (own.count > limit.device.max) {
+        throw new RateLimitedError(limit.device.max, retryAfterS(own.endsAt - now));
+      }
+    }
+    const window = this.count(limit.key, limit.windowMs, now);
     if (window.count > limit.max) {
       throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
     }
+  }
+
+  /** Throws RateLimitedError when the window already holds a refused request; counts nothing. */
+  check(limit: RateLimit | undefined, now: number): void {
+    if (limit === undefined) return;
+    const window = this.windows.get(limit.key, now);
+    if (window !== undefined && window.count > limit.max) {
+      throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
+    }
+  }
+
+  /** Spends one of the address's pairs; false (and nothing spent) when none is left. */
+  takePair(limit: RateLimit | undefined, now: number): boolean {
+    if (limit?.pairs === undefined) return true;
+    const window = this.windows.get(limit.pairs.key, now);
+    if (window !== undefined && window.count >= limit.pairs.max) return false;
+    this.count(limit.pairs.key, limit.windowMs, now);
+    return true;
   }
 }

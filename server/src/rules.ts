@@ -26,10 +26,16 @@ export const WAITER_TTL_MS = 10_000;
 /** The app searches for 90 seconds; the rest covers a heartbeat still on its way. */
 export const SEARCH_MS = 100_000;
 /**
- * How long a new pair waits for its waiter to hear of it. Never shorter than a search, so
- * that a waiter whose pair lapsed unheard has no search left to be put back into its room by.
+ * How long a new pair waits for its waiter to hear of it: the waiter beats every 3 seconds,
+ * and one that is silent this long would have lapsed as a waiter too. One that wakes later
+ * is put back into its pool, in a fresh room.
  */
-export const PAIR_NOTICE_MS = SEARCH_MS;
+export const PAIR_NOTICE_MS = WAITER_TTL_MS;
+/**
+ * A device that has proved nothing yet (no heartbeat in this search, no call in the last two
+ * hours) waits out of every pool until its first heartbeat, for at most this long.
+ */
+export const HOLD_MS = WAITER_TTL_MS;
 /** Once both sides know of their pair, it answers late heartbeats and its leave this long. */
 export const PAIR_GRACE_MS = 30_000;
 /** A device's last partner is kept this long, for the cooldown when their call ends. */
@@ -41,6 +47,15 @@ export const GIFT_JITTER_MS = 2_000;
 export const GIFT_MIN_GAP_MS = GIFT_INTERVAL_MS - GIFT_JITTER_MS;
 export const GIFT_WINDOW_MS = 120_000;
 export const GIFTS_PER_ROOM = 100;
+
+/**
+ * The id of the next gift: one more than the last, and at least the clock in microseconds,
+ * so that ids keep increasing across a restart that forgot the last one (while fewer than a
+ * thousand gifts a millisecond were sent on average, and the clock did not step back).
+ */
+export function nextGiftId(last: number, nowMs: number): number {
+  return Math.max(last + 1, Math.floor(nowMs) * 1000);
+}
 /**
  * Device clocks are trusted to within this many seconds on `since` (see effectiveSince).
  */

@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { systemClock } from './clock.js';
 import { serverDir } from './config.js';
 import { connectRedis } from './store/index.js';
@@ -179,6 +179,57 @@ describe('the server process', () => {
     expect(result.stderr.trim().split('\n')).toEqual([
       `velmora server: cannot start: the database ${db} cannot be written: attempt to write a readonly database`,
     ]);
+  });
+
+  it('stops with one line for a database under /proc, at once', async () => {
+    const started = Date.now();
+    const result = await run('server.ts', [], {
+      VELMORA_DB: '/proc/velmora/velmora.db',
+      PORT: '0',
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'velmora server: cannot start: the database /proc/velmora/velmora.db cannot be written: it is under /proc or /sys',
+    ]);
+    expect(Date.now() - started).toBeLessThan(8_000);
+  });
+
+  it('on SIGTERM answers a request on an idle keep-alive connection with 503 closing, then closes the idle ones', async () => {
+    const { child, port } = await startServer({ VELMORA_DB: join(dir, 'idle.db') });
+    const open = (): Promise<{
+      socket: ReturnType<typeof connect>;
+      text: () => string;
+      closed: Promise<unknown>;
+    }> =>
+      new Promise((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          let text = '';
+          socket.on('data', (d) => (text += d));
+          socket.on('error', () => {});
+          resolve({ socket, text: () => text, closed: once(socket, 'close') });
+        });
+      });
+    const beat = JSON.stringify({ deviceId: newDeviceId() });
+    const request = `POST /api/velmora/heartbeat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${beat.length}\r\n\r\n${beat}`;
+    const [used, quiet] = await Promise.all([open(), open()]);
+    // both have answered one request and sit idle, kept alive
+    for (const connection of [used, quiet]) {
+      connection.socket.write(request);
+      await vi.waitFor(() => expect(connection.text()).toMatch(/\r\n\r\n\{"state":"idle"\}$/));
+    }
+    const before = used.text().length;
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    used.socket.write(request);
+    await used.closed;
+    const late = used.text().slice(before);
+    expect(late).toMatch(/^HTTP\/1\.1 503 /);
+    expect(late).toMatch(/\r\nconnection: close\r\n/i);
+    expect(late).toContain('"error":"closing"');
+    await quiet.closed;
+    expect(quiet.text().length).toBe(before);
+    expect(((await exited) as [number])[0]).toBe(0);
   });
 
   it('admin list writes every device through a slow pipe', async () => {

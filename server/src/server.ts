@@ -4,6 +4,8 @@ import { buildWarnings } from './build_info.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 
 const SHUTDOWN_LIMIT_MS = 10_000;
+/** How long an idle keep-alive connection may still send a request at shutdown. */
+const IDLE_DRAIN_MS = 1_000;
 
 async function main(): Promise<void> {
   let config: Config;
@@ -46,6 +48,18 @@ async function main(): Promise<void> {
       app.log.error('requests still open after the shutdown limit; exiting');
       process.exit(1);
     }, SHUTDOWN_LIMIT_MS).unref();
+    // From now on every request is answered 503 "closing" and its connection closed after.
+    app.closing = true;
+    // Closing the listener would also drop the idle keep-alive connections at once, under
+    // requests their clients may be sending that moment. They get a short while to send one
+    // more, which is answered "closing" and ends its connection; then those left are closed.
+    const server = app.server;
+    const closeIdle = server.closeIdleConnections.bind(server);
+    server.closeIdleConnections = () => {};
+    setTimeout(() => {
+      server.closeIdleConnections = closeIdle;
+      closeIdle();
+    }, IDLE_DRAIN_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

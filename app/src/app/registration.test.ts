@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VelmoraState } from './app_state';
 import { FetchHttpExchange } from './platform/http';
 import { withMemoryState } from './state_fixture';
+import { FakeClock } from './testing/fake_clock';
 import {
   closeLocalServers,
   localServer,
@@ -87,5 +88,43 @@ describe('syncWithServer against a local server', () => {
 
     expect(prefs.raw('device_id')).toMatch(/^[0-9a-f]{32}$/);
     expect(prefs.values.has('server_blocked')).toBe(false);
+  });
+});
+
+/** A fetch whose reply head comes when the test says, and which honours its abort signal. */
+function heldFetch() {
+  let answer: (body: string) => void = () => {};
+  let asked = 0;
+  const fetch = ((_input: unknown, init?: RequestInit) => {
+    asked++;
+    return new Promise<Response>((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('late', 'AbortError')));
+      answer = (body) => resolve(new Response(body, { status: 200 }));
+    });
+  }) as typeof globalThis.fetch;
+  return { fetch, answer: (body: string) => answer(body), asked: () => asked };
+}
+
+describe('syncWithServer with the default time limit, on a fake clock', () => {
+  // Connecting (10 s) and waiting for the reply to begin (15 s) share one limit of 25 s.
+  it.each([
+    ['a reply that begins just inside the limit is applied', 24_999, 'true'],
+    ['one that begins at the limit is not', 25_000, undefined],
+  ])('%s', async (_label, after, stored) => {
+    const clock = new FakeClock();
+    const held = heldFetch();
+    const { prefs } = withMemoryState({
+      stored: { device_id: '0123456789abcdef0123456789abcdef' },
+      http: new FetchHttpExchange({ timers: clock, fetch: held.fetch }),
+      serverBaseUrl: 'http://127.0.0.1:9',
+    });
+    const syncing = VelmoraState.syncWithServer();
+    await clock.advance(0);
+    expect(held.asked()).toBe(1);
+    await clock.advance(after);
+    held.answer('{"blocked":true}');
+    await syncing;
+    expect(prefs.raw('server_blocked')).toBe(stored);
+    expect(clock.pending).toBe(0);
   });
 });

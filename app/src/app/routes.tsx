@@ -1,28 +1,44 @@
 // The composition root of pushed screens: which view draws each of them.
 // Pushed screens are not on the way to the first screen: each comes in its own chunk.
-import type { ComponentType, ReactNode } from 'react';
+// Until its chunk is in, a pushed screen shows its own title bar (title and back arrow) over a
+// spinner, so that the user can read where they are and go back at once.
+import type { ReactNode } from 'react';
+import { historyTexts } from '../history/history_screen';
+import { profileTitles } from '../onboarding/profile_screen';
+import { giftTexts } from '../support/gift_screen';
 import type { Route } from './platform/types';
 import { lazyScreen } from './ui/lazy_screen';
-import { LoadingView } from './ui/loading_view';
+import { LoadingView, PushedLoadingView } from './ui/loading_view';
 
-const view = <P extends object>(load: () => Promise<ComponentType<P>>) =>
-  lazyScreen(load, LoadingView);
+const titled =
+  <P extends object>(title: (props: P) => string) =>
+  (props: P) => <PushedLoadingView title={title(props)} />;
 
-export const callScreen = view(() => import('../call/call_screen.view').then((m) => m.CallScreen));
-export const historyScreen = view(() =>
-  import('../history/history_screen.view').then((m) => m.HistoryScreen),
+export const callScreen = lazyScreen(
+  () => import('../call/call_screen.view').then((m) => m.CallScreen),
+  titled(({ title }) => title),
 );
-export const profileScreen = view(() =>
-  import('../onboarding/profile_screen.view').then((m) => m.ProfileScreen),
+export const historyScreen = lazyScreen(
+  () => import('../history/history_screen.view').then((m) => m.HistoryScreen),
+  titled(() => historyTexts.title),
 );
-export const walletSheet = view(() =>
-  import('../support/wallet_sheet.view').then((m) => m.WalletSheet),
+export const profileScreen = lazyScreen(
+  () => import('../onboarding/profile_screen.view').then((m) => m.ProfileScreen),
+  // In set-up mode the screen is not pushed and has no way back.
+  (props: { setupMode: boolean }) =>
+    props.setupMode ? <LoadingView /> : <PushedLoadingView title={profileTitles.edit} />,
+);
+export const walletSheet = lazyScreen(
+  () => import('../support/wallet_sheet.view').then((m) => m.WalletSheet),
+  () => <LoadingView />,
 );
 // The support page's sheet sizes itself to its content when it opens: have it in by then.
-export const giftScreen = view(() =>
-  Promise.all([import('../support/gift_screen.view'), walletSheet.prefetch()]).then(
-    ([m]) => m.GiftScreen,
-  ),
+export const giftScreen = lazyScreen(
+  () =>
+    Promise.all([import('../support/gift_screen.view'), walletSheet.prefetch()]).then(
+      ([m]) => m.GiftScreen,
+    ),
+  titled(() => giftTexts.title),
 );
 
 const CallScreen = callScreen.View;

@@ -14,6 +14,10 @@ export class ManualClock implements Clock {
     return this.time;
   }
 
+  monotonic(): number {
+    return this.time;
+  }
+
   setTimeout(callback: () => void, ms: number) {
     const id = setTimeout(callback, ms);
     return { cancel: () => clearTimeout(id) };

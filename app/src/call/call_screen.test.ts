@@ -13,6 +13,7 @@ import {
   giftCatalogue,
   permissionHelp,
 } from './call_screen';
+import { giftTexts } from './call_texts';
 import { conferenceAddress } from './conference_page';
 
 const host = 'conference.example';
@@ -246,7 +247,7 @@ describe('_CallScreenState: matching', () => {
       'match UAE',
     ]);
     expect(state).toMatchObject({ _searching: true, _searchFailed: false });
-    expect(state._searchStartedAt).toBe(clock.now());
+    expect(state._searchStartedAt).toBe(clock.monotonic());
     await clock.advance(90_000);
     expect(state._searchFailed).toBe(false);
     await clock.advance(3_000);
@@ -390,11 +391,13 @@ describe('_CallScreenState: matching', () => {
     const joining = early.state._join();
     await settle();
     early.state.unmount();
+    expect(early.api.calls).toEqual(['match UAE']);
     match.resolve(pairedIn('r1'));
     await joining;
     await settle();
     expect(early.state).toMatchObject({ _controller: null, _matchRequested: false });
-    expect(early.api.calls).toEqual(['match UAE']);
+    // The server may now hold the device paired or waiting: it hears one "leave".
+    expect(early.api.calls).toEqual(['match UAE', 'leave']);
 
     // A heartbeat reply, a poll reply and a gift send.
     const { state, api, clock, notices } = await waitingCall();
@@ -431,6 +434,208 @@ describe('_CallScreenState: matching', () => {
     slow.resolve(pairedIn('r9'));
     await settle();
     expect(state._controller).toBe(paired);
+  });
+
+  describe('every reply belongs to the search that asked', () => {
+    const rooms = async () => (await VelmoraState.getHistory()).map((entry) => entry.room);
+
+    it('a paired heartbeat that arrives while Cancel waits for "leave" loads nothing', async () => {
+      const { state, api, clock, popped } = await waitingCall('r1');
+      const beat = deferred<MatchResult | null>();
+      const leave = deferred<void>();
+      api.heartbeatReplies.push(beat);
+      api.leaveReplies.push(leave);
+      await clock.advance(3_000);
+      const page = state._controller;
+      const cancelling = state._cancelSearch();
+      beat.resolve(pairedIn('r1'));
+      await settle();
+      expect(state._controller).toBe(page);
+      expect(await rooms()).toEqual(['r1']);
+      leave.resolve();
+      await cancelling;
+      expect(popped).toHaveLength(1);
+      await clock.advance(30_000);
+      expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual([
+        'match UAE',
+        'heartbeat',
+        'leave',
+      ]);
+      expect(clock.pending).toBe(0);
+    });
+
+    it('a paired heartbeat sent before Next and answered after its new match changes nothing', async () => {
+      const { state, api, clock } = await waitingCall('r1');
+      const beat = deferred<MatchResult | null>();
+      api.heartbeatReplies.push(beat);
+      await clock.advance(3_000);
+      api.matchReplies.push(waitingIn('r2'));
+      await state._next();
+      await settle();
+      expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+      beat.resolve(pairedIn('r1'));
+      await settle();
+      expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+      expect(state).toMatchObject({ _searching: true, _searchFailed: false });
+      expect(state._heartbeatTimer).not.toBeNull();
+      const before = api.count('heartbeat');
+      await clock.advance(6_000);
+      expect(api.count('heartbeat')).toBe(before + 2);
+      expect(await rooms()).toEqual(['r2', 'r1']);
+    });
+
+    it('the reply to a first Next that arrives after a second Next began is dropped', async () => {
+      const { state, api } = await pairedCall('r1');
+      const first = deferred<MatchResult | null>();
+      const second = deferred<MatchResult | null>();
+      api.matchReplies.push(first, second);
+      void state._next();
+      await settle();
+      void state._next();
+      await settle();
+      expect(api.calls).toEqual(['match UAE', 'leave', 'match UAE', 'leave', 'match UAE']);
+      first.resolve(pairedIn('r2'));
+      await settle();
+      expect(state._controller?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
+      expect(state.showsSearchOverlay).toBe(true);
+      second.resolve(pairedIn('r3'));
+      await settle();
+      expect(state._controller?.address).toBe(conferenceAddress(host, 'r3', 'Ayesha', false));
+      expect(state.showsSearchOverlay).toBe(false);
+      expect(await rooms()).toEqual(['r3', 'r1']);
+    });
+
+    it('a pairing answered after the 90-second limit still joins the partner', async () => {
+      const { state, api, clock } = await waitingCall('r1');
+      const last = deferred<MatchResult | null>();
+      api.heartbeatReplies.push(...Array(29).fill(waitingIn('r1')), last);
+      await clock.advance(93_000);
+      expect(api.count('heartbeat')).toBe(30);
+      expect(state._searchFailed).toBe(true);
+      const page = state._controller;
+      last.resolve(pairedIn('r1'));
+      await settle();
+      expect(state).toMatchObject({ _searching: false, _searchFailed: false });
+      expect(state._controller?.key).not.toBe(page?.key);
+      expect(await rooms()).toEqual(['r1', 'r1']);
+    });
+
+    it('a late pairing of a search that Retry replaced is dropped', async () => {
+      const { state, api, clock } = await waitingCall('r1');
+      const last = deferred<MatchResult | null>();
+      api.heartbeatReplies.push(...Array(29).fill(waitingIn('r1')), last);
+      await clock.advance(93_000);
+      api.matchReplies.push(waitingIn('r2'));
+      await state._retry();
+      await settle();
+      last.resolve(pairedIn('r1'));
+      await settle();
+      expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+      expect(state.showsSearchOverlay).toBe(true);
+    });
+
+    it.each([
+      ['the first match', false],
+      ['the match of a Next', true],
+    ])('closing while %s is out sends one "leave", after its reply', async (_what, viaNext) => {
+      const call = viaNext ? await pairedCall('r1') : openCall(randomCall);
+      const match = deferred<MatchResult | null>();
+      call.api.matchReplies.push(match);
+      const sending = viaNext ? call.state._next() : call.state._join();
+      await settle();
+      expect(call.api.calls.at(-1)).toBe('match UAE');
+      const before = call.api.count('leave');
+      call.state.unmount();
+      await settle();
+      expect(call.api.count('leave')).toBe(before);
+      match.resolve(waitingIn('r9'));
+      await sending;
+      await settle();
+      expect(call.api.count('leave')).toBe(before + 1);
+      expect(call.api.calls.at(-1)).toBe('leave');
+      expect(String(call.state._controller?.address)).not.toContain('r9');
+      expect(call.clock.pending).toBe(0);
+    });
+
+    it('Cancel while a match is out withdraws again once its reply has come', async () => {
+      const { state, api, popped } = await pairedCall('r1');
+      const match = deferred<MatchResult | null>();
+      api.matchReplies.push(match);
+      void state._next();
+      await settle();
+      await state._cancelSearch();
+      expect(popped).toHaveLength(1);
+      expect(api.count('leave')).toBe(2);
+      match.resolve(waitingIn('r9'));
+      await settle();
+      expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual([
+        'match UAE',
+        'leave',
+        'match UAE',
+        'leave',
+        'leave',
+      ]);
+    });
+
+    it('a second tap on Cancel sends nothing and closes nothing', async () => {
+      const { state, api, popped } = await waitingCall('r1');
+      const leave = deferred<void>();
+      api.leaveReplies.push(leave);
+      const first = state._cancelSearch();
+      const second = state._cancelSearch();
+      leave.resolve();
+      await Promise.all([first, second]);
+      await settle();
+      expect(api.count('leave')).toBe(1);
+      expect(popped).toHaveLength(1);
+    });
+  });
+
+  describe('durations ignore changes to the phone clock', () => {
+    it.each([
+      ['back an hour', -3_600_000],
+      ['forward an hour', 3_600_000],
+    ])(
+      'set %s during a search, the limit still falls 90 seconds after its start',
+      async (_how, shift) => {
+        const { state, api, clock } = await waitingCall('r1');
+        await clock.advance(30_000);
+        clock.setWallClock(clock.now() + shift);
+        await clock.advance(60_000);
+        expect(state._searchFailed).toBe(false);
+        expect(api.count('heartbeat')).toBe(30);
+        await clock.advance(3_000);
+        expect(state._searchFailed).toBe(true);
+        expect(api.count('heartbeat')).toBe(30);
+      },
+    );
+
+    it.each([
+      ['back an hour', -3_600_000],
+      ['forward an hour', 3_600_000],
+    ])('set %s after a gift, the next one waits exactly 10 seconds', async (_how, shift) => {
+      const { state, api, clock, notices } = await pairedCall();
+      await state._sendGift(rose);
+      clock.setWallClock(clock.now() + shift);
+      await clock.advance(9_999);
+      await state._sendGift(chocolate);
+      expect(notices.shown.at(-1)).toBe('Thoda rukain — 10 second me 1 gift');
+      await clock.advance(1);
+      await state._sendGift(chocolate);
+      expect(api.calls.filter((call) => call.startsWith('gift '))).toEqual([
+        'gift 🌹 r1',
+        'gift 🍫 r1',
+      ]);
+    });
+
+    it('gift polling still asks from the wall-clock second of the load', async () => {
+      const { state, api, clock } = await pairedCall();
+      clock.setWallClock(1_600_000_000_000);
+      await state._loadRoom('r2');
+      expect(state._giftSince).toBe(1_600_000_000);
+      await clock.advance(3_000);
+      expect(api.calls.at(-1)).toBe('gifts r2 1600000000');
+    });
   });
 
   describe('permissions', () => {
@@ -745,16 +950,41 @@ describe('_CallScreenState: _loadRoom', () => {
   });
 
   it('pins the call screen texts', () => {
-    expect(callTexts).toMatchObject({
+    expect(callTexts).toEqual({
       randomHeading: 'Random Match — kisi real user se jud jao',
+      roomHeadingPrefix: 'Room: ',
       voiceLine: '🎙️ Sirf Awaz — camera band rahega, sirf awaz jayegi.',
+      safetyNote:
+        'Stay safe: Velmora Live rooms are public video rooms. Never share your phone number, address or payment details on a call. You can leave instantly at any time with the Leave button.',
       joinVideo: 'Join Live Room',
       joinVoice: 'Sirf Awaz — Join',
+      reportAndLeave: 'Report & Leave',
       next: '⏭ Next — naya partner',
       gift: 'Gift bhejein',
+      leave: 'Leave',
       searching: '🔍 Dhoondh rahe hain… koi real user milte hi video jud jayegi.',
+      cancel: 'Cancel',
       nobodyFound: 'Abhi koi online nahi mila — dobara try karein',
       retry: 'Dobara try karein',
+      reportTitle: 'Report & Leave',
+      reportMessage:
+        'Thanks — you have left this room. Inappropriate behaviour is not allowed on Velmora Live. If someone is breaking the rules, please stay safe and do not rejoin that room.',
+      reportOk: 'OK',
+      openSettings: 'Settings kholein',
+      understood: 'Theek hai',
+      flingStrip: 'Swipe up for the next partner',
+      partnerLeft: 'Partner chala gaya — naya partner dhoondh rahe hain…',
+    });
+    expect(giftTexts).toEqual({
+      sheetHeading: '🎁 Gift bhejein',
+      sheetNote:
+        'Coins wallet jald aa raha hai — abhi gift FREE hai (har 10 second me 1). Dusri taraf wale ko foran screen par nazar aayega.',
+      tooFast: 'Thoda rukain — 10 second me 1 gift',
+      failed: 'Gift nahi gaya — internet check karein',
+      sentSuffix: ' Gift bhej diya!',
+      flashSuffix: ' ne gift bheja!',
+      unknownSender: 'Someone',
+      coin: '🪙 ',
     });
   });
 });

@@ -1,5 +1,6 @@
-// One call, from the pre-join view until the user leaves: permissions, the matching loop with
-// its heartbeat and 90-second limit, the conference page, and the in-call gifts.
+// One call, from the pre-join view until the user leaves. The screen joins two parts: the
+// search for a random partner (call_search.ts) and the gifts of the room shown
+// (gift_relay.ts); it owns the permissions, the conference page and the dialogs.
 
 import { appSettings, PlatformBridge, VelmoraState } from '../app/app_state';
 import type {
@@ -11,68 +12,20 @@ import type {
   TimerHandle,
 } from '../app/platform/types';
 import { ScreenState } from '../app/screen_state';
-import { type GiftEvent, type MatchApi, type MatchResult, matchApi } from '../match/match_service';
-import { publicDeviceId } from '../match/public_id';
+import { type GiftEvent, type MatchApi, matchApi } from '../match/match_service';
+import { CallSearch, type SearchStatus } from './call_search';
+import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
-import {
-  type GiftDef,
-  giftCatalogue,
-  giftFailedNotice,
-  giftFlashSuffix,
-  giftPrice,
-  giftSentSuffix,
-  giftSheetHeading,
-  giftSheetNote,
-  giftTooFastNotice,
-  unknownSender,
-} from './gifts';
+import { GiftRelay } from './gift_relay';
+import { type GiftDef, giftCatalogue, giftPrice } from './gifts';
 
+export { heartbeatPeriodMs, searchLimitMs } from './call_search';
+export { callTexts, permissionHelp } from './call_texts';
+export { giftFlashMs, giftPollPeriodMs, giftSendGapMs } from './gift_relay';
 export { type GiftDef, giftCatalogue } from './gifts';
 
-export const heartbeatPeriodMs = 3_000;
-export const searchLimitMs = 90_000;
-export const giftPollPeriodMs = 3_000;
-export const giftFlashMs = 3_000;
-export const giftSendGapMs = 10_000;
 /** An upward fling faster than this (logical pixels per second) asks for the next partner. */
 export const flingNextSpeed = 500;
-
-export const callTexts = Object.freeze({
-  randomHeading: 'Random Match — kisi real user se jud jao',
-  roomHeadingPrefix: 'Room: ',
-  voiceLine: '🎙️ Sirf Awaz — camera band rahega, sirf awaz jayegi.',
-  safetyNote:
-    'Stay safe: Velmora Live rooms are public video rooms. Never share your phone number, address or payment details on a call. You can leave instantly at any time with the Leave button.',
-  joinVideo: 'Join Live Room',
-  joinVoice: 'Sirf Awaz — Join',
-  reportAndLeave: 'Report & Leave',
-  next: '⏭ Next — naya partner',
-  gift: 'Gift bhejein',
-  leave: 'Leave',
-  searching: '🔍 Dhoondh rahe hain… koi real user milte hi video jud jayegi.',
-  cancel: 'Cancel',
-  nobodyFound: 'Abhi koi online nahi mila — dobara try karein',
-  retry: 'Dobara try karein',
-  reportTitle: 'Report & Leave',
-  reportMessage:
-    'Thanks — you have left this room. Inappropriate behaviour is not allowed on Velmora Live. If someone is breaking the rules, please stay safe and do not rejoin that room.',
-  reportOk: 'OK',
-  openSettings: 'Settings kholein',
-  understood: 'Theek hai',
-});
-
-export const permissionHelp = Object.freeze({
-  voice: {
-    title: 'Mic permission chahiye',
-    message:
-      'Awaz wali chat ke liye microphone ki permission lazmi hai. Settings se Microphone ON karein.',
-  },
-  video: {
-    title: 'Camera + Mic permission chahiye',
-    message:
-      'Video chat ke liye camera aur microphone ki permission lazmi hai. Settings se Camera + Microphone ON karein.',
-  },
-});
 
 export interface CallScreenParams {
   room: string;
@@ -107,30 +60,16 @@ export class _CallScreenState extends ScreenState {
   readonly randomMatch: boolean;
   readonly country: string | null;
 
+  /** The conference page now shown; null while the pre-join view is shown. */
   _controller: ConferencePage | null = null;
-  _matchRequested = false;
-  _searching = false;
-  _searchFailed = false;
-  _nextBusy = false;
-  _heartbeatTimer: TimerHandle | null = null;
-  /** Milliseconds since the epoch, from the screen's clock. */
-  _searchStartedAt: number | null = null;
 
-  _currentRoom = '';
-  _giftPollTimer: TimerHandle | null = null;
-  _seenGiftIds = new Set<number>();
-  _giftSince = 0;
-  _flashGift: string | null = null;
-  _flashFrom: string | null = null;
-  _flashTimer: TimerHandle | null = null;
-  _lastGiftSentAt: number | null = null;
+  readonly search: CallSearch;
+  readonly gifts: GiftRelay;
 
   private readonly nav: NavigationStack;
   private readonly dialogs: Dialogs;
   private readonly sheets: Sheets;
   private readonly notices: Notices;
-  private readonly clock: Clock;
-  private readonly api: MatchApi;
   private readonly conferenceHost: string;
 
   constructor(params: CallScreenParams, deps: CallScreenDeps) {
@@ -144,9 +83,70 @@ export class _CallScreenState extends ScreenState {
     this.dialogs = deps.dialogs;
     this.sheets = deps.sheets;
     this.notices = deps.notices;
-    this.clock = deps.clock;
-    this.api = deps.api ?? matchApi;
     this.conferenceHost = deps.conferenceHost ?? appSettings.conferenceHost;
+    const api = deps.api ?? matchApi;
+    const screen = this;
+    this.search = new CallSearch({
+      api,
+      clock: deps.clock,
+      country: params.country,
+      host: {
+        get shown() {
+          return screen.mounted;
+        },
+        changed: () => this.setState(),
+        loadRoom: (room) => void this._loadRoom(room),
+        close: () => this.nav.pop(),
+      },
+    });
+    this.gifts = new GiftRelay({
+      api,
+      clock: deps.clock,
+      audioOnly: params.audioOnly,
+      host: {
+        get shown() {
+          return screen.mounted;
+        },
+        changed: () => this.setState(),
+        notice: (message) => this.notices.show(message),
+        flash: (gift) => this._showGiftFlash(gift),
+      },
+    });
+  }
+
+  // The search, as the view and the design name it.
+
+  get searchStatus(): SearchStatus {
+    return this.search.status;
+  }
+
+  /** A partner is being searched (the overlay shows over a room). */
+  get _searching(): boolean {
+    const kind = this.search.status.kind;
+    return kind === 'searching' || kind === 'failed';
+  }
+
+  /** The search ended without a partner (the overlay offers a retry). */
+  get _searchFailed(): boolean {
+    return this.search.status.kind === 'failed';
+  }
+
+  /** A monotonic reading: when the search now running began. */
+  get _searchStartedAt(): number | null {
+    const status = this.search.status;
+    return status.kind === 'searching' ? status.startedAt : null;
+  }
+
+  get _matchRequested(): boolean {
+    return this.search.matchRequested;
+  }
+
+  get _nextBusy(): boolean {
+    return this.search.nextBusy;
+  }
+
+  get _heartbeatTimer(): TimerHandle | null {
+    return this.search.heartbeatTimer;
   }
 
   /** The search overlay is drawn only over a room, and only for random calls. */
@@ -154,20 +154,49 @@ export class _CallScreenState extends ScreenState {
     return this._controller !== null && this.randomMatch && this._searching;
   }
 
+  // The gifts of the room shown.
+
+  get _currentRoom(): string {
+    return this.gifts.currentRoom;
+  }
+
+  get _giftPollTimer(): TimerHandle | null {
+    return this.gifts.pollTimer;
+  }
+
+  get _seenGiftIds(): Set<number> {
+    return this.gifts.seenIds;
+  }
+
+  get _giftSince(): number {
+    return this.gifts.since;
+  }
+
+  get _flashGift(): string | null {
+    return this.gifts.flashGift;
+  }
+
+  get _flashFrom(): string | null {
+    return this.gifts.flashFrom;
+  }
+
+  get _flashTimer(): TimerHandle | null {
+    return this.gifts.flashTimer;
+  }
+
+  /** A monotonic reading: when the last gift was sent. */
+  get _lastGiftSentAt(): number | null {
+    return this.gifts.lastSentAt;
+  }
+
   /** The line under the flashed gift, or null while no flash is shown. */
   get flashLabel(): string | null {
-    if (this._flashGift === null) return null;
-    return `${this._flashFrom ?? unknownSender}${giftFlashSuffix}`;
+    return this.gifts.flashLabel;
   }
 
   protected override dispose(): void {
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    this._giftPollTimer?.cancel();
-    this._giftPollTimer = null;
-    this._flashTimer?.cancel();
-    this._flashTimer = null;
-    if (this.randomMatch && this._matchRequested) void this.leaveQuietly();
+    this.gifts.dispose();
+    if (this.randomMatch) this.search.dispose();
   }
 
   readonly _join = async (): Promise<void> => {
@@ -202,90 +231,17 @@ export class _CallScreenState extends ScreenState {
     if (choice === 'settings') await PlatformBridge.openAppSettings();
   };
 
-  readonly _startMatch = async (): Promise<void> => {
-    let result: MatchResult | null;
-    try {
-      result = await this.api.match(this.country);
-    } catch {
-      return;
-    }
-    if (result === null || !this.mounted) return;
-    this._matchRequested = true;
-    const room = result.room;
-    if (result.paired && room !== null) {
-      this.setState(() => {
-        this._searching = false;
-        this._searchFailed = false;
-      });
-      void this._loadRoom(room);
-    } else if (room === null) {
-      this.setState(() => {
-        this._searching = true;
-        this._searchFailed = true;
-        this._searchStartedAt = null;
-      });
-    } else {
-      this.setState(() => {
-        this._searching = true;
-        this._searchFailed = false;
-        this._searchStartedAt = this.clock.now();
-      });
-      void this._loadRoom(room);
-      this._startHeartbeat();
-    }
-  };
+  readonly _startMatch = (): Promise<void> => this.search.match();
 
   _startHeartbeat(): void {
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = this.clock.setInterval(
-      () => void this._heartbeatTick(),
-      heartbeatPeriodMs,
-    );
+    this.search.startHeartbeat();
   }
 
-  readonly _heartbeatTick = async (): Promise<void> => {
-    if (!this.mounted || !this._searching) return;
-    const startedAt = this._searchStartedAt;
-    if (startedAt !== null && this.clock.now() - startedAt > searchLimitMs) {
-      this._heartbeatTimer?.cancel();
-      this._heartbeatTimer = null;
-      this.setState(() => {
-        this._searchFailed = true;
-      });
-      return;
-    }
-    let result: MatchResult | null;
-    try {
-      result = await this.api.heartbeat();
-    } catch {
-      return;
-    }
-    if (result === null || !this.mounted || !this._searching) return;
-    const room = result.room;
-    if (!result.paired || room === null) return;
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    this.setState(() => {
-      this._searching = false;
-      this._searchFailed = false;
-    });
-    void this._loadRoom(room);
-  };
+  readonly _heartbeatTick = (): Promise<void> => this.search.heartbeatTick();
 
   readonly _next = async (): Promise<void> => {
-    if (this._nextBusy || !this.randomMatch) return;
-    this._nextBusy = true;
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    this.setState(() => {
-      this._searching = true;
-      this._searchFailed = false;
-      this._searchStartedAt = this.clock.now();
-    });
-    await this.leaveQuietly();
-    if (!this.mounted) return;
-    this._nextBusy = false;
-    await this._startMatch();
+    if (!this.randomMatch) return;
+    await this.search.next();
   };
 
   /** The end of a vertical drag over the room view, `velocity` in pixels per second (up < 0). */
@@ -294,22 +250,9 @@ export class _CallScreenState extends ScreenState {
     void this._next();
   }
 
-  readonly _retry = async (): Promise<void> => {
-    this.setState(() => {
-      this._searchFailed = false;
-      this._searching = true;
-      this._searchStartedAt = this.clock.now();
-    });
-    await this._startMatch();
-  };
+  readonly _retry = (): Promise<void> => this.search.retry();
 
-  readonly _cancelSearch = async (): Promise<void> => {
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    await this.leaveQuietly();
-    this._matchRequested = false;
-    if (this.mounted) this.nav.pop();
-  };
+  readonly _cancelSearch = (): Promise<void> => this.search.cancel();
 
   readonly _reportAndLeave = async (): Promise<void> => {
     const choice = await this.dialogs.show({
@@ -347,8 +290,8 @@ export class _CallScreenState extends ScreenState {
   readonly _openGiftSheet = async (): Promise<void> => {
     const choice = await this.sheets.show<GiftDef>({
       kind: 'choices',
-      heading: giftSheetHeading,
-      note: giftSheetNote,
+      heading: giftTexts.sheetHeading,
+      note: giftTexts.sheetNote,
       choices: giftCatalogue.map((gift) => ({
         leading: gift.emoji,
         title: gift.name,
@@ -360,85 +303,15 @@ export class _CallScreenState extends ScreenState {
     await this._sendGift(choice);
   };
 
-  readonly _sendGift = async (gift: GiftDef): Promise<void> => {
-    const now = this.clock.now();
-    const last = this._lastGiftSentAt;
-    if (last !== null && now - last < giftSendGapMs) {
-      this.notices.show(giftTooFastNotice);
-      return;
-    }
-    // Taken before the request, so a failed send also waits and two quick taps send once.
-    this._lastGiftSentAt = now;
-    let sent: boolean;
-    try {
-      sent = await this.api.sendGift(gift.emoji, this._currentRoom);
-    } catch {
-      sent = false;
-    }
-    if (!this.mounted) return;
-    this.notices.show(sent === true ? `${gift.emoji}${giftSentSuffix}` : giftFailedNotice);
-  };
+  readonly _sendGift = (gift: GiftDef): Promise<void> => this.gifts.send(gift);
 
   _startGiftPolling(room: string): void {
-    this._currentRoom = room;
-    this._giftPollTimer?.cancel();
-    this._giftPollTimer = null;
-    if (this.audioOnly) return;
-    this._seenGiftIds = new Set();
-    this._giftSince = Math.floor(this.clock.now() / 1000);
-    this._giftPollTimer = this.clock.setInterval(
-      () => void this._pollGifts(room),
-      giftPollPeriodMs,
-    );
+    this.gifts.startPolling(room);
   }
 
-  readonly _pollGifts = async (room: string): Promise<void> => {
-    if (!this.mounted || room !== this._currentRoom) return;
-    let gifts: GiftEvent[];
-    try {
-      gifts = await this.api.fetchGifts(room, this._giftSince);
-    } catch {
-      return;
-    }
-    if (!this.mounted || room !== this._currentRoom || !Array.isArray(gifts)) return;
-    let deviceId: string;
-    try {
-      deviceId = await VelmoraState.getDeviceId();
-    } catch {
-      return;
-    }
-    // A new load may have replaced the room meanwhile; its seen set must not take these ids.
-    if (!this.mounted || room !== this._currentRoom) return;
-    // Servers answer the sender either as the raw device id or as its public form.
-    const own = new Set([deviceId, publicDeviceId(deviceId)]);
-    for (const gift of gifts) {
-      if (this._seenGiftIds.has(gift.id)) continue;
-      this._seenGiftIds.add(gift.id);
-      if (own.has(gift.fromDevice)) continue;
-      this._showGiftFlash(gift);
-    }
-  };
+  readonly _pollGifts = (room: string): Promise<void> => this.gifts.poll(room);
 
   _showGiftFlash(gift: GiftEvent): void {
-    this._flashTimer?.cancel();
-    this.setState(() => {
-      this._flashGift = gift.gift;
-      this._flashFrom = gift.fromName;
-    });
-    this._flashTimer = this.clock.setTimeout(() => {
-      this._flashTimer = null;
-      this.setState(() => {
-        this._flashGift = null;
-        this._flashFrom = null;
-      });
-    }, giftFlashMs);
-  }
-
-  private async leaveQuietly(): Promise<void> {
-    try {
-      await this.api.leave();
-    } catch {
-      // A failed "leave" changes nothing here; the server's waiter expires on its own.
-    }
+    this.gifts.showFlash(gift);
   }
 }

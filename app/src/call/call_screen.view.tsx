@@ -15,7 +15,8 @@ import { camera, chevronUp, flag, mic, playSkipForward, refresh, videocam } from
 import { useEffect, useRef } from 'react';
 import { usePlatform } from '../app/ui/platform_context';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _CallScreenState, type CallScreenParams, callTexts } from './call_screen';
+import { _CallScreenState, type CallScreenParams } from './call_screen';
+import { callTexts } from './call_texts';
 import './call_screen.css';
 import { PushedHeader } from '../app/ui/pushed_header';
 import { type DragSample, dragEndVelocity } from './fling';
@@ -31,7 +32,7 @@ export const conferenceFrameAllow =
 export const conferenceFrameSandbox =
   'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
 
-export const flingStripLabel = 'Swipe up for the next partner';
+export const flingStripLabel = callTexts.flingStrip;
 
 export function CallScreen(params: CallScreenParams) {
   const { nav, dialogs, sheets, notices, clock } = usePlatform();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConferenceHost } from '../app/settings';
-import { conferenceAddress, conferenceNavigationAllowed } from './conference_page';
+import { conferenceAddress } from './conference_page';
 
 const host = 'meet.jit.si';
 
@@ -99,49 +99,5 @@ describe('conferenceAddress', () => {
     expect(decodeURIComponent(url.pathname.slice(1))).toBe(room);
     expect(url.search).toBe('');
     expect(url.hash).toBe(`#${base}&userInfo.displayName=%22Night%20Owl%22${deeplinking}`);
-  });
-});
-
-describe('conferenceNavigationAllowed', () => {
-  const cases: [string, string, boolean][] = [
-    ['the room itself', 'https://meet.jit.si/r1#config.x=1', true],
-    ['another path of the host', 'https://meet.jit.si/static/close.html?x=1', true],
-    ['the host root', 'https://meet.jit.si', true],
-    ['the host on another port', 'https://meet.jit.si:8443/r1', true],
-    ['a subdomain', 'https://web.meet.jit.si/r1', true],
-    ['a deeper subdomain', 'https://a.b.meet.jit.si/', true],
-    ['the host in upper case', 'HTTPS://MEET.JIT.SI/R1', true],
-    ['a subdomain in mixed case', 'https://Web.Meet.Jit.Si/r1', true],
-    ['the host over http', 'http://meet.jit.si/r1', false],
-    ['a subdomain over http', 'http://web.meet.jit.si/r1', false],
-    ['x followed by the host, without a dot', 'https://xmeet.jit.si/r1', false],
-    ['the parent domain', 'https://jit.si/', false],
-    ['a host that starts with the host', 'https://meet.jit.si.evil.com/r1', false],
-    ['the host as user info of another host', 'https://meet.jit.si@evil.com/', false],
-    ['another host with the host in its path', 'https://evil.com/meet.jit.si', false],
-    ['another host with the host in its query', 'https://evil.com/?h=.meet.jit.si', false],
-    ['another host behind a backslash', 'https://evil.com\\@meet.jit.si/', false],
-    ['another host', 'https://example.org/', false],
-    ['a websocket address of the host', 'wss://meet.jit.si/xmpp-websocket', false],
-    ['a blob of the host', 'blob:https://meet.jit.si/6f1c', false],
-    ['about:blank', 'about:blank', false],
-    ['a data address', 'data:text/html,<p>x</p>', false],
-    ['a javascript address', 'javascript:alert(1)', false],
-    ['a file address', 'file:///etc/passwd', false],
-    ['an app intent', 'intent://meet.jit.si/r1#Intent;scheme=org.jitsi.meet;end', false],
-    ['a custom scheme', 'org.jitsi.meet://meet.jit.si/r1', false],
-    ['text that is no address', 'not an address', false],
-    ['an empty text', '', false],
-    ['a host with a blank', 'https://meet jit.si/', false],
-    ['a relative path', '/r1', false],
-  ];
-
-  it.each(cases)('%s', (_label, address, allowed) => {
-    expect(conferenceNavigationAllowed(address, host)).toBe(allowed);
-  });
-
-  it('compares with a host setting written in upper case', () => {
-    expect(conferenceNavigationAllowed('https://meet.jit.si/r1', 'Meet.Jit.Si')).toBe(true);
-    expect(conferenceNavigationAllowed('https://xmeet.jit.si/r1', 'MEET.JIT.SI')).toBe(false);
   });
 });

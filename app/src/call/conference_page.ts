@@ -1,5 +1,6 @@
-// The conference room's address with its configuration fragment, and which addresses the
-// embedded page may move to.
+// The conference room's address with its configuration fragment. Where the embedded page may
+// move is decided by the platform: the page's frame-src in the web build (build/csp.ts) and
+// the web view's allowNavigation list in the native shell (capacitor.config.ts).
 
 // encodeURIComponent throws on a lone surrogate (a name cut in the middle of an emoji).
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -41,18 +42,4 @@ export function conferenceAddress(
   audioOnly: boolean,
 ): string {
   return `https://${host}/${roomPathSegment(room)}#${conferenceFragment(displayName, audioOnly)}`;
-}
-
-/** Only HTTPS addresses of the conference host or one of its subdomains. */
-export function conferenceNavigationAllowed(address: string, host: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:') return false;
-  const wanted = host.toLowerCase();
-  const actual = url.hostname.toLowerCase();
-  return actual === wanted || actual.endsWith(`.${wanted}`);
 }

@@ -149,7 +149,7 @@ export function HomeScreen() {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="vl-home-toolbar">
           <IonTitle>Velmora Live ⭐</IonTitle>
           <IonButtons slot="end">
             <TitleButton label="Send a Gift" icon={giftOutline} onTap={state._openGifts} />

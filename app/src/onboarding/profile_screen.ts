@@ -12,6 +12,10 @@ import { gmailRefusal } from './gmail_gate_screen';
 
 export const genders = ['Male', 'Female'] as const;
 export const profileSavedNotice = 'Profile saved';
+export const profileTitles = Object.freeze({
+  setup: 'Set up your profile',
+  edit: 'My Profile',
+});
 
 // A stored value the controls cannot show is read as the default, so one choice is always shown.
 function knownGender(stored: string): string {

@@ -24,7 +24,7 @@ import { LoadingView } from '../app/ui/loading_view';
 import { usePlatform } from '../app/ui/platform_context';
 import { BackButton } from '../app/ui/pushed_header';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _ProfileScreenState, genders } from './profile_screen';
+import { _ProfileScreenState, genders, profileTitles } from './profile_screen';
 
 /** Flag, two spaces, name. Ionic folds runs of plain spaces into one, so the first is a no-break space. */
 export function countryLabel(entry: CountryInfo): string {
@@ -49,7 +49,7 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
               <BackButton />
             </IonButtons>
           )}
-          <IonTitle>{setupMode ? 'Set up your profile' : 'My Profile'}</IonTitle>
+          <IonTitle>{setupMode ? profileTitles.setup : profileTitles.edit}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

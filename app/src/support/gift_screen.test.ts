@@ -24,6 +24,8 @@ class Recorder implements ClipboardPort, WalletBridge {
   clipboardFails = false;
   /** When set, openPackage waits for the test to release it. */
   hold: Promise<void> | null = null;
+  /** When set, openUrl waits for the test to release it. */
+  holdUrl: Promise<void> | null = null;
 
   async writeText(text: string): Promise<void> {
     this.calls.push(`clipboard ${text}`);
@@ -38,6 +40,7 @@ class Recorder implements ClipboardPort, WalletBridge {
 
   async openUrl(url: string): Promise<void> {
     this.calls.push(`openUrl ${url}`);
+    if (this.holdUrl) await this.holdUrl;
   }
 }
 
@@ -104,6 +107,23 @@ describe('_openEasypaisaApp', () => {
     expect(notices.shown).toEqual([
       'Easypaisa app nahi mila — number copy ho gaya hai. Play Store se app le lein, ya neeche IBAN use karein.',
     ]);
+  });
+
+  it('without it: the notice waits until the store page has been asked for and answered', async () => {
+    const { recorder, notices, state } = page();
+    recorder.installed = false;
+    let release = () => {};
+    recorder.holdUrl = new Promise((r) => {
+      release = r;
+    });
+    const opening = state._openEasypaisaApp(10);
+    await settle(() => recorder.calls.length === 3);
+    await settle();
+    expect(recorder.calls.at(-1)).toBe(`openUrl ${settings.walletAppStoreUrl}`);
+    expect(notices.shown).toEqual([]);
+    release();
+    await opening;
+    expect(notices.shown).toEqual([giftTexts.appMissing]);
   });
 
   it('carries on when the clipboard refuses', async () => {

@@ -4,6 +4,27 @@ import type { WalletSheetContent } from '../app/platform/types';
 import { giftTexts, sheetHeading } from './gift_screen';
 import './gift_screen.css';
 
+/**
+ * The IBAN in groups of four, as banks print it: a line may break only between two groups.
+ * The groups are drawn apart by spacing, so the text itself stays exactly the setting.
+ */
+function IbanGroups({ iban }: { iban: string }) {
+  // A setting written with its own blanks already breaks where they are.
+  if (/\s/u.test(iban)) return <>{iban}</>;
+  const groups = iban.match(/.{1,4}/gu) ?? [];
+  return (
+    <>
+      {groups.map((group, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the groups are fixed for one IBAN
+        <span key={at}>
+          {at > 0 && <wbr />}
+          <span className="vl-wallet-iban-group">{group}</span>
+        </span>
+      ))}
+    </>
+  );
+}
+
 /** A wallet detail taking the free width, and its "Copy" button. */
 function CopyRow({
   kind,
@@ -16,7 +37,9 @@ function CopyRow({
 }) {
   return (
     <div className="vl-wallet-row">
-      <span className={`vl-wallet-${kind}`}>{text}</span>
+      <span className={`vl-wallet-${kind}`}>
+        {kind === 'iban' ? <IbanGroups iban={text} /> : text}
+      </span>
       <IonButton className={`vl-wallet-copy vl-wallet-copy-${kind}`} onClick={onCopy}>
         <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
         {giftTexts.copy}

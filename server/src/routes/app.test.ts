@@ -3,9 +3,10 @@ import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../app.js';
-import { newDeviceId, post, testApp } from '../test/helpers.js';
+import { newDeviceId, post, seek, testApp } from '../test/helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,6 +68,19 @@ describe('every JSON route', async () => {
     });
   }
 
+  it.each(POSTS)('%s refuses a compressed body with 415', async (url, body) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify(body)),
+    });
+    expect(res.statusCode).toBe(415);
+    if (url !== '/api/app/register') {
+      expect(res.json()).toMatchObject({ error: 'unsupported_media_type' });
+    } else expect(res.body).toMatch(/^unsupported_media_type: /);
+  });
+
   it.each([
     ['GET', '/nowhere'],
     ['GET', '/api/velmora/match'],
@@ -86,10 +100,10 @@ describe('every JSON route', async () => {
 
   it('writes metrics in the Prometheus text format', async () => {
     await post(app, '/api/velmora/leave', { deviceId });
-    await post(app, '/api/velmora/match', { deviceId: newDeviceId(), country: 'UAE' });
+    await seek(app, newDeviceId(), 'UAE');
     const [a, b] = [newDeviceId(), newDeviceId()];
-    await post(app, '/api/velmora/match', { deviceId: a, country: 'Turkey' });
-    await post(app, '/api/velmora/match', { deviceId: b, country: 'Turkey' });
+    await seek(app, a, 'Turkey');
+    await seek(app, b, 'Turkey');
     await post(app, '/api/velmora/gift', { deviceId: a, room: 'm', gift: '💎' });
     const res = await app.inject({ url: '/metrics' });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
@@ -251,11 +265,24 @@ describe('/metrics', async () => {
   const { app } = await testApp({ config: { adminToken: token } });
   afterAll(() => app.close());
 
-  it.each([
+  const proxied = [
+    ['x-forwarded-for', '203.0.113.9'],
+    ['forwarded', 'for=203.0.113.9'],
+    ['x-real-ip', '203.0.113.9'],
+    ['x-forwarded-host', 'velmora.example'],
+    ['x-forwarded-proto', 'https'],
+    ['via', '1.1 proxy'],
+  ].map(([name = '', value]): [string, string, Record<string, string>, number] => [
+    `a proxy on this machine (${name})`,
+    '127.0.0.1',
+    { [name]: value as string },
+    403,
+  ]);
+  it.each<[string, string, Record<string, string>, number]>([
     ['this machine', '127.0.0.1', {}, 200],
     ['this machine over IPv6', '::1', {}, 200],
     ['another machine', '203.0.113.9', {}, 403],
-    ['a proxy on this machine', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    ...proxied,
     [
       'another machine with the admin token',
       '203.0.113.9',
@@ -308,5 +335,67 @@ describe('logs', () => {
       // nor as the bytes of a logged Buffer
       expect(output).not.toContain(Buffer.from(secret).toJSON().data.join(','));
     }
+  });
+});
+
+describe('answers to requests that cannot be parsed', () => {
+  it.each([
+    ['a broken head', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header: 1\r\n\r\n', 400],
+    [
+      'a head over the limit',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('carry the protective headers: %s', async (_name, head, status) => {
+    const { app } = await testApp();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.end(head);
+    let reply = '';
+    for await (const chunk of socket) reply += chunk;
+    await app.close();
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    for (const header of [
+      "content-security-policy: frame-ancestors 'none'",
+      'x-frame-options: DENY',
+      'x-content-type-options: nosniff',
+      'referrer-policy: no-referrer',
+    ]) {
+      expect(reply.toLowerCase()).toContain(`\r\n${header.toLowerCase()}\r\n`);
+    }
+  });
+});
+
+describe('the limit of everything else', () => {
+  it('counts files, unknown paths and refused bodies; the routes keep their own', async () => {
+    const { app } = await testApp({ config: { rateWeb: 5 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await app.inject({ url: `/nope-${i}` })).statusCode);
+    for (let i = 0; i < 3; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/velmora/heartbeat',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"deviceId":',
+      });
+      statuses.push(res.statusCode);
+    }
+    const page = await app.inject({ url: '/' });
+    statuses.push(page.statusCode);
+    expect(statuses).toEqual([404, 404, 404, 400, 400, 400, 429]);
+    expect(page.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+    // past it, the address's routes are refused too; another address is not
+    const beat = { deviceId: newDeviceId() };
+    expect((await post(app, '/api/velmora/heartbeat', beat)).status).toBe(429);
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/velmora/heartbeat',
+      payload: beat,
+      remoteAddress: '203.0.113.50',
+    });
+    expect(other.statusCode).toBe(200);
+    await app.close();
   });
 });

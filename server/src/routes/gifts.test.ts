@@ -33,7 +33,9 @@ describe('POST /api/velmora/gift', () => {
     const fromDevice = publicDeviceId(sender);
     expect(await gifts(valid.room, nowS())).toEqual({
       status: 200,
-      body: { gifts: [{ id: 1, fromDevice, fromName: 'Ali', gift: '🌹', ts: nowS() }] },
+      body: {
+        gifts: [{ id: clock.now() * 1000, fromDevice, fromName: 'Ali', gift: '🌹', ts: nowS() }],
+      },
     });
     expect(JSON.stringify((await gifts(valid.room, 0)).body)).not.toContain(sender);
   });

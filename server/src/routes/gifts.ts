@@ -63,7 +63,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
           gift: body.gift,
           name: cleanName(body.name ?? ''),
         },
-        app.rateLimit(request, 'gift'),
+        app.rateLimit(request, 'gift', body.deviceId),
       );
       if (ok) app.metrics.gifts += 1;
       return { ok };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../clock.js';
 import { SEARCH_MS, WAITER_TTL_MS } from '../rules.js';
-import { newDeviceId, post, testApp } from '../test/helpers.js';
+import { newDeviceId, post, seek, testApp } from '../test/helpers.js';
 
 let app: FastifyInstance;
 let clock: ManualClock;
@@ -26,7 +26,11 @@ describe('match, heartbeat and leave', () => {
       state: 'waiting',
       room,
     });
-    expect((await post(app, '/api/velmora/match', { deviceId: b })).body).toEqual({
+    // b's first search: it meets a at its first heartbeat
+    const own = await post(app, '/api/velmora/match', { deviceId: b });
+    expect(own.body).toEqual({ state: 'waiting', room: expect.stringMatching(ROOM) });
+    expect(own.body.room).not.toBe(room);
+    expect((await post(app, '/api/velmora/heartbeat', { deviceId: b })).body).toEqual({
       state: 'paired',
       room,
     });
@@ -42,12 +46,8 @@ describe('match, heartbeat and leave', () => {
   });
 
   it('treats "World" as any country', async () => {
-    await post(app, '/api/velmora/match', { deviceId: newDeviceId(), country: 'Turkey' });
-    const reply = await post(app, '/api/velmora/match', {
-      deviceId: newDeviceId(),
-      country: 'World',
-    });
-    expect(reply.body.state).toBe('paired');
+    await seek(app, newDeviceId(), 'Turkey');
+    expect((await seek(app, newDeviceId(), 'World')).state).toBe('paired');
   });
 
   it('answers a blocked device with no room and never queues it', async () => {
@@ -66,18 +66,16 @@ describe('match, heartbeat and leave', () => {
 
   it('lets a waiter lapse without heartbeats, and puts it back while it still searches', async () => {
     const a = newDeviceId();
-    const { room } = (await post(app, '/api/velmora/match', { deviceId: a })).body;
+    const { room } = await seek(app, a);
     clock.advance(WAITER_TTL_MS);
-    const other = await post(app, '/api/velmora/match', { deviceId: newDeviceId() });
-    expect(other.body.state).toBe('waiting');
+    const other = await seek(app, newDeviceId());
+    expect(other.state).toBe('waiting');
+    // back in its pool, where it meets the other at once, in the other's room
     expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
-      state: 'waiting',
-      room,
-    });
-    expect((await post(app, '/api/velmora/match', { deviceId: newDeviceId() })).body).toEqual({
       state: 'paired',
-      room: other.body.room,
+      room: other.room,
     });
+    expect(other.room).not.toBe(room);
     clock.advance(SEARCH_MS);
     expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
       state: 'idle',

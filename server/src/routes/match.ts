@@ -16,29 +16,32 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         response: matchReply,
       },
     },
-    async (request) => {
-      const reply = await app.stores.match.match(
+    async (request) =>
+      app.stores.match.match(
         request.body.deviceId,
         poolOf(request.body.country),
-        app.rateLimit(request, 'match'),
-      );
-      if (reply.state === 'paired') app.metrics.pairs += 1;
-      return reply;
-    },
+        app.rateLimit(request, 'match', request.body.deviceId),
+      ),
   );
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/heartbeat',
     { schema: { body: deviceBody, response: matchReply } },
     async (request) =>
-      app.stores.match.heartbeat(request.body.deviceId, app.rateLimit(request, 'heartbeat')),
+      app.stores.match.heartbeat(
+        request.body.deviceId,
+        app.rateLimit(request, 'heartbeat', request.body.deviceId),
+      ),
   );
 
   app.post<{ Body: DeviceBody }>(
     '/api/velmora/leave',
     { schema: { body: deviceBody, response: okReply } },
     async (request) => {
-      await app.stores.match.leave(request.body.deviceId, app.rateLimit(request, 'leave'));
+      await app.stores.match.leave(
+        request.body.deviceId,
+        app.rateLimit(request, 'leave', request.body.deviceId),
+      );
       return { ok: true };
     },
   );

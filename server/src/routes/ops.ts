@@ -15,10 +15,27 @@ function loopback(address: string): boolean {
  * Metrics are for the machine's own scraper, or anyone with the admin token. A request that
  * came through a proxy on this machine is not the machine's own, whatever its address.
  */
+/** Headers that a proxy adds: any of them means that the request is not this machine's. */
+const PROXY_HEADERS = [
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'x-cluster-client-ip',
+];
+
+function cameThroughProxy(headers: FastifyRequest['headers']): boolean {
+  for (const name in headers) {
+    if (name.startsWith('x-forwarded-') || PROXY_HEADERS.includes(name)) return true;
+  }
+  return false;
+}
+
 function mayReadMetrics(request: FastifyRequest, adminToken: string | null): boolean {
   const { headers } = request;
-  const forwarded = headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined;
-  if (loopback(request.ip) && !forwarded) return true;
+  if (loopback(request.ip) && !cameThroughProxy(headers)) return true;
   const token = bearerToken(headers.authorization);
   return adminToken !== null && token !== null && sameToken(token, adminToken);
 }
@@ -48,6 +65,7 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
       });
     }
     const waiting = await app.stores.match.waitingCounts();
+    app.metrics.pairs = app.stores.match.pairsMade;
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(app.metrics.render(waiting));
   });
 

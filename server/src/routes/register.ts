@@ -28,7 +28,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { blocked } = await app.stores.devices.register(
         request.body,
-        app.rateLimit(request, 'register'),
+        app.rateLimit(request, 'register', request.body.deviceId),
       );
       return { ok: true, blocked };
     },

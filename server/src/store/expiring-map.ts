@@ -59,6 +59,16 @@ export class ExpiringMap<K, V> {
     this.last = entry;
   }
 
+  /** The end of the entry nearest its end, or undefined when empty. */
+  firstEnd(): number | undefined {
+    return this.first?.expiresAt;
+  }
+
+  /** Drops the entry nearest its end, as a full table does. */
+  dropFirst(): void {
+    if (this.first !== undefined) this.drop(this.first);
+  }
+
   delete(key: K): boolean {
     const entry = this.entries.get(key);
     if (entry === undefined) return false;

@@ -177,6 +177,7 @@ export async function openStores(
   const match = new MemoryMatchStore({
     clock,
     isBlocked: (id) => devices.isBlockedSync(id),
+    isRegistered: (id) => devices.isRegisteredSync(id),
     limits: settings.limits,
     limiter,
   });

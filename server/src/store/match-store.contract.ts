@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
-import { RateLimitedError } from '../rate-limit.js';
+import { type RateLimit, RateLimitedError } from '../rate-limit.js';
 import {
   ANY_POOL,
   CapacityError,
@@ -11,6 +11,7 @@ import {
   GIFTS_PER_ROOM,
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
+  PARTNER_TTL_MS,
   SEARCH_MS,
   type StoreLimits,
   WAITER_TTL_MS,
@@ -21,6 +22,7 @@ import type { MatchStore } from './types.js';
 export interface StoreUnderTest {
   store: MatchStore;
   block(deviceId: string): Promise<void>;
+  register(deviceId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,20 @@ const ROOM = /^velmoralive-rnd-[A-Za-z0-9]{20}$/;
 
 const sendGift = (store: MatchStore, deviceId: string, room = 'room-1', text = '🌹') =>
   store.sendGift({ deviceId, room, gift: text, name: 'Ali' });
+
+type Room = { state: string; room: string };
+
+/**
+ * A device's first search as the app makes it: its match, answered "waiting" in a room of its
+ * own, then the first heartbeat, which lets it meet others. The heartbeat's reply.
+ */
+async function seek(store: MatchStore, deviceId: string, pool: string, limit?: RateLimit) {
+  const first = await store.match(deviceId, pool, limit);
+  expect(first).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
+  const beat = await store.heartbeat(deviceId, limit);
+  if (beat.state === 'waiting') expect(beat).toEqual(first);
+  return beat;
+}
 
 /** The behaviour every match store shares, run against each implementation. */
 export function matchStoreContract(
@@ -48,14 +64,16 @@ export function matchStoreContract(
 
     const gift = (deviceId: string, room?: string, text?: string) =>
       sendGift(store, deviceId, room, text);
+    const arrive = (deviceId: string, pool: string = ANY_POOL, limit?: RateLimit) =>
+      seek(store, deviceId, pool, limit);
 
     describe('pairing', () => {
       it('makes the first device wait and pairs the second into the same room', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
-        const waiting = await store.match(a, ANY_POOL);
+        const waiting = await arrive(a);
         expect(waiting).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
-        const paired = await store.match(b, ANY_POOL);
-        expect(paired).toEqual({ state: 'paired', room: (waiting as { room: string }).room });
+        const paired = await arrive(b);
+        expect(paired).toEqual({ state: 'paired', room: (waiting as Room).room });
         expect(await store.heartbeat(a)).toEqual(paired);
         expect(await store.heartbeat(b)).toEqual(paired);
         expect(await store.waitingCounts()).toMatchObject({ [ANY_POOL]: 0 });
@@ -63,8 +81,8 @@ export function matchStoreContract(
 
       it('never pairs a device with itself: a repeated match waits again in a fresh room', async () => {
         const a = newDeviceId();
-        const first = await store.match(a, ANY_POOL);
-        const second = await store.match(a, ANY_POOL);
+        const first = await arrive(a);
+        const second = await arrive(a);
         expect(second.state).toBe('waiting');
         expect(second).not.toEqual(first);
         expect((await store.waitingCounts())[ANY_POOL]).toBe(1);
@@ -81,8 +99,8 @@ export function matchStoreContract(
       ])(
         'a $requester request meets a $waiter waiter: $pairs',
         async ({ waiter, requester, pairs }) => {
-          await store.match(newDeviceId(), waiter);
-          const reply = await store.match(newDeviceId(), requester);
+          await arrive(newDeviceId(), waiter);
+          const reply = await arrive(newDeviceId(), requester);
           expect(reply.state).toBe(pairs ? 'paired' : 'waiting');
         },
       );
@@ -94,10 +112,10 @@ export function matchStoreContract(
       ])('takes the oldest compatible waiter ($waiters, $requester)', async (c) => {
         const rooms: string[] = [];
         for (const pool of c.waiters) {
-          const reply = await store.match(newDeviceId(), pool);
-          rooms.push((reply as { room: string }).room);
+          const reply = await arrive(newDeviceId(), pool);
+          rooms.push((reply as Room).room);
         }
-        expect(await store.match(newDeviceId(), c.requester)).toEqual({
+        expect(await arrive(newDeviceId(), c.requester)).toEqual({
           state: 'paired',
           room: rooms[c.takes],
         });
@@ -112,8 +130,8 @@ export function matchStoreContract(
         'an India request takes the older of an India and an any waiter ($first waits first)',
         async ({ first }) => {
           const [anyone, indian] = [newDeviceId(), newDeviceId()];
-          await store.match(anyone, ANY_POOL);
-          await store.match(indian, 'India');
+          await arrive(anyone);
+          await arrive(indian, 'India');
           const order: [string, string][] =
             first === 'India'
               ? [
@@ -128,9 +146,9 @@ export function matchStoreContract(
           for (const [id, pool] of order) {
             const reply = await store.match(id, pool);
             expect(reply.state).toBe('waiting');
-            rooms.push((reply as { room: string }).room);
+            rooms.push((reply as Room).room);
           }
-          expect(await store.match(newDeviceId(), 'India')).toEqual({
+          expect(await arrive(newDeviceId(), 'India')).toEqual({
             state: 'paired',
             room: rooms[0],
           });
@@ -142,25 +160,81 @@ export function matchStoreContract(
       });
     });
 
+    describe('proof of life', () => {
+      it('lets a new device meet no one before its first heartbeat', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        const rooms: string[] = [];
+        for (const id of [a, b]) {
+          const reply = await store.match(id, ANY_POOL);
+          expect(reply).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
+          rooms.push((reply as Room).room);
+        }
+        expect(rooms[0]).not.toBe(rooms[1]);
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
+        // a's first heartbeat puts it where others may take it; b's then takes it
+        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room: rooms[0] });
+        expect(await store.heartbeat(b)).toEqual({ state: 'paired', room: rooms[0] });
+        expect(await store.heartbeat(a)).toEqual({ state: 'paired', room: rooms[0] });
+      });
+
+      it('forgets a new device that never beats', async () => {
+        const a = newDeviceId();
+        await store.match(a, ANY_POOL);
+        clock.advance(WAITER_TTL_MS);
+        expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
+      });
+
+      it('lets a registered device meet at once, and be met at once', async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await sut.register(a);
+        await sut.register(b);
+        const { room } = (await store.match(a, ANY_POOL)) as Room;
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(1);
+        expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+        expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
+      });
+
+      it('lets a device that had a call in the last two hours meet at once', async () => {
+        const [a, b, c] = [newDeviceId(), newDeviceId(), newDeviceId()];
+        await arrive(a);
+        await arrive(b);
+        const { room } = (await arrive(c)) as Room;
+        expect(await store.match(a, ANY_POOL)).toEqual({ state: 'paired', room });
+        clock.advance(PARTNER_TTL_MS);
+        expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
+      });
+
+      it('never gives a made-up id that never beats a real device', async () => {
+        const real = newDeviceId();
+        const { room } = (await arrive(real)) as Room;
+        for (let i = 0; i < 50; i++) {
+          expect((await store.match(newDeviceId(), ANY_POOL)).state).toBe('waiting');
+        }
+        expect(await store.heartbeat(real)).toEqual({ state: 'waiting', room });
+        expect(await arrive(newDeviceId())).toEqual({ state: 'paired', room });
+      });
+    });
+
     describe('expiry', () => {
       it('expires a waiter 10 seconds after its last match or heartbeat', async () => {
         const a = newDeviceId();
-        const { room } = (await store.match(a, ANY_POOL)) as { room: string };
+        const { room } = (await arrive(a)) as Room;
         clock.advance(WAITER_TTL_MS - 1);
         expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
         clock.advance(WAITER_TTL_MS - 1);
-        expect(await store.match(newDeviceId(), ANY_POOL)).toEqual({ state: 'paired', room });
+        expect(await arrive(newDeviceId())).toEqual({ state: 'paired', room });
 
         const c = newDeviceId();
-        await store.match(c, ANY_POOL);
+        await arrive(c, 'UK');
         clock.advance(WAITER_TTL_MS);
-        expect((await store.match(newDeviceId(), ANY_POOL)).state).toBe('waiting');
+        expect((await arrive(newDeviceId(), 'UK')).state).toBe('waiting');
       });
 
       it('tells the waiter, then keeps the pair only for a grace', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
-        await store.match(a, ANY_POOL);
-        const paired = await store.match(b, ANY_POOL);
+        await arrive(a);
+        const paired = await arrive(b);
         clock.advance(PAIR_NOTICE_MS - 1);
         expect(await store.heartbeat(a)).toEqual(paired);
         clock.advance(PAIR_GRACE_MS - 1);
@@ -171,38 +245,93 @@ export function matchStoreContract(
         expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
       });
 
-      it('lets a pair lapse when its waiter never hears of it', async () => {
+      it('lets a pair lapse when its waiter does not hear of it in time', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
-        await store.match(a, ANY_POOL);
-        const paired = await store.match(b, ANY_POOL);
+        await arrive(a);
+        const paired = (await arrive(b)) as Room;
         clock.advance(PAIR_NOTICE_MS - 1);
         expect(await store.heartbeat(b)).toEqual(paired);
         clock.advance(1);
-        expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
         expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
+        // a phone that slept that long is still searching: back, in a room no one else knows
+        const back = await store.heartbeat(a);
+        expect(back).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
+        expect((back as Room).room).not.toBe(paired.room);
       });
     });
 
     describe('a dropped waiter', () => {
-      it('goes back into its pool, in its room, when it lapsed while still searching', async () => {
+      it('goes back into its pool, in a fresh room, when it lapsed while still searching', async () => {
         const a = newDeviceId();
-        const { room } = (await store.match(a, 'India')) as { room: string };
+        const { room } = (await arrive(a, 'India')) as Room;
         clock.advance(WAITER_TTL_MS + 5_000);
-        expect((await store.match(newDeviceId(), 'India')).state).toBe('waiting');
-        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
-        expect((await store.waitingCounts()).India).toBe(2);
+        expect((await store.waitingCounts()).India).toBe(0);
+        const back = await store.heartbeat(a);
+        expect(back).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
+        expect((back as Room).room).not.toBe(room);
+        expect((await store.waitingCounts()).India).toBe(1);
         clock.advance(WAITER_TTL_MS - 1);
-        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
+        expect(await store.heartbeat(a)).toEqual(back);
       });
 
-      it('goes back when its partner left before it heard of the pair', async () => {
-        const [a, b, c] = [newDeviceId(), newDeviceId(), newDeviceId()];
-        const { room } = (await store.match(a, ANY_POOL)) as { room: string };
-        await store.match(b, ANY_POOL);
-        await store.leave(b);
-        expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
-        expect((await store.match(b, ANY_POOL)).state).toBe('waiting'); // the cooldown holds
-        expect(await store.match(c, ANY_POOL)).toEqual({ state: 'paired', room });
+      it('goes back in a fresh room when its partner left before it heard of the pair', async () => {
+        const [w, j, k] = [newDeviceId(), newDeviceId(), newDeviceId()];
+        const { room } = (await arrive(w, 'UK')) as Room;
+        expect(await arrive(j, 'UK')).toEqual({ state: 'paired', room });
+        await store.leave(j);
+        const back = await store.heartbeat(w);
+        expect(back).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
+        expect((back as Room).room).not.toBe(room);
+        expect((await store.match(j, 'UK')).state).toBe('waiting'); // the cooldown holds
+        // the next partner meets w in a room that j never heard of
+        const paired = { state: 'paired', room: (back as Room).room };
+        expect(await arrive(k, 'UK')).toEqual(paired);
+        expect(await store.heartbeat(w)).toEqual(paired);
+      });
+
+      it('gives a room to one partner only, under churn', async () => {
+        const waiter = newDeviceId();
+        const given = new Map<string, string>();
+        let reply = await arrive(waiter);
+        for (let i = 0; i < 12; i++) {
+          const partner = newDeviceId();
+          const paired = (await arrive(partner)) as Room;
+          expect(paired.room).toBe((reply as Room).room);
+          expect(given.get(paired.room), paired.room).toBeUndefined();
+          given.set(paired.room, partner);
+          await store.leave(partner); // Next, before the waiter heard
+          reply = await store.heartbeat(waiter);
+          expect(reply.state).toBe('waiting');
+        }
+      });
+
+      it('meets another device put back, in the same step', async () => {
+        const [w1, j1, w2, j2] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
+        await arrive(w1, 'Turkey');
+        await arrive(j1, 'Turkey');
+        await store.leave(j1);
+        await arrive(w2, 'Turkey');
+        await arrive(j2, 'Turkey');
+        await store.leave(j2);
+        const first = (await store.heartbeat(w1)) as Room;
+        expect(first.state).toBe('waiting');
+        expect(await store.heartbeat(w2)).toEqual({ state: 'paired', room: first.room });
+        expect(await store.heartbeat(w1)).toEqual({ state: 'paired', room: first.room });
+        expect((await store.waitingCounts()).Turkey).toBe(0);
+      });
+
+      it('is put back under the same policy: never with a recent partner or another country', async () => {
+        const [w1, j1, w2, j2] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
+        await arrive(w1, 'India');
+        await arrive(j1, 'India');
+        await store.leave(j1);
+        await arrive(w2, 'Pakistan');
+        await arrive(j2, 'Pakistan');
+        await store.leave(j2);
+        expect((await store.heartbeat(w1)).state).toBe('waiting');
+        expect((await store.heartbeat(w2)).state).toBe('waiting');
+        expect((await store.match(j1, 'India')).state).toBe('waiting');
+        expect((await store.waitingCounts()).India).toBe(2);
       });
 
       it.each([
@@ -211,14 +340,14 @@ export function matchStoreContract(
         [
           'it heard of its pair',
           async (a: string) => {
-            await store.match(newDeviceId(), ANY_POOL);
+            await arrive(newDeviceId());
             expect((await store.heartbeat(a)).state).toBe('paired');
           },
           PAIR_GRACE_MS,
         ],
       ])('stays out once %s', async (_name, step, wait) => {
         const a = newDeviceId();
-        await store.match(a, ANY_POOL);
+        await arrive(a);
         await step(a);
         clock.advance(wait);
         expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
@@ -229,8 +358,8 @@ export function matchStoreContract(
     describe('leaving and skipping', () => {
       it('ends the pair for both sides when one leaves', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
-        await store.match(a, ANY_POOL);
-        await store.match(b, ANY_POOL);
+        await arrive(a);
+        await arrive(b);
         await store.leave(a);
         expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
         expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
@@ -246,13 +375,13 @@ export function matchStoreContract(
 
       it('keeps two devices that were paired apart for 60 seconds, both ways', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
-        await store.match(a, ANY_POOL);
-        await store.match(b, ANY_POOL);
+        await arrive(a);
+        await arrive(b);
         // b skips: its new request ends the pair and waits afresh
         expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
         expect((await store.match(a, ANY_POOL)).state).toBe('waiting');
         clock.advance(COOLDOWN_MS - 1);
-        const { room } = (await store.match(a, ANY_POOL)) as { room: string };
+        const { room } = (await store.match(a, ANY_POOL)) as Room;
         expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
         clock.advance(1);
         expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
@@ -260,8 +389,8 @@ export function matchStoreContract(
 
       it('keeps partners apart after a call that outlived its pair record', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
-        await store.match(a, ANY_POOL);
-        await store.match(b, ANY_POOL);
+        await arrive(a);
+        await arrive(b);
         await store.heartbeat(a);
         clock.advance(30 * 60_000);
         expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
@@ -273,10 +402,10 @@ export function matchStoreContract(
 
       it('passes over a recent partner to the next compatible waiter', async () => {
         const [a, b, x] = [newDeviceId(), newDeviceId(), newDeviceId()];
-        await store.match(a, 'India');
-        await store.match(b, ANY_POOL);
+        await arrive(a, 'India');
+        await arrive(b);
         await store.match(a, 'India'); // a skips b and waits again, the oldest waiter
-        const { room } = (await store.match(x, 'Pakistan')) as { room: string };
+        const { room } = (await arrive(x, 'Pakistan')) as Room;
         expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
       });
     });
@@ -293,9 +422,9 @@ export function matchStoreContract(
 
       it('never pairs anyone with a waiter blocked while it waits', async () => {
         const a = newDeviceId();
-        await store.match(a, ANY_POOL);
+        await arrive(a);
         await sut.block(a);
-        expect((await store.match(newDeviceId(), ANY_POOL)).state).toBe('waiting');
+        expect((await arrive(newDeviceId())).state).toBe('waiting');
         expect(await store.heartbeat(a)).toEqual({ state: 'blocked' });
       });
     });
@@ -304,8 +433,7 @@ export function matchStoreContract(
       it('counts a request first: one past its limit throws and changes nothing', async () => {
         const limit = { key: `match:${newDeviceId()}`, max: 2, windowMs: 60_000 };
         const [a, b] = [newDeviceId(), newDeviceId()];
-        const { room } = (await store.match(a, ANY_POOL, limit)) as { room: string };
-        expect(await store.heartbeat(a, limit)).toEqual({ state: 'waiting', room });
+        const { room } = (await arrive(a, ANY_POOL, limit)) as Room;
         await expect(store.match(b, ANY_POOL, limit)).rejects.toMatchObject({
           max: 2,
           retryAfterS: 60,
@@ -319,7 +447,50 @@ export function matchStoreContract(
         // a still waits, unpaired, and sent nothing
         expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
         expect(await store.gifts('r', 0)).toEqual([]);
-        expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+        expect(await arrive(b)).toEqual({ state: 'paired', room });
+      });
+
+      it('gives each device its share: one past it does not spend the others’', async () => {
+        const address = `heartbeat:${newDeviceId()}`;
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        const limit = (id: string) => ({
+          key: address,
+          max: 5,
+          windowMs: 60_000,
+          device: { key: `${address}:${id}`, max: 2 },
+        });
+        await store.heartbeat(a, limit(a));
+        await store.heartbeat(a, limit(a));
+        for (let i = 0; i < 20; i++) {
+          await expect(store.heartbeat(a, limit(a))).rejects.toMatchObject({ max: 2 });
+        }
+        await store.heartbeat(b, limit(b));
+        await store.heartbeat(b, limit(b));
+        const c = newDeviceId();
+        await store.heartbeat(c, limit(c));
+        await expect(store.heartbeat(c, limit(c))).rejects.toMatchObject({ max: 5 });
+      });
+
+      it('lets an address make only its pairs: past them its devices wait out of reach', async () => {
+        const key = `match:${newDeviceId()}`;
+        const limit = { key, max: 100, windowMs: 60_000, pairs: { key: `p:${key}`, max: 2 } };
+        const [a, b, c, d] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
+        const { room } = (await arrive(a, ANY_POOL, limit)) as Room;
+        expect(await arrive(b, ANY_POOL, limit)).toEqual({ state: 'paired', room });
+        // both of the address's pairs are spent: c waits where no one may take it
+        const held = (await arrive(c, ANY_POOL, limit)) as Room;
+        expect(held.state).toBe('waiting');
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
+        const other = (await arrive(d)) as Room;
+        expect(other.state).toBe('waiting');
+        // both beat on, and neither is taken while the address's minute lasts
+        for (let i = 0; i < 5; i++) {
+          clock.advance(3_000);
+          expect(await store.heartbeat(d)).toEqual(other);
+          expect(await store.heartbeat(c, limit)).toEqual(held);
+        }
+        // d, of another address, is taken by the next device as usual
+        expect(await arrive(newDeviceId())).toEqual({ state: 'paired', room: other.room });
       });
     });
 
@@ -363,6 +534,25 @@ export function matchStoreContract(
         expect(await store.gifts('room-1', 0)).toEqual([]);
       });
 
+      it('never repeats a gift id after a restart that forgot the last one', async () => {
+        const a = newDeviceId();
+        for (let i = 0; i < 3; i++) {
+          expect(await gift(a, 'r', `g${i}`)).toBe(true);
+          clock.advance(GIFT_MIN_GAP_MS);
+        }
+        const before = (await store.gifts('r', 0)).map((g) => g.id);
+        const restarted = await open(clock);
+        try {
+          clock.advance(1);
+          expect(await sendGift(restarted.store, newDeviceId(), 'r')).toBe(true);
+          const [after] = await restarted.store.gifts('r', 0);
+          expect(after?.id).toBeGreaterThan(Math.max(...before));
+          expect(Number.isSafeInteger(after?.id)).toBe(true);
+        } finally {
+          await restarted.close();
+        }
+      });
+
       it('keeps the last 100 gifts of a room', async () => {
         for (let i = 0; i < GIFTS_PER_ROOM + 5; i++) await gift(newDeviceId(), 'busy', `g${i}`);
         const gifts = await store.gifts('busy', 0);
@@ -390,23 +580,34 @@ export function matchStoreContract(
       return results.filter((r) => r.status === 'rejected').map((r) => r.reason);
     };
 
-    it('refuses pairs past the cap, then pairs real devices once the flood has lapsed', async () => {
+    it('makes no pair and refuses no one for made-up ids that never beat', async () => {
       const refused = await flood(20, () => store.match(newDeviceId(), ANY_POOL));
-      expect(refused.length).toBeGreaterThan(0);
-      expect(refused.every((e) => e instanceof CapacityError && e.retryAfterS > 0)).toBe(true);
-      clock.advance(PAIR_NOTICE_MS);
+      expect(refused).toEqual([]);
       const [a, b] = [newDeviceId(), newDeviceId()];
-      const { room } = (await store.match(a, ANY_POOL)) as { room: string };
-      expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      const { room } = (await seek(store, a, ANY_POOL)) as Room;
+      expect(await seek(store, b, ANY_POOL)).toEqual({ state: 'paired', room });
+      expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
+    });
+
+    it('drops the pair nearest its end for a new one when the pair table is full', async () => {
+      // made-up ids that do beat fill the table with pairs that no one hears of
+      for (let i = 0; i < 10; i++) {
+        await seek(store, newDeviceId(), 'UK');
+        await seek(store, newDeviceId(), 'UK');
+        clock.advance(100);
+      }
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      const { room } = (await seek(store, a, ANY_POOL)) as Room;
+      expect(await seek(store, b, ANY_POOL)).toEqual({ state: 'paired', room });
       expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
     });
 
     it('refuses waiters past the cap until they lapse', async () => {
       const pools = ['India', 'Pakistan', 'UK', 'UAE'];
-      for (const pool of pools) await store.match(newDeviceId(), pool);
-      await expect(store.match(newDeviceId(), 'Turkey')).rejects.toBeInstanceOf(CapacityError);
+      for (const pool of pools) await seek(store, newDeviceId(), pool);
+      await expect(seek(store, newDeviceId(), 'Turkey')).rejects.toBeInstanceOf(CapacityError);
       clock.advance(WAITER_TTL_MS);
-      expect((await store.match(newDeviceId(), 'Turkey')).state).toBe('waiting');
+      expect((await seek(store, newDeviceId(), 'Turkey')).state).toBe('waiting');
     });
 
     it('drops the quietest gift rooms instead of refusing gifts into new ones', async () => {
@@ -426,13 +627,13 @@ export function matchStoreContract(
     it('keeps the cooldown of a real pair after made-up pairs overflowed the table', async () => {
       for (let i = 0; i < 8; i++) {
         const [x, y] = [newDeviceId(), newDeviceId()];
-        await store.match(x, 'UK');
-        await store.match(y, 'UK');
+        await seek(store, x, 'UK');
+        await seek(store, y, 'UK');
         await store.leave(x);
       }
       const [a, b] = [newDeviceId(), newDeviceId()];
-      await store.match(a, ANY_POOL);
-      await store.match(b, ANY_POOL);
+      await seek(store, a, ANY_POOL);
+      await seek(store, b, ANY_POOL);
       await store.leave(a);
       expect((await store.match(a, ANY_POOL)).state).toBe('waiting');
       expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
@@ -457,9 +658,13 @@ export function matchStoreContract(
       const refused: unknown[] = [];
       for (let done = 0; done < manyDevices; done += group) {
         const ids = Array.from({ length: Math.min(group, manyDevices - done) }, newDeviceId);
-        // In order, as they arrive: every second device takes the one before it.
-        const replies = await Promise.all(
+        await Promise.all(
           ids.map((id) => store.match(id, ANY_POOL).catch((e) => void refused.push(e))),
+        );
+        // In order, as their first heartbeats arrive: every second device takes the one
+        // before it.
+        const replies = await Promise.all(
+          ids.map((id) => store.heartbeat(id).catch((e) => void refused.push(e))),
         );
         expect(replies.filter((r) => r?.state === 'paired').length).toBe(
           Math.floor(ids.length / 2),
@@ -470,8 +675,8 @@ export function matchStoreContract(
       }
       expect(refused).toEqual([]);
       const [a, b] = [newDeviceId(), newDeviceId()];
-      const { room } = (await store.match(a, ANY_POOL)) as { room: string };
-      expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      const { room } = (await seek(store, a, ANY_POOL)) as Room;
+      expect(await seek(store, b, ANY_POOL)).toEqual({ state: 'paired', room });
       expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
       await sut.close();
     }, 120_000);

@@ -8,9 +8,11 @@ import { DROPS_PER_REQUEST, MemoryMatchStore } from './memory-match.js';
 
 matchStoreContract('memory', async (clock, limits) => {
   const blocked = new Set<string>();
+  const registered = new Set<string>();
   const store = new MemoryMatchStore({
     clock,
     isBlocked: (id) => blocked.has(id),
+    isRegistered: (id) => registered.has(id),
     limits,
     limiter: new LocalRateLimiter(),
   });
@@ -18,6 +20,9 @@ matchStoreContract('memory', async (clock, limits) => {
     store,
     block: async (id) => {
       blocked.add(id);
+    },
+    register: async (id) => {
+      registered.add(id);
     },
     close: () => store.close(),
   };
@@ -37,7 +42,7 @@ describe('memory match store', () => {
     clock.advance(PARTNER_TTL_MS);
     store.sweep();
     const internals = store as unknown as Record<string, Map<string, unknown>>;
-    const tables = ['waiters', 'pairs', 'searches', 'partners', 'cooldowns', 'giftSenders'];
+    const tables = ['waiters', 'pairs', 'searches', 'held', 'partners', 'cooldowns', 'giftSenders'];
     for (const field of [...tables, 'giftRooms']) {
       expect(internals[field]?.size, field).toBe(0);
     }
@@ -60,10 +65,9 @@ describe('memory match store', () => {
     internals.addWaiter(newDeviceId(), ANY_POOL, 'live-room', clock.now());
     clock.advance(1);
     expect(waiters.size).toBe(5_001);
-    expect(await store.match(newDeviceId(), 'India')).toEqual({
-      state: 'paired',
-      room: 'live-room',
-    });
+    const requester = newDeviceId();
+    expect((await store.match(requester, 'India')).state).toBe('waiting');
+    expect(await store.heartbeat(requester)).toEqual({ state: 'paired', room: 'live-room' });
     // the live waiter, and at most two allowances of ended ones: one in order of their ends,
     // one met in the pools
     expect(waiters.size).toBeGreaterThanOrEqual(5_001 - 1 - 2 * DROPS_PER_REQUEST);

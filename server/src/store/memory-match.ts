@@ -9,7 +9,9 @@ import {
   GIFTS_PER_ROOM,
   type Gift,
   type GiftInput,
+  HOLD_MS,
   type MatchReply,
+  nextGiftId,
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
@@ -71,10 +73,23 @@ interface Pair {
   expiresAt: number;
 }
 
-/** A device's last match request, to put it back in its pool if it is dropped. */
+/** A device searching in a pool, to put it back there if it is dropped. */
 interface Search {
+  pool: string;
+}
+
+/** A device out of every pool until its next heartbeat, and the room it was told. */
+interface Held {
   room: string;
   pool: string;
+}
+
+/** A device's last partner, kept after their call for the cooldown when it ends. */
+interface Partner {
+  partner: string;
+  room: string;
+  /** The call has ended and its cooldown begun. */
+  ended: boolean;
 }
 
 interface GiftRoom {
@@ -85,6 +100,8 @@ export interface MemoryMatchOptions {
   clock: Clock;
   /** Synchronous so that a match stays one uninterrupted step (nothing else runs meanwhile). */
   isBlocked: (deviceId: string) => boolean;
+  /** Whether the device has registered, as the app does at every start; none without it. */
+  isRegistered?: (deviceId: string) => boolean;
   limits?: Partial<StoreLimits>;
   /** Counts the requests' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
@@ -109,6 +126,7 @@ function pairKey(a: string, b: string): string {
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
+  private readonly isRegistered: (deviceId: string) => boolean;
   private readonly limits: StoreLimits;
   private readonly limiter: LocalRateLimiter | undefined;
   private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new Pool(p)]));
@@ -126,12 +144,14 @@ export class MemoryMatchStore implements MatchStore {
     this.forgetPair(pair),
   );
   private readonly searches: ExpiringMap<string, Search>;
-  private readonly partners: ExpiringMap<string, string>;
+  private readonly held: ExpiringMap<string, Held>;
+  private readonly partners: ExpiringMap<string, Partner>;
   private readonly cooldowns: ExpiringMap<string, true>;
   /** When each device may send its next gift. */
   private readonly giftSenders: ExpiringMap<string, true>;
   /** Moved to the end at every gift: the first room is the one quiet longest. */
   private readonly giftRooms: ExpiringMap<string, GiftRoom>;
+  pairsMade = 0;
   private seq = 0;
   private giftSeq = 0;
   private readonly sweeper: NodeJS.Timeout;
@@ -140,10 +160,12 @@ export class MemoryMatchStore implements MatchStore {
   constructor(options: MemoryMatchOptions) {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
+    this.isRegistered = options.isRegistered ?? (() => false);
     this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
     this.limiter = options.limiter;
     const { records } = this.limits;
     this.searches = new ExpiringMap(records);
+    this.held = new ExpiringMap(records);
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
     this.giftSenders = new ExpiringMap(records);
@@ -153,43 +175,28 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    this.limiter?.hit(limit, this.clock.now());
-    this.withdraw(deviceId);
-    if (this.isBlocked(deviceId)) return { state: 'blocked' };
     const now = this.clock.now();
-    this.waiters.expire(now, DROPS_PER_REQUEST);
-    const waiter = this.oldestCompatible(deviceId, pool, now);
-    if (waiter !== undefined) {
-      this.makeRoomForPair(now);
-      this.removeWaiter(waiter);
-      const pair: Pair = {
-        room: waiter.room,
-        waiter: waiter.id,
-        joiner: deviceId,
-        told: false,
-        expiresAt: now + PAIR_NOTICE_MS,
-      };
-      this.pairs.set(waiter.id, pair);
-      this.pairs.set(deviceId, pair);
-      this.unheardPairs.set(pair, pair, pair.expiresAt);
-      const until = now + PARTNER_TTL_MS;
-      this.partners.set(waiter.id, deviceId, until);
-      this.partners.set(deviceId, waiter.id, until);
-      return { state: 'paired', room: waiter.room };
-    }
+    this.limiter?.hit(limit, now);
+    this.withdraw(deviceId, now);
+    if (this.isBlocked(deviceId)) return { state: 'blocked' };
     const room = randomRoom();
-    this.addWaiter(deviceId, pool, room, now);
-    this.searches.set(deviceId, { room, pool }, now + SEARCH_MS);
-    return { state: 'waiting', room };
+    // Only a device that has shown itself meets anyone: by its registration, by a call in
+    // the last two hours, or else by its first heartbeat. Ids that are made up and do none
+    // of these meet no one.
+    if (!this.isRegistered(deviceId) && this.partners.get(deviceId, now) === undefined) {
+      this.hold(deviceId, pool, room, now);
+      return { state: 'waiting', room };
+    }
+    return this.enter(deviceId, pool, room, now, limit);
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    this.limiter?.hit(limit, this.clock.now());
+    const now = this.clock.now();
+    this.limiter?.hit(limit, now);
     if (this.isBlocked(deviceId)) {
-      this.withdraw(deviceId);
+      this.withdraw(deviceId, now);
       return { state: 'blocked' };
     }
-    const now = this.clock.now();
     const pair = this.livePair(deviceId, now);
     if (pair !== undefined) {
       if (!pair.told && pair.waiter === deviceId) {
@@ -208,17 +215,74 @@ export class MemoryMatchStore implements MatchStore {
       this.waiters.set(deviceId, waiter, waiter.expiresAt);
       return { state: 'waiting', room: waiter.room };
     }
+    const held = this.held.get(deviceId, now);
+    if (held !== undefined) {
+      this.held.delete(deviceId);
+      return this.enter(deviceId, held.pool, held.room, now, limit);
+    }
     // A phone that slept past its waiter's life, or whose partner left before it heard of
-    // the pair, is still searching: back into its pool, in the room it is already in.
+    // the pair, is still searching: back into its pool, in a fresh room, since its old one
+    // may have been given to that partner.
     const search = this.searches.get(deviceId, now);
     if (search === undefined) return { state: 'idle' };
-    this.addWaiter(deviceId, search.pool, search.room, now);
-    return { state: 'waiting', room: search.room };
+    this.waiters.expire(now, DROPS_PER_REQUEST);
+    return this.enter(deviceId, search.pool, randomRoom(), now, limit);
+  }
+
+  /**
+   * A device that may meet others: it takes the oldest compatible waiter, or waits in `room`
+   * where others may take it. Either spends one of its address's pairs; with none left it
+   * is held out of reach until a later heartbeat.
+   */
+  private enter(
+    deviceId: string,
+    pool: string,
+    room: string,
+    now: number,
+    limit: RateLimit | undefined,
+  ): MatchReply {
+    if (this.limiter !== undefined && !this.limiter.takePair(limit, now)) {
+      this.hold(deviceId, pool, room, now);
+      return { state: 'waiting', room };
+    }
+    this.waiters.expire(now, DROPS_PER_REQUEST);
+    const waiter = this.oldestCompatible(deviceId, pool, now);
+    if (waiter === undefined) {
+      this.addWaiter(deviceId, pool, room, now);
+      if (this.searches.get(deviceId, now) === undefined) {
+        this.searches.set(deviceId, { pool }, now + SEARCH_MS);
+      }
+      return { state: 'waiting', room };
+    }
+    this.makeRoomForPair(now);
+    this.removeWaiter(waiter);
+    // The requester hears of its pair now: its own search is over.
+    this.searches.delete(deviceId);
+    const pair: Pair = {
+      room: waiter.room,
+      waiter: waiter.id,
+      joiner: deviceId,
+      told: false,
+      expiresAt: now + PAIR_NOTICE_MS,
+    };
+    this.pairs.set(waiter.id, pair);
+    this.pairs.set(deviceId, pair);
+    this.unheardPairs.set(pair, pair, pair.expiresAt);
+    const until = now + PARTNER_TTL_MS;
+    this.partners.set(waiter.id, { partner: deviceId, room: waiter.room, ended: false }, until);
+    this.partners.set(deviceId, { partner: waiter.id, room: waiter.room, ended: false }, until);
+    this.pairsMade += 1;
+    return { state: 'paired', room: waiter.room };
+  }
+
+  private hold(deviceId: string, pool: string, room: string, now: number): void {
+    this.held.set(deviceId, { room, pool }, now + HOLD_MS);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
-    this.limiter?.hit(limit, this.clock.now());
-    this.withdraw(deviceId);
+    const now = this.clock.now();
+    this.limiter?.hit(limit, now);
+    this.withdraw(deviceId, now);
   }
 
   async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
@@ -228,8 +292,9 @@ export class MemoryMatchStore implements MatchStore {
     if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
     this.giftSenders.set(input.deviceId, true, now + GIFT_MIN_GAP_MS);
     const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
+    this.giftSeq = nextGiftId(this.giftSeq, now);
     room.gifts.push({
-      id: ++this.giftSeq,
+      id: this.giftSeq,
       fromDevice: input.deviceId,
       fromName: input.name,
       gift: input.gift,
@@ -274,6 +339,7 @@ export class MemoryMatchStore implements MatchStore {
       this.unheardPairs,
       this.heardPairs,
       this.searches,
+      this.held,
       this.partners,
       this.cooldowns,
       this.giftSenders,
@@ -321,13 +387,19 @@ export class MemoryMatchStore implements MatchStore {
     waiter.pool.remove(waiter);
   }
 
-  /** Refuses a new pair while the table is full of live ones. */
+  /**
+   * Makes room for a new pair: past the cap, the pair nearest its end is dropped (one that
+   * lapses unheard within seconds, or one both sides already know of), never the new one.
+   */
   private makeRoomForPair(now: number): void {
     if (this.pairs.size + 2 <= this.limits.pairs) return;
     this.unheardPairs.expire(now, DROPS_PER_REQUEST);
     this.heardPairs.expire(now, DROPS_PER_REQUEST);
-    if (this.pairs.size + 2 > this.limits.pairs) {
-      throw new CapacityError('too many pairs', PAIR_GRACE_MS / 1000);
+    while (this.pairs.size + 2 > this.limits.pairs) {
+      const unheard = this.unheardPairs.firstEnd() ?? Number.POSITIVE_INFINITY;
+      const heard = this.heardPairs.firstEnd() ?? Number.POSITIVE_INFINITY;
+      if (unheard === Number.POSITIVE_INFINITY && heard === Number.POSITIVE_INFINITY) return;
+      (unheard <= heard ? this.unheardPairs : this.heardPairs).dropFirst();
     }
   }
 
@@ -391,17 +463,18 @@ export class MemoryMatchStore implements MatchStore {
    * Ends the device's search, wait or pair. Two devices whose call ends may not meet again
    * for a minute; the last partner outlives the pair record for that.
    */
-  private withdraw(deviceId: string): void {
-    const now = this.clock.now();
+  private withdraw(deviceId: string, now: number): void {
     const waiter = this.waiters.get(deviceId, now);
     if (waiter !== undefined) this.removeWaiter(waiter);
     this.searches.delete(deviceId);
+    this.held.delete(deviceId);
     const pair = this.pairs.get(deviceId);
     if (pair !== undefined) this.endPair(pair);
-    const partner = this.partners.get(deviceId, now);
-    if (partner === undefined) return;
-    this.partners.delete(deviceId);
-    if (this.partners.get(partner, now) === deviceId) this.partners.delete(partner);
-    this.cooldowns.set(pairKey(deviceId, partner), true, now + COOLDOWN_MS);
+    const last = this.partners.get(deviceId, now);
+    if (last === undefined || last.ended) return;
+    last.ended = true;
+    const other = this.partners.get(last.partner, now);
+    if (other?.partner === deviceId) other.ended = true;
+    this.cooldowns.set(pairKey(deviceId, last.partner), true, now + COOLDOWN_MS);
   }
 }

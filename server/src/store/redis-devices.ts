@@ -12,24 +12,31 @@ function num(value: string | undefined): number | null {
 
 /**
  * ARGV: prefix, now, record lifetime, id, app, version, and the rate limit as the match
- * functions take it (key, most, window). Returns 1 when the device is blocked, or
- * {'limited', ms left}. Devices unseen for the record lifetime are dropped a few at a time.
+ * functions take it (key, most, window, then the device's share: key, most). Returns 1 when
+ * the device is blocked, or {'limited', ms left, the limit}. Devices unseen for the record lifetime are dropped a few at a time.
  */
 const REGISTER_LUA = `
 local P, now, ttl = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
 local id, app, version = ARGV[4], ARGV[5], ARGV[6]
-if ARGV[7] ~= '' then
-  local k = P .. 'rate:' .. ARGV[7]
+local function over(key, max)
+  local k = P .. 'rate:' .. key
   local n = redis.call('INCR', k)
   if n == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
-  if n > tonumber(ARGV[8]) then
-    local left = redis.call('PTTL', k)
-    if left < 0 then
-      redis.call('PEXPIRE', k, ARGV[9])
-      left = tonumber(ARGV[9])
-    end
-    return {'limited', left}
+  if n <= tonumber(max) then return nil end
+  local left = redis.call('PTTL', k)
+  if left < 0 then
+    redis.call('PEXPIRE', k, ARGV[9])
+    left = tonumber(ARGV[9])
   end
+  return {'limited', left, tonumber(max)}
+end
+if ARGV[10] ~= '' then
+  local refused = over(ARGV[10], ARGV[11])
+  if refused then return refused end
+end
+if ARGV[7] ~= '' then
+  local refused = over(ARGV[7], ARGV[8])
+  if refused then return refused end
 end
 local first = now
 local old = redis.call('HGET', P .. 'dev', id)
@@ -45,7 +52,7 @@ return redis.call('SISMEMBER', P .. 'blocked', id)
 `;
 
 interface RegisteringRedis extends Redis {
-  velmoraRegister(...args: (string | number)[]): Promise<number | [string, number]>;
+  velmoraRegister(...args: (string | number)[]): Promise<number | [string, number, number]>;
 }
 
 /**
@@ -81,9 +88,11 @@ export class RedisDeviceStore implements DeviceStore {
       limit?.key ?? '',
       limit?.max ?? 0,
       limit?.windowMs ?? 0,
+      limit?.device?.key ?? '',
+      limit?.device?.max ?? 0,
     );
     if (Array.isArray(reply)) {
-      throw new RateLimitedError(limit?.max ?? 0, retryAfterS(Number(reply[1])));
+      throw new RateLimitedError(Number(reply[2]), retryAfterS(Number(reply[1])));
     }
     return { blocked: reply === 1 };
   }

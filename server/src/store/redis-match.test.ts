@@ -30,6 +30,9 @@ matchStoreContract(
     return {
       store: new RedisMatchStore(redis, prefix, clock, limits),
       block: (id) => devices.block(id),
+      register: async (id) => {
+        await devices.register({ deviceId: id, app: 'velmora', version: '1.0.6' });
+      },
       close: async () => {},
     };
   },
@@ -61,7 +64,9 @@ describe('redis match store with many ended waiters', () => {
     clock.advance(SEARCH_MS);
     expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
     const size = () => redis.zcard(`${prefix}w:${ANY_POOL}`);
-    expect((await store.match(newDeviceId(), 'India')).state).toBe('waiting');
+    const requester = newDeviceId();
+    expect((await store.match(requester, 'India')).state).toBe('waiting');
+    expect((await store.heartbeat(requester)).state).toBe('waiting');
     expect(await size()).toBeGreaterThanOrEqual(seeded - DROPS_PER_REQUEST);
     expect(await store.sweep(500)).toBe(500);
     let sweeps = 1;

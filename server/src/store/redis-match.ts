@@ -10,6 +10,7 @@ import {
   GIFTS_PER_ROOM,
   type Gift,
   type GiftInput,
+  HOLD_MS,
   type MatchReply,
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
@@ -67,6 +68,7 @@ export class RedisMatchStore implements MatchStore {
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
   private sweeping = false;
+  pairsMade = 0;
 
   constructor(
     private readonly redis: Redis,
@@ -80,6 +82,7 @@ export class RedisMatchStore implements MatchStore {
       prefix,
       waitTtl: WAITER_TTL_MS,
       noticeTtl: PAIR_NOTICE_MS,
+      holdTtl: HOLD_MS,
       grace: PAIR_GRACE_MS,
       partnerTtl: PARTNER_TTL_MS,
       searchTtl: SEARCH_MS,
@@ -118,7 +121,16 @@ export class RedisMatchStore implements MatchStore {
     ...args: Arg[]
   ): Promise<unknown> {
     const name = this.library.functions[op];
-    const head = [this.clock.now(), limit?.key ?? '', limit?.max ?? 0, limit?.windowMs ?? 0];
+    const head = [
+      this.clock.now(),
+      limit?.key ?? '',
+      limit?.max ?? 0,
+      limit?.windowMs ?? 0,
+      limit?.device?.key ?? '',
+      limit?.device?.max ?? 0,
+      limit?.pairs?.key ?? '',
+      limit?.pairs?.max ?? 0,
+    ];
     let raw: unknown;
     try {
       raw = await this.redis.fcall(name, 0, ...head, ...args);
@@ -128,7 +140,7 @@ export class RedisMatchStore implements MatchStore {
       raw = await this.redis.fcall(name, 0, ...head, ...args);
     }
     if (Array.isArray(raw) && raw[0] === 'limited' && limit !== undefined) {
-      throw new RateLimitedError(limit.max, retryAfterS(Number(raw[1])));
+      throw new RateLimitedError(Number(raw[2]), retryAfterS(Number(raw[1])));
     }
     return raw;
   }
@@ -152,12 +164,18 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    const raw = await this.call('match', limit, deviceId, pool, randomRoom());
-    return toReply(raw as string[]);
+    return this.reply(await this.call('match', limit, deviceId, pool, randomRoom()));
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    return toReply((await this.call('heartbeat', limit, deviceId)) as string[]);
+    return this.reply(await this.call('heartbeat', limit, deviceId, randomRoom()));
+  }
+
+  /** A third element '1' marks a pair that this request made. */
+  private reply(raw: unknown): MatchReply {
+    const parts = raw as string[];
+    if (parts[2] === '1') this.pairsMade += 1;
+    return toReply(parts);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {

@@ -7,8 +7,10 @@ import { createHash } from 'node:crypto';
  * its own body. A store's prefix, lifetimes, caps and pools are written into its library as
  * constants, so each set of settings has a library of its own. ARGV[1] is the caller's clock
  * in ms, ARGV[2..4] the request's rate limit (key, most requests, window in ms; no key for
- * none), counted before anything else; the operation's own arguments follow from ARGV[5].
- * A request past its limit changes nothing and is answered {'limited', ms left}.
+ * none), ARGV[5..6] its device's share (key, most; counted first) and ARGV[7..8] the
+ * address's pairs (key, most), all counted before anything else; the operation's own
+ * arguments follow from ARGV[9]. A request past its limit changes nothing and is answered
+ * {'limited', ms left, the limit}.
  *
  * Every table is one hash (one key for all its entries, which is far smaller than a key
  * each) with an index: a sorted set of its members by their end. Ends are decided by the
@@ -16,19 +18,22 @@ import { createHash } from 'node:crypto';
  * at a time (by the requests that meet them and by each process's sweep), so that no
  * operation's work grows with the tables.
  *
- * Keys: blocked (set); w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the
+ * Keys: blocked (set); dev (registered devices, written by the device store); w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the
  * same ids by the end of their wait); s (search: room, pool, end, or end 0 once only the
- * wait is left) with index si; p (pair, one copy per side: room, waiter, joiner, told, end)
- * with index pi (one member per pair, the waiter); lp (last partner: id, end) with index lpi
+ * wait is left) with index si; h (held out of the pools until a heartbeat: room, pool, end)
+ * with index hi; p (pair, one copy per side: room, waiter, joiner, told, end) with index pi
+ * (one member per pair, the waiter); lp (last partner: id, room, end, ended) with index lpi
  * (one member per two partners); cd (cooldown: until) with index cdi; gr (next gift allowed
  * at) with index gri; g:<room> (list of gift JSON, one key per room) with index gi; wseq and
- * gift-id (counters). Values are tab-separated: no id, room or pool holds a tab.
+ * gift-id (counters); rate:<key> (request counts). Values are tab-separated: no id, room or
+ * pool holds a tab.
  */
 
 export interface LibrarySettings {
   prefix: string;
   waitTtl: number;
   noticeTtl: number;
+  holdTtl: number;
   grace: number;
   partnerTtl: number;
   searchTtl: number;
@@ -66,9 +71,11 @@ function head(c: LibrarySettings): string {
 local P = ${luaString(c.prefix)}
 -- Set at the start of every call.
 local now, LATER = 0, ''
-local A = 5
+local WINDOW, PAIR_KEY, PAIR_MAX = 0, '', 0
+local A = 9
 local SLACK = 5000
 local WAIT_TTL, NOTICE_TTL, GRACE = ${number(c.waitTtl)}, ${number(c.noticeTtl)}, ${number(c.grace)}
+local HOLD_TTL = ${number(c.holdTtl)}
 local PARTNER_TTL, SEARCH_TTL = ${number(c.partnerTtl)}, ${number(c.searchTtl)}
 local COOLDOWN, GIFT_GAP, GIFT_WINDOW = ${number(c.cooldown)}, ${number(c.giftGap)}, ${number(c.giftWindow)}
 local PER_ROOM, MAX_WAITING, MAX_PAIRS = ${number(c.perRoom)}, ${number(c.maxWaiting)}, ${number(c.maxPairs)}
@@ -80,6 +87,7 @@ local POOLS = {${c.pools.map(luaString).join(', ')}}
 
 type Helper =
   | 'over_limit'
+  | 'take_pair'
   | 'cdname'
   | 'is_blocked'
   | 'trim'
@@ -90,6 +98,7 @@ type Helper =
   | 'remove_waiter'
   | 'drop_ended_waiters'
   | 'forget_search'
+  | 'held'
   | 'add_waiter'
   | 'waiting_full'
   | 'get_pair'
@@ -102,24 +111,50 @@ type Helper =
   | 'forget_sender'
   | 'forget_room'
   | 'in_cooldown'
-  | 'withdraw';
+  | 'withdraw'
+  | 'find_waiter'
+  | 'make_room_for_pair'
+  | 'enter';
 
 const HELPERS: Record<Helper, string> = {
   over_limit: `
--- Counts the request in its client's window (which starts at the window's first request);
--- returns the ms until the window ends when the request is past the limit.
-local function over_limit(key, max, window)
-  if key == '' then return nil end
-  local k = P .. 'rate:' .. key
+-- Counts the request in a window that starts at the window's first request.
+local function count(k, window)
   local n = redis.call('INCR', k)
   if n == 1 then redis.call('PEXPIRE', k, window) end
-  if n <= max then return nil end
+  return n
+end
+
+local function left_of(k, window)
   local left = redis.call('PTTL', k)
   if left < 0 then
     redis.call('PEXPIRE', k, window)
     left = window
   end
   return left
+end
+
+-- The device's share first: past it, the address's count is left alone. Returns the ms
+-- until the window ends and the limit when the request is past one.
+local function over_limit(key, max, window, dkey, dmax)
+  if dkey ~= '' then
+    local k = P .. 'rate:' .. dkey
+    if count(k, window) > dmax then return left_of(k, window), dmax end
+  end
+  if key == '' then return nil end
+  local k = P .. 'rate:' .. key
+  if count(k, window) <= max then return nil end
+  return left_of(k, window), max
+end
+`,
+  take_pair: `
+-- Spends one of the address's pairs; false, with nothing spent, when none is left.
+local function take_pair()
+  if PAIR_KEY == '' then return true end
+  local k = P .. 'rate:' .. PAIR_KEY
+  if tonumber(redis.call('GET', k) or '0') >= PAIR_MAX then return false end
+  count(k, WINDOW)
+  return true
 end
 `,
   cdname: `
@@ -210,6 +245,26 @@ local function forget_search(id)
   else redis.call('HDEL', P .. 's', id) end
 end
 `,
+  held: `
+local function get_held(id)
+  local v = redis.call('HGET', P .. 'h', id)
+  if not v then return nil end
+  local room, pool, until_ = string.match(v, '^(.-)\\t(.-)\\t(.*)$')
+  if tonumber(until_) <= now then return nil end
+  return room, pool
+end
+
+local function forget_held(id) redis.call('HDEL', P .. 'h', id) end
+
+local function unhold(id)
+  if redis.call('HDEL', P .. 'h', id) == 1 then redis.call('ZREM', P .. 'hi', id) end
+end
+
+local function hold(id, room, pool)
+  redis.call('HSET', P .. 'h', id, room .. '\\t' .. pool .. '\\t' .. (now + HOLD_TTL))
+  index_add('hi', id, now + HOLD_TTL, MAX_RECORDS, forget_held)
+end
+`,
   add_waiter: `
 local function add_waiter(id, pool)
   if redis.call('ZADD', P .. 'w:' .. pool, redis.call('INCR', P .. 'wseq'), id) == 1 then
@@ -272,11 +327,16 @@ local function forget_pair(waiter)
 end
 `,
   partner_of: `
+-- The last partner, its end, the pair's room and '1' once their call has ended.
 local function partner_of(id)
   local v = redis.call('HGET', P .. 'lp', id)
   if not v then return nil end
-  local partner, until_ = string.match(v, '^(.-)\\t(.*)$')
-  return partner, tonumber(until_)
+  local partner, room, until_, ended = string.match(v, '^(.-)\\t(.-)\\t(.-)\\t(.*)$')
+  return partner, tonumber(until_), room, ended
+end
+
+local function put_partner(id, partner, room, until_, ended)
+  redis.call('HSET', P .. 'lp', id, partner .. '\\t' .. room .. '\\t' .. until_ .. '\\t' .. ended)
 end
 `,
   forget_partners: `
@@ -310,17 +370,109 @@ local function withdraw(id)
     redis.call('ZREM', P .. 'si', id)
     redis.call('HDEL', P .. 's', id)
   end
+  unhold(id)
   local _, waiter, joiner = get_pair(id)
   if waiter then end_pair(waiter, joiner) end
-  local partner, until_ = partner_of(id)
-  if not partner then return end
+  local partner, until_, proom, ended = partner_of(id)
+  if not partner or ended == '1' or until_ <= now then return end
+  put_partner(id, partner, proom, until_, '1')
+  local back, buntil, broom = partner_of(partner)
+  if back == id then put_partner(partner, id, broom, buntil, '1') end
   local name = cdname(id, partner)
-  redis.call('HDEL', P .. 'lp', id)
-  if partner_of(partner) == id then redis.call('HDEL', P .. 'lp', partner) end
-  redis.call('ZREM', P .. 'lpi', name)
-  if until_ <= now then return end
   redis.call('HSET', P .. 'cd', name, now + COOLDOWN)
   index_add('cdi', name, now + COOLDOWN, MAX_RECORDS, forget_cooldown)
+end
+`,
+  find_waiter: `
+-- The oldest waiter that the device may take: its pool's or, for a country, the any pool's.
+-- Waiters that ended or were blocked are dropped while the allowance lasts and passed over
+-- after it; a request looks at a bounded number of waiters, so that a crowd of ended ones
+-- (while the sweeps catch up) cannot hold Redis up. Returns its id, pool and room.
+local function find_waiter(id, pool, sizes)
+  local candidates = {pool, POOLS[1]}
+  if pool == POOLS[1] then candidates = POOLS end
+  local drops = DROPS
+  local bestId, bestScore, bestPool, bestRoom
+  local looked = 0
+  for _, cpool in ipairs(candidates) do
+    local key = P .. 'w:' .. cpool
+    local offset, done = 0, (sizes[cpool] or 0) <= 0
+    while not done and looked < SCAN do
+      local batch = redis.call('ZRANGE', key, offset, offset + 31, 'WITHSCORES')
+      if #batch == 0 then break end
+      local kept = 0
+      for i = 1, #batch, 2 do
+        local wid, score = batch[i], tonumber(batch[i + 1])
+        if bestScore and score >= bestScore then done = true break end
+        looked = looked + 1
+        local room = nil
+        if wait_end(cpool, wid) > now and not is_blocked(wid) then room = get_search(wid) end
+        if not room then
+          if drops > 0 then
+            drops = drops - 1
+            remove_waiter(cpool, wid)
+          else
+            kept = kept + 1
+          end
+        elseif wid ~= id and not in_cooldown(id, wid) then
+          bestId, bestScore, bestPool, bestRoom = wid, score, cpool, room
+          done = true
+          break
+        else
+          kept = kept + 1
+        end
+        if looked >= SCAN then done = true break end
+      end
+      -- dropped entries shift the ranks after them down
+      offset = offset + kept
+    end
+  end
+  return bestId, bestPool, bestRoom
+end
+`,
+  make_room_for_pair: `
+-- Past the cap, the pair nearest its end is dropped, never the new one.
+local function make_room_for_pair()
+  trim('pi', DROPS, forget_pair)
+  while redis.call('ZCARD', P .. 'pi') * 2 + 2 > MAX_PAIRS do
+    local oldest = redis.call('ZPOPMIN', P .. 'pi')
+    if not oldest[1] then break end
+    forget_pair(oldest[1])
+  end
+end
+`,
+  enter: `
+-- A device that may meet others takes the oldest compatible waiter, or waits in room where
+-- others may take it. Either spends one of its address's pairs; with none left it is held
+-- out of reach until a later heartbeat.
+local function enter(id, pool, room)
+  if not take_pair() then
+    hold(id, room, pool)
+    return {'waiting', room}
+  end
+  local sizes = pool_sizes()
+  local bestId, bestPool, bestRoom = find_waiter(id, pool, sizes)
+  if not bestId then
+    if waiting_full(sizes) then return {'busy', 'waiting'} end
+    add_waiter(id, pool)
+    local _, _, until_ = get_search(id)
+    if not until_ or until_ <= now then
+      until_ = now + SEARCH_TTL
+      index_add('si', id, until_, MAX_RECORDS, forget_search)
+    end
+    put_search(id, room, pool, until_)
+    return {'waiting', room}
+  end
+  make_room_for_pair()
+  remove_waiter(bestPool, bestId)
+  -- The requester hears of its pair now: its own search is over.
+  if redis.call('HDEL', P .. 's', id) == 1 then redis.call('ZREM', P .. 'si', id) end
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL)
+  local until_ = now + PARTNER_TTL
+  put_partner(bestId, id, bestRoom, until_, '0')
+  put_partner(id, bestId, bestRoom, until_, '0')
+  index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
+  return {'paired', bestRoom, '1'}
 end
 `,
 };
@@ -335,73 +487,19 @@ return redis.call('LRANGE', P .. 'g:' .. ARGV[A], 0, -1)
 local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
 withdraw(id)
 if is_blocked(id) then return {'blocked'} end
-
-local candidates = {pool, POOLS[1]}
-if pool == POOLS[1] then candidates = POOLS end
-
-local sizes = pool_sizes()
-local drops = DROPS
-
--- The oldest waiter that may be taken. Waiters that ended or were blocked are dropped while
--- the allowance lasts and passed over after it; a request looks at a bounded number of
--- waiters, so that a crowd of ended ones (while the sweeps catch up) cannot hold Redis up.
-local bestId, bestScore, bestPool, bestRoom
-local looked = 0
-for _, cpool in ipairs(candidates) do
-  local key = P .. 'w:' .. cpool
-  local offset, done = 0, (sizes[cpool] or 0) <= 0
-  while not done and looked < SCAN do
-    local batch = redis.call('ZRANGE', key, offset, offset + 31, 'WITHSCORES')
-    if #batch == 0 then break end
-    local kept = 0
-    for i = 1, #batch, 2 do
-      local wid, score = batch[i], tonumber(batch[i + 1])
-      if bestScore and score >= bestScore then done = true break end
-      looked = looked + 1
-      local room = nil
-      if wait_end(cpool, wid) > now and not is_blocked(wid) then room = get_search(wid) end
-      if not room then
-        if drops > 0 then
-          drops = drops - 1
-          remove_waiter(cpool, wid)
-        else
-          kept = kept + 1
-        end
-      elseif wid ~= id and not in_cooldown(id, wid) then
-        bestId, bestScore, bestPool, bestRoom = wid, score, cpool, room
-        done = true
-        break
-      else
-        kept = kept + 1
-      end
-      if looked >= SCAN then done = true break end
-    end
-    -- dropped entries shift the ranks after them down
-    offset = offset + kept
-  end
+-- Only a device that has shown itself meets anyone: by its registration, by a call in the
+-- last two hours, or else by its first heartbeat. Ids that are made up and do none of these
+-- meet no one.
+local partner, until_ = partner_of(id)
+if (not partner or until_ <= now) and redis.call('HEXISTS', P .. 'dev', id) == 0 then
+  hold(id, fresh, pool)
+  return {'waiting', fresh}
 end
-
-if bestId then
-  if redis.call('ZCOUNT', P .. 'pi', LATER, '+inf') * 2 + 2 > MAX_PAIRS then
-    return {'busy', 'pairs'}
-  end
-  remove_waiter(bestPool, bestId)
-  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL)
-  local until_ = now + PARTNER_TTL
-  redis.call('HSET', P .. 'lp', bestId, id .. '\\t' .. until_, id, bestId .. '\\t' .. until_)
-  index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
-  return {'paired', bestRoom}
-end
-
-if waiting_full(sizes) then return {'busy', 'waiting'} end
-add_waiter(id, pool)
-put_search(id, fresh, pool, now + SEARCH_TTL)
-index_add('si', id, now + SEARCH_TTL, MAX_RECORDS, forget_search)
-return {'waiting', fresh}
+return enter(id, pool, fresh)
 `,
-  /** ARGV from A: id. */
+  /** ARGV from A: id, fresh room. */
   heartbeat: `
-local id = ARGV[A]
+local id, fresh = ARGV[A], ARGV[A + 1]
 if is_blocked(id) then
   withdraw(id)
   return {'blocked'}
@@ -421,20 +519,23 @@ if proom then
   end_pair(waiter, joiner)
 end
 local room, pool, until_ = get_search(id)
+if room then
+  local wend = wait_end(pool, id)
+  if wend > now then
+    redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
+    return {'waiting', room}
+  end
+  if wend > 0 then unpool(pool, id) end
+end
+local hroom, hpool = get_held(id)
+if hroom then
+  unhold(id)
+  return enter(id, hpool, hroom)
+end
 if not room then return {'idle'} end
-local wend = wait_end(pool, id)
-if wend > now then
-  redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
-  return {'waiting', room}
-end
-if wend > 0 then unpool(pool, id) end
 -- Still searching after its wait lapsed or its partner left unheard: back into its pool, in
--- the room it is already in.
-if until_ > now then
-  if waiting_full(pool_sizes()) then return {'busy', 'waiting'} end
-  add_waiter(id, pool)
-  return {'waiting', room}
-end
+-- a fresh room, since its old one may have been given to that partner.
+if until_ > now then return enter(id, pool, fresh) end
 redis.call('ZREM', P .. 'si', id)
 redis.call('HDEL', P .. 's', id)
 return {'idle'}
@@ -451,9 +552,13 @@ if is_blocked(id) then return 0 end
 if tonumber(redis.call('HGET', P .. 'gr', id) or '0') > now then return 0 end
 redis.call('HSET', P .. 'gr', id, now + GIFT_GAP)
 index_add('gri', id, now + GIFT_GAP, MAX_RECORDS, forget_sender)
-local gid = redis.call('INCR', P .. 'gift-id')
-local entry = cjson.encode({id = gid, fromDevice = id, fromName = name, gift = gift,
-  ts = math.floor(now / 1000)})
+-- One more than the last id, and at least the clock in microseconds, so that ids keep
+-- increasing after a Redis that lost the counter. Written by hand: cjson rounds large numbers.
+local gid = math.max(tonumber(redis.call('GET', P .. 'gift-id') or '0') + 1, math.floor(now) * 1000)
+gid = string.format('%.0f', gid)
+redis.call('SET', P .. 'gift-id', gid)
+local entry = '{"id":' .. gid .. ',' .. string.sub(cjson.encode({fromDevice = id,
+  fromName = name, gift = gift, ts = math.floor(now / 1000)}), 2)
 local gk = P .. 'g:' .. room
 redis.call('RPUSH', gk, entry)
 redis.call('LTRIM', gk, -PER_ROOM, -1)
@@ -477,7 +582,7 @@ for _, pool in ipairs(POOLS) do
   dropped = dropped + drop_ended_waiters(pool, budget - dropped)
 end
 for _, t in ipairs({
-  {'si', forget_search}, {'pi', forget_pair}, {'lpi', forget_partners},
+  {'si', forget_search}, {'hi', forget_held}, {'pi', forget_pair}, {'lpi', forget_partners},
   {'cdi', forget_cooldown}, {'gri', forget_sender}, {'gi', forget_room},
 }) do
   dropped = dropped + trim(t[1], budget - dropped, t[2])
@@ -506,8 +611,9 @@ export function matchLibrary(c: LibrarySettings): MatchLibrary {
 redis.register_function('velmora_NAME_${op}', function(keys, ARGV)
 now = tonumber(ARGV[1])
 LATER = '(' .. now
-local over = over_limit(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]))
-if over then return {'limited', over} end
+WINDOW, PAIR_KEY, PAIR_MAX = tonumber(ARGV[4]), ARGV[7], tonumber(ARGV[8])
+local left, limit = over_limit(ARGV[2], tonumber(ARGV[3]), WINDOW, ARGV[5], tonumber(ARGV[6]))
+if left then return {'limited', left, limit} end
 ${body}end)
 `,
     ),

@@ -43,6 +43,8 @@ const SCHEMA = `
 function openWritable(path: string): Database.Database {
   let db: Database.Database | undefined;
   try {
+    // The kernel's own file systems hold no database; creating folders in /proc never ends.
+    if (/^\/(?:proc|sys)(?:\/|$)/.test(path)) throw new Error('it is under /proc or /sys');
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
     db.pragma('journal_mode = WAL');
@@ -128,6 +130,7 @@ export class SqliteDeviceStore implements DeviceStore {
         ON CONFLICT (device_id) DO UPDATE
         SET app = excluded.app, version = excluded.version, last_seen = excluded.last_seen`),
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
+      registered: this.db.prepare('SELECT 1 FROM devices WHERE device_id = ?').pluck(),
       blockedIds: this.db.prepare('SELECT device_id FROM blocks').pluck(),
       block: this.db.prepare(
         'INSERT INTO blocks (device_id, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -159,6 +162,11 @@ export class SqliteDeviceStore implements DeviceStore {
       this.refreshBlocks();
     }
     return this.blocked.has(deviceId);
+  }
+
+  /** Whether the device has ever registered: one indexed read, or none while it waits here. */
+  isRegisteredSync(deviceId: string): boolean {
+    return this.pending.has(deviceId) || this.statements.registered.get(deviceId) !== undefined;
   }
 
   /** Reloads the block list when another connection has changed the file since. */

@@ -15,6 +15,8 @@ export interface MatchStore {
   sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean>;
   /** The room's gifts with `ts` at or after `since` (server seconds), in id order. */
   gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]>;
+  /** Pairs made through this process's requests. */
+  readonly pairsMade: number;
   /** Live waiting devices per pool, every pool present. */
   waitingCounts(): Promise<Record<string, number>>;
   close(): Promise<void>;

@@ -21,6 +21,7 @@ const compatible = (a: string, b: string) => a === ANY_POOL || b === ANY_POOL ||
 
 /**
  * Sends `count` match requests at once, spread over the servers and over the pools, then
+ * their first heartbeats at once (which let the devices meet), then one more round, and
  * checks the outcome: every pair is two different, compatible devices in one room, seen the
  * same way by both; every waiter has a room of its own; and no two compatible devices are
  * left waiting, since either should have taken the other.
@@ -40,18 +41,24 @@ export async function checkConcurrentMatching(bases: string[], count: number): P
       }),
     ),
   );
-  const beats = await Promise.all(
-    devices.map((d) => call(d.base, '/api/velmora/heartbeat', { deviceId: d.deviceId })),
-  );
+  const beat = () =>
+    Promise.all(
+      devices.map((d) => call(d.base, '/api/velmora/heartbeat', { deviceId: d.deviceId })),
+    );
+  const first = await beat();
+  const beats = await beat();
 
+  expect(new Set(matched.map((m) => m.room)).size).toBe(count);
   const byRoom = new Map<string, number[]>();
   matched.forEach((reply, i) => {
-    expect(['paired', 'waiting']).toContain(reply.state);
+    expect(reply.state).toBe('waiting');
     expect(reply.room).toMatch(/^velmoralive-rnd-[A-Za-z0-9]{20}$/);
-    expect(beats[i]).toEqual(
-      reply.state === 'paired' ? reply : { state: beats[i]?.state, room: reply.room },
-    );
-    byRoom.set(reply.room as string, [...(byRoom.get(reply.room as string) ?? []), i]);
+    const now = beats[i] as Reply;
+    expect(['paired', 'waiting']).toContain(now.state);
+    // a device that took another heard of it at once; one that waited, at its next beat
+    if (first[i]?.state === 'paired') expect(now).toEqual(first[i]);
+    else expect(first[i]).toEqual(reply);
+    byRoom.set(now.room as string, [...(byRoom.get(now.room as string) ?? []), i]);
   });
 
   const waiting: number[] = [];
@@ -65,7 +72,7 @@ export async function checkConcurrentMatching(bases: string[], count: number): P
     expect(members.length, room).toBe(2);
     expect(states, room).toEqual(['paired', 'paired']);
     // one of the two waited in the room, the other was paired into it
-    expect(members.map((i) => matched[i]?.state).sort(), room).toEqual(['paired', 'waiting']);
+    expect(members.map((i) => first[i]?.state).sort(), room).toEqual(['paired', 'waiting']);
     const [a, b] = members.map((i) => devices[i]) as [(typeof devices)[0], (typeof devices)[0]];
     expect(a.deviceId).not.toBe(b.deviceId);
     expect(compatible(a.pool, b.pool), `${a.pool} with ${b.pool}`).toBe(true);

@@ -5,6 +5,10 @@ export class SystemClock implements Clock {
     return Date.now();
   }
 
+  monotonic(): number {
+    return performance.now();
+  }
+
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = globalThis.setTimeout(callback, ms);
     return { cancel: () => globalThis.clearTimeout(id) };

@@ -41,8 +41,13 @@ export interface TimerHandle {
 }
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch: for time stamps, never for durations. */
   now(): number;
+  /**
+   * Milliseconds on a clock that only moves forward and ignores changes to the phone's
+   * time; only differences between two readings mean anything. Durations are measured on it.
+   */
+  monotonic(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   setInterval(callback: () => void, ms: number): TimerHandle;
 }

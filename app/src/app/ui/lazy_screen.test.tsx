@@ -9,6 +9,8 @@ beforeAll(() => {
 });
 
 const Waiting: FunctionComponent = () => createElement('p', null, 'waiting');
+const Titled: FunctionComponent<{ name: string }> = ({ name }) =>
+  createElement('h1', null, `title ${name}`);
 const Screen: FunctionComponent<{ name: string }> = ({ name }) =>
   createElement('p', null, `hi ${name}`);
 
@@ -48,6 +50,15 @@ describe('lazyScreen', () => {
     expect(host.textContent).toBe('waiting');
     await act(async () => calls[0]?.resolve(Screen));
     expect(host.textContent).toBe('hi Sana');
+  });
+
+  it('draws the fallback from the same props, so a pushed screen can show its title at once', async () => {
+    const { load, calls } = heldLoad();
+    const { View } = lazyScreen(load, Titled);
+    const { host } = draw(View, 'History');
+    expect(host.textContent).toBe('title History');
+    await act(async () => calls[0]?.resolve(Screen));
+    expect(host.textContent).toBe('hi History');
   });
 
   it('draws a prefetched screen at once, and loads its chunk only once', async () => {

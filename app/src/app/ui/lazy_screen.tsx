@@ -2,7 +2,8 @@
 //
 // Not React.lazy with Suspense: once a Suspense fallback has shown, React holds back the
 // content for up to 300 ms, even when the chunk arrives a moment later. A screen whose chunk
-// is in draws at once; one that is not shows the fallback and draws itself when it arrives.
+// is in draws at once; one that is not shows the fallback, drawn from the same props (a
+// pushed screen's title bar), and draws itself when it arrives.
 // A chunk that fails to load (offline before the service worker has it) keeps the fallback
 // and is tried again the next time the screen is drawn.
 import { type ComponentType, useEffect, useState } from 'react';
@@ -15,7 +16,7 @@ export interface LazyScreen<P> {
 
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  Fallback: ComponentType,
+  Fallback: ComponentType<P>,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
@@ -49,7 +50,7 @@ export function lazyScreen<P extends object>(
         shown = false;
       };
     }, [Screen]);
-    return Screen ? <Screen {...props} /> : <Fallback />;
+    return Screen ? <Screen {...props} /> : <Fallback {...props} />;
   }
 
   return {

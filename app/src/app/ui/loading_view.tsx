@@ -1,4 +1,5 @@
 import { IonContent, IonSpinner } from '@ionic/react';
+import { PushedHeader } from './pushed_header';
 
 /** An otherwise empty page with an indeterminate spinner in its centre. */
 export function LoadingView() {
@@ -8,5 +9,15 @@ export function LoadingView() {
         <IonSpinner name="circular" aria-label="Loading" />
       </div>
     </IonContent>
+  );
+}
+
+/** A pushed screen whose content is not ready yet: its title bar at once, the spinner below. */
+export function PushedLoadingView({ title }: { title: string }) {
+  return (
+    <>
+      <PushedHeader title={title} />
+      <LoadingView />
+    </>
   );
 }

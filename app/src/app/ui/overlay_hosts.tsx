@@ -17,7 +17,12 @@ import { createPortal } from 'react-dom';
 import type { SheetContent } from '../platform/types';
 import { walletSheet } from '../routes';
 import { ChoiceSheet } from './choice_sheet';
-import type { AlertDialogs, Present, ToastNotices } from './overlays';
+import {
+  type AlertDialogs,
+  queuedPresenter,
+  replacingPresenter,
+  type ToastNotices,
+} from './overlays';
 import type { ModalSheets, OpenSheet } from './sheets';
 
 const WalletSheet = walletSheet.View;
@@ -35,33 +40,6 @@ export function drawSheet(
   }
 }
 
-interface Overlay {
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
-  onDidDismiss(): Promise<unknown>;
-}
-
-/** One overlay of a kind at a time, the way @ionic/react's overlay hooks present them. */
-function overlayPresenter<O>(create: (options: O) => Promise<Overlay>, define: () => void) {
-  let current: Overlay | undefined;
-  const present: Present<O> = async ({ onDidDismiss, ...options }) => {
-    if (current) return;
-    define();
-    const overlay = await create(options as O);
-    current = overlay;
-    void overlay.onDidDismiss().then(() => {
-      onDidDismiss?.();
-      if (current === overlay) current = undefined;
-    });
-    void overlay.present();
-  };
-  const dismiss = async () => {
-    if (current) await current.dismiss();
-    current = undefined;
-  };
-  return { present, dismiss };
-}
-
 export function OverlayHost({
   dialogs,
   notices,
@@ -70,15 +48,15 @@ export function OverlayHost({
   notices: ToastNotices;
 }) {
   useEffect(() => {
-    const alert = overlayPresenter(
-      (options: AlertOptions) => alertController.create(options),
-      defineAlert,
-    );
-    const toast = overlayPresenter(
-      (options: ToastOptions) => toastController.create(options),
-      defineToast,
-    );
-    dialogs.attach(alert.present);
+    const alert = queuedPresenter((options: AlertOptions) => {
+      defineAlert();
+      return alertController.create(options);
+    });
+    const toast = replacingPresenter((options: ToastOptions) => {
+      defineToast();
+      return toastController.create(options);
+    });
+    dialogs.attach(alert);
     notices.attach(toast.present, toast.dismiss);
     return () => {
       dialogs.attach(null);

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AlertDialogs, HostQueue, type Present, ToastNotices } from './overlays';
+import {
+  AlertDialogs,
+  HostQueue,
+  type Present,
+  queuedPresenter,
+  replacingPresenter,
+  ToastNotices,
+} from './overlays';
 import { ModalSheets, type OpenSheet } from './sheets';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -95,5 +102,138 @@ describe('adapters before their host is mounted', () => {
     opened[0]?.resolve(undefined);
     await expect(answer).resolves.toBeUndefined();
     expect(opened).toHaveLength(1);
+  });
+});
+
+/** An Ionic overlay stand-in: shown by `present`, closed by `dismiss` or by the test. */
+class FakeOverlay {
+  state: 'made' | 'shown' | 'closed' | 'removed' = 'made';
+  private closedSignal!: () => void;
+  private readonly closed = new Promise<void>((resolve) => {
+    this.closedSignal = resolve;
+  });
+
+  constructor(readonly name: string) {}
+
+  async present(): Promise<void> {
+    this.state = 'shown';
+  }
+  async dismiss(): Promise<boolean> {
+    if (this.state !== 'shown') return false;
+    this.close();
+    return true;
+  }
+  onDidDismiss(): Promise<unknown> {
+    return this.closed;
+  }
+  remove(): void {
+    this.state = 'removed';
+  }
+  /** The user closes it. */
+  close(): void {
+    this.state = 'closed';
+    this.closedSignal();
+  }
+}
+
+/** Makes overlays named by their options; with `held`, each waits until the test lets it. */
+function overlayFactory(held = false) {
+  const made: FakeOverlay[] = [];
+  const waiting: (() => void)[] = [];
+  const create = (options: { name: string }) => {
+    const overlay = new FakeOverlay(options.name);
+    made.push(overlay);
+    if (!held) return Promise.resolve(overlay);
+    return new Promise<FakeOverlay>((resolve) => waiting.push(() => resolve(overlay)));
+  };
+  const states = () => made.map((overlay) => `${overlay.name} ${overlay.state}`);
+  return { made, waiting, create, states };
+}
+
+describe('dialogs wait their turn', () => {
+  it('one asked for while another is open shows once that one has closed, and both answer', async () => {
+    const { made, create, states } = overlayFactory();
+    const present = queuedPresenter(create);
+    const closed: string[] = [];
+    await present({ name: 'first', onDidDismiss: () => closed.push('first') });
+    void present({ name: 'second', onDidDismiss: () => closed.push('second') });
+    void present({ name: 'third', onDidDismiss: () => closed.push('third') });
+    await flush();
+    expect(states()).toEqual(['first shown']);
+    made[0]?.close();
+    await flush();
+    expect(states()).toEqual(['first closed', 'second shown']);
+    made[1]?.close();
+    await flush();
+    made[2]?.close();
+    await flush();
+    expect(closed).toEqual(['first', 'second', 'third']);
+  });
+
+  it('through the adapter, a second dialog asked for at once settles with its own answer', async () => {
+    const { made, create } = overlayFactory();
+    const dialogs = new AlertDialogs();
+    dialogs.attach(queuedPresenter(create as never));
+    const ask = (title: string) =>
+      dialogs.show({ title, message: '', actions: [{ text: 'OK', value: title }] });
+    const first = ask('one');
+    const second = ask('two');
+    await flush();
+    expect(made).toHaveLength(1);
+    made[0]?.close();
+    await flush();
+    expect(made).toHaveLength(2);
+    made[1]?.close();
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it('a dialog that fails to open lets the next one through', async () => {
+    let calls = 0;
+    const good = new FakeOverlay('good');
+    const present = queuedPresenter(async () => {
+      calls++;
+      if (calls === 1) throw new Error('no overlay');
+      return good;
+    });
+    await expect(present({})).rejects.toThrow('no overlay');
+    await present({});
+    expect(good.state).toBe('shown');
+  });
+});
+
+describe('notices replace each other', () => {
+  it('two asked for in the same instant: only the newer shows', async () => {
+    const { waiting, create, states } = overlayFactory(true);
+    const { present } = replacingPresenter(create);
+    const first = present({ name: 'older' });
+    const second = present({ name: 'newer' });
+    for (const release of waiting) release();
+    await Promise.all([first, second]);
+    expect(states()).toEqual(['older removed', 'newer shown']);
+  });
+
+  it('a newer one asked for later closes the one on screen', async () => {
+    const { create, states } = overlayFactory();
+    const { present } = replacingPresenter(create);
+    await present({ name: 'older' });
+    await present({ name: 'newer' });
+    expect(states()).toEqual(['older closed', 'newer shown']);
+  });
+
+  it('through the adapter, two notices at once leave one on screen', async () => {
+    const { waiting, create, states } = overlayFactory(true);
+    const notices = new ToastNotices();
+    const toast = replacingPresenter((options: { message?: string }) =>
+      create({ name: options.message ?? '' }),
+    );
+    notices.attach(toast.present as never, toast.dismiss);
+    notices.show('Gift nahi gaya');
+    notices.show('IBAN copied');
+    await flush();
+    await flush();
+    expect(states()).toEqual(['Gift nahi gaya made', 'IBAN copied made']);
+    for (const release of waiting) release();
+    await flush();
+    expect(states()).toEqual(['Gift nahi gaya removed', 'IBAN copied shown']);
   });
 });

@@ -9,11 +9,75 @@ import {
   type Notices,
 } from '../platform/types';
 
-/** Presents one overlay of its kind at a time: while one is open, another call does nothing. */
+/** Presents an overlay; `onDidDismiss` runs once it has closed. */
 export type Present<O> = (options: O & { onDidDismiss?: () => void }) => Promise<void>;
 type PresentAlert = Present<AlertOptions>;
 type PresentToast = Present<ToastOptions>;
 type DismissToast = () => Promise<void>;
+
+/** What the hosts need of an Ionic overlay element. */
+export interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+  /** Takes an overlay that was made but never shown out of the page. */
+  remove(): void;
+}
+
+/**
+ * Dialogs one at a time, in the order asked for: one asked for while another is open waits
+ * until that one has closed, so that every caller gets its answer.
+ */
+export function queuedPresenter<O>(create: (options: O) => Promise<Overlay>): Present<O> {
+  let turn: Promise<unknown> = Promise.resolve();
+  return ({ onDidDismiss, ...options }) => {
+    const opened = turn.then(async () => {
+      const overlay = await create(options as O);
+      const closed = overlay.onDidDismiss().then(() => onDidDismiss?.());
+      await overlay.present();
+      return { closed };
+    });
+    // The next one waits until this one has closed, or has failed to open.
+    turn = opened.then(
+      ({ closed }) => closed,
+      () => undefined,
+    );
+    return opened.then(() => undefined);
+  };
+}
+
+/**
+ * Notices where the newest replaces the one on screen, also when two are asked for in the same
+ * instant: one whose overlay is still being made when a newer one is asked for never shows.
+ */
+export function replacingPresenter<O>(create: (options: O) => Promise<Overlay>): {
+  present: Present<O>;
+  dismiss: () => Promise<void>;
+} {
+  let shown: Overlay | undefined;
+  let latest = 0;
+  const dismiss = async () => {
+    const current = shown;
+    shown = undefined;
+    if (current) await current.dismiss().catch(() => false);
+  };
+  const present: Present<O> = async ({ onDidDismiss, ...options }) => {
+    const mine = ++latest;
+    void dismiss();
+    const overlay = await create(options as O);
+    if (mine !== latest) {
+      overlay.remove();
+      return;
+    }
+    shown = overlay;
+    void overlay.onDidDismiss().then(() => {
+      onDidDismiss?.();
+      if (shown === overlay) shown = undefined;
+    });
+    await overlay.present();
+  };
+  return { present, dismiss };
+}
 
 /** Calls that wait for a host to attach, and the signal that one is wanted. */
 export class HostQueue {
