@@ -8,6 +8,7 @@ import { whenIdle } from './ui/idle';
 import { lazyScreen } from './ui/lazy_screen';
 import { LoadingView } from './ui/loading_view';
 import { usePlatform } from './ui/platform_context';
+import { defineBackButton } from './ui/pushed_header';
 import { useScreenState } from './ui/use_screen_state';
 
 export const blockedText =
@@ -52,7 +53,8 @@ export function firstScreenLoaded(prefs: PreferenceStore): Promise<void> {
 const nextLikely: Partial<Record<Stage, () => Promise<void>>> = {
   [Stage.ageGate]: gmailGate.prefetch,
   [Stage.gmailGate]: profileScreen.prefetch,
-  [Stage.home]: callScreen.prefetch,
+  // Every screen pushed over home has a back button in its title bar.
+  [Stage.home]: () => Promise.all([callScreen.prefetch(), defineBackButton()]).then(() => {}),
 };
 
 /** The start-up router: the root of the navigation stack, whose content swaps in place. */
