@@ -76,7 +76,15 @@ export default defineConfig({
     conditions: ['browser', 'module', 'development|production'],
     // The md3 theme's transition imports @ionic/core's lazy-loading build, a second copy of
     // the animation code beside the one of the components build that @ionic/react uses.
-    alias: [{ find: /^@ionic\/core$/, replacement: '@ionic/core/components' }],
+    alias: [
+      { find: /^@ionic\/core$/, replacement: '@ionic/core/components' },
+      // @ionic/react's IonIcon defines ionicons' own build of the icon, which brings a second
+      // copy of Stencil's runtime; Ionic's components carry the same icon on their own.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
+    ],
   },
   test: {
     environment: 'node',
