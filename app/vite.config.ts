@@ -35,7 +35,7 @@ export default defineConfig({
     // Last: it compresses what the others wrote.
     compressPlugin(),
   ],
-  // Build settings come from VELMORA_* variables at build time (see src/app/settings.ts).
+  // Build settings come from VELMORA_* variables at build time (see src/app/state/settings.ts).
   envPrefix: 'VELMORA_',
   build: {
     outDir: 'dist',

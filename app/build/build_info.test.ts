@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { placeholderWalletIban, placeholderWalletNumber, readSettings } from '../src/app/settings';
+import {
+  placeholderWalletIban,
+  placeholderWalletNumber,
+  readSettings,
+} from '../src/app/state/settings';
 import { buildInfoFrom } from './build_info';
 
 describe('buildInfoFrom', () => {

@@ -3,7 +3,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { openDeviceStore } from './store/index.js';
 import type { DeviceRecord } from './store/types.js';
 
-const USAGE = `usage: npm run admin -- block <deviceId> | unblock <deviceId> | list
+const USAGE = `usage: npm run admin -- block <deviceId> | unblock <deviceId> | list | reports
 Works on the store the server is configured with (VELMORA_DB or VELMORA_REDIS_URL).`;
 const DEVICE_ID = /^[0-9a-f]{32}$/;
 
@@ -32,7 +32,8 @@ async function runAdmin(
 ): Promise<number> {
   const [command, deviceId, ...rest] = args;
   const needsId = command === 'block' || command === 'unblock';
-  if ((!needsId && command !== 'list') || rest.length > 0 || needsId !== (deviceId !== undefined)) {
+  const listing = command === 'list' || command === 'reports';
+  if ((!needsId && !listing) || rest.length > 0 || needsId !== (deviceId !== undefined)) {
     err(USAGE);
     return 2;
   }
@@ -56,6 +57,20 @@ async function runAdmin(
     } else if (command === 'unblock') {
       const was = await store.devices.unblock(deviceId as string);
       out(was ? `unblocked ${deviceId}` : `${deviceId} was not blocked`);
+    } else if (command === 'reports') {
+      const reported = await store.devices.reports(100_000);
+      out(['device id'.padEnd(32), '24 h', ' 7 d', 'newest report'].join('  '));
+      for (const r of reported) {
+        out(
+          [
+            r.deviceId,
+            String(r.reporters24h).padStart(4),
+            String(r.reporters7d).padStart(4),
+            time(r.newest),
+          ].join('  '),
+        );
+      }
+      out(`${reported.length} devices reported in the last 7 days`);
     } else {
       const devices = await store.devices.list(100_000);
       out(

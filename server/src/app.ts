@@ -1,4 +1,13 @@
 import type { Socket } from 'node:net';
+import {
+  giftPath,
+  giftsPath,
+  heartbeatPath,
+  leavePath,
+  matchPath,
+  registerPath,
+  reportPath,
+} from '@velmora/protocol';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -66,15 +75,17 @@ export interface BuildOptions {
 }
 
 /** The routes with a rate limit each, per client address. */
-export type LimitedRoute = 'register' | 'match' | 'heartbeat' | 'leave' | 'gift' | 'gifts';
+export type LimitedRoute =
+  'register' | 'match' | 'heartbeat' | 'leave' | 'report' | 'gift' | 'gifts';
 
 const LIMITED_URLS = new Set([
-  '/api/app/register',
-  '/api/velmora/match',
-  '/api/velmora/heartbeat',
-  '/api/velmora/leave',
-  '/api/velmora/gift',
-  '/api/velmora/gifts',
+  registerPath,
+  matchPath,
+  heartbeatPath,
+  leavePath,
+  reportPath,
+  giftPath,
+  giftsPath,
 ]);
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -199,6 +210,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     match: config.rateMatch,
     heartbeat: config.rateMatch,
     leave: config.rateMatch,
+    report: config.rateMatch,
     gift: config.rateGifts,
     gifts: config.rateGifts,
   };

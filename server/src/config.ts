@@ -32,6 +32,8 @@ export interface Config {
   ratePairs: number;
   /** Requests per minute per address to everything else: files, pages, unknown paths. */
   rateWeb: number;
+  /** Distinct reporters within a day that block a device; 0 for never. */
+  reportBlock: number;
   maxWaiting: number;
   maxPairs: number;
   maxGiftRooms: number;
@@ -196,6 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateDevice: count(env, 'VELMORA_RATE_DEVICE', 120),
     ratePairs: count(env, 'VELMORA_RATE_PAIRS', 300),
     rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
+    reportBlock: count(env, 'VELMORA_REPORT_BLOCK', 0),
     maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
     maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
     maxGiftRooms: count(env, 'VELMORA_MAX_GIFT_ROOMS', DEFAULT_STORE_LIMITS.giftRooms, 1),

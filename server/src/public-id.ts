@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-
-const PUBLIC_ID_PREFIX = 'velmora:public:';
+import { publicIdHexDigits, publicIdPrefix } from '@velmora/protocol';
 
 /** Every gift poll names its senders again: their public forms are kept, this many at most. */
 const REMEMBERED = 10_000;
@@ -14,9 +13,9 @@ export function publicDeviceId(deviceId: string): string {
   let id = remembered.get(deviceId);
   if (id === undefined) {
     id = createHash('sha256')
-      .update(`${PUBLIC_ID_PREFIX}${deviceId}`, 'utf8')
+      .update(`${publicIdPrefix}${deviceId}`, 'utf8')
       .digest('hex')
-      .slice(0, 32);
+      .slice(0, publicIdHexDigits);
     if (remembered.size >= REMEMBERED) remembered.clear();
     remembered.set(deviceId, id);
   }

@@ -1,17 +1,8 @@
 import { randomFillSync } from 'node:crypto';
+import { countries, giftSendGapMs, searchLimitMs } from '@velmora/protocol';
 
 /** The nine public rooms' names; "World" means any country when it comes as a match filter. */
-export const COUNTRIES = [
-  'Pakistan',
-  'India',
-  'USA',
-  'UK',
-  'UAE',
-  'Saudi Arabia',
-  'Bangladesh',
-  'Turkey',
-  'World',
-] as const;
+export const COUNTRIES = countries;
 
 /** The pool of requests that name no country (or "World"). */
 export const ANY_POOL = 'any';
@@ -23,8 +14,8 @@ export function poolOf(country: string | undefined): string {
 }
 
 export const WAITER_TTL_MS = 10_000;
-/** The app searches for 90 seconds; the rest covers a heartbeat still on its way. */
-export const SEARCH_MS = 100_000;
+/** The app's search, and 10 seconds more for a heartbeat still on its way. */
+export const SEARCH_MS = searchLimitMs + 10_000;
 /**
  * How long a new pair waits for its waiter to hear of it: the waiter beats every 3 seconds,
  * and one that is silent this long would have lapsed as a waiter too. One that wakes later
@@ -36,12 +27,28 @@ export const PAIR_NOTICE_MS = WAITER_TTL_MS;
  * hours) waits out of every pool until its first heartbeat, for at most this long.
  */
 export const HOLD_MS = WAITER_TTL_MS;
-/** Once both sides know of their pair, it answers late heartbeats and its leave this long. */
+/**
+ * Once both sides know of their pair, its record stays this long after the last heartbeat of
+ * either side (or after the waiter heard of it), for late heartbeats and the leave.
+ */
 export const PAIR_GRACE_MS = 30_000;
+/**
+ * A side of a pair that has sent a heartbeat since it heard of the pair is there while its
+ * last one is younger than this (a waiter's life); one that never has is there until it
+ * leaves or asks again.
+ */
+export const PRESENCE_MS = WAITER_TTL_MS;
+/** After a pair ends, the side that stays is answered "ended" this long. */
+export const ENDED_MS = 30_000;
+/** Two devices one of which reported the other are never paired again for this long. */
+export const REPORT_APART_MS = 30 * 24 * 60 * 60 * 1000;
+/** Reports are counted, for the listing and the automatic block, over these windows. */
+export const REPORT_DAY_MS = 24 * 60 * 60 * 1000;
+export const REPORT_WEEK_MS = 7 * REPORT_DAY_MS;
 /** A device's last partner is kept this long, for the cooldown when their call ends. */
 export const PARTNER_TTL_MS = 2 * 60 * 60 * 1000;
 export const COOLDOWN_MS = 60_000;
-export const GIFT_INTERVAL_MS = 10_000;
+export const GIFT_INTERVAL_MS = giftSendGapMs;
 /** Two gifts sent 10 s apart by the phone's clock may arrive closer together than that. */
 export const GIFT_JITTER_MS = 2_000;
 export const GIFT_MIN_GAP_MS = GIFT_INTERVAL_MS - GIFT_JITTER_MS;
@@ -63,6 +70,7 @@ export const SINCE_SKEW_S = 30;
 
 export type MatchReply =
   | { state: 'paired'; room: string }
+  | { state: 'ended'; room: string }
   | { state: 'waiting'; room: string }
   | { state: 'idle' }
   | { state: 'blocked' };

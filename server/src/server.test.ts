@@ -259,6 +259,34 @@ describe('the server process', () => {
     expect(lines.at(-1)).toBe('2000 devices, 0 blocked');
   });
 
+  it('admin reports lists reported devices through a slow pipe', async () => {
+    const db = join(dir, 'reports.db');
+    const store = new SqliteDeviceStore(db, systemClock);
+    const [target, quiet] = [newDeviceId(), newDeviceId()];
+    for (let i = 0; i < 3; i++) await store.recordReport(newDeviceId(), target, `room-${i}`);
+    await store.recordReport(newDeviceId(), quiet, 'room-x');
+    await store.close();
+    const child = spawn('sh', ['-c', '"$NODE" --import "$TSX" "$ADMIN" reports | (sleep 1; cat)'], {
+      cwd: dir,
+      env: {
+        ...process.env,
+        NODE: process.execPath,
+        TSX,
+        ADMIN: join(serverDir, 'src', 'admin.ts'),
+        VELMORA_DB: db,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout?.on('data', (d) => (stdout += d));
+    const [code] = (await once(child, 'exit')) as [number];
+    const lines = stdout.trimEnd().split('\n');
+    expect(code).toBe(0);
+    expect(lines[1]).toMatch(new RegExp(`^${target}     3     3  \\d{4}-`));
+    expect(lines[2]).toMatch(new RegExp(`^${quiet}     1     1  `));
+    expect(lines.at(-1)).toBe('2 devices reported in the last 7 days');
+  });
+
   it.each([
     [[]],
     [['block']],

@@ -1,20 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { VelmoraState } from '../app/app_state';
 import type { NativeChannel, NavigationStack, Route } from '../app/platform/types';
-import { withMemoryState } from '../app/state_fixture';
+import type { VelmoraState } from '../app/state/app_state';
 import { FakeClock } from '../app/testing/fake_clock';
 import { RecordingDialogs, RecordingNotices, RecordingSheets } from '../app/testing/screen_fakes';
+import { withMemoryState } from '../app/testing/state_fixture';
 import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../match/match_service';
 import { publicDeviceId } from '../match/public_id';
-import {
-  _CallScreenState,
-  type CallScreenParams,
-  callTexts,
-  giftCatalogue,
-  permissionHelp,
-} from './call_screen';
-import { giftTexts } from './call_texts';
+import { _CallScreenState, type CallScreenParams } from './call_screen';
+import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
+import { giftCatalogue } from './gifts';
 
 const host = 'conference.example';
 const deviceId = '0123456789abcdef0123456789abcdef';
@@ -121,10 +116,6 @@ let permissions: FakePermissions;
 
 beforeEach(() => {
   permissions = new FakePermissions();
-  withMemoryState({
-    channel: permissions,
-    stored: { device_id: deviceId, profile_name: 'Ayesha' },
-  });
 });
 
 /** Lets the store's turns and the screen's awaits run. */
@@ -135,6 +126,11 @@ async function settle(turns = 30): Promise<void> {
 function openCall(params: CallScreenParams) {
   const api = new ScriptedApi();
   const clock = new FakeClock();
+  const { state: appState, bridge } = withMemoryState({
+    clock,
+    channel: permissions,
+    stored: { device_id: deviceId, profile_name: 'Ayesha' },
+  });
   const dialogs = new RecordingDialogs();
   const sheets = new RecordingSheets();
   const notices = new RecordingNotices();
@@ -154,10 +150,12 @@ function openCall(params: CallScreenParams) {
     notices,
     clock,
     api,
+    state: appState,
+    bridge,
     conferenceHost: host,
   });
   state.mount();
-  return { state, api, clock, dialogs, sheets, notices, popped };
+  return { state, appState, api, clock, dialogs, sheets, notices, popped };
 }
 
 /** A random call that waited in `room` (heartbeats running). */
@@ -183,7 +181,7 @@ const giftFrom = (id: number, fromDevice: string, gift = '🌹', fromName = 'Bil
 
 describe('_CallScreenState: matching', () => {
   it('does nothing until Join; a waiting reply loads that room under the spinner, and a paired heartbeat loads it afresh', async () => {
-    const { state, api, clock } = openCall(randomCall);
+    const { state, appState, api, clock } = openCall(randomCall);
     await clock.advance(10_000);
     expect(api.calls).toEqual([]);
     expect(permissions.calls).toEqual([]);
@@ -211,7 +209,7 @@ describe('_CallScreenState: matching', () => {
 
     await clock.advance(30_000);
     expect(api.count('heartbeat')).toBe(2);
-    const history = await VelmoraState.getHistory();
+    const history = await appState.getHistory();
     expect(history.map((entry) => [entry.room, entry.title])).toEqual([
       ['r1', 'Random Match'],
       ['r1', 'Random Match'],
@@ -437,10 +435,11 @@ describe('_CallScreenState: matching', () => {
   });
 
   describe('every reply belongs to the search that asked', () => {
-    const rooms = async () => (await VelmoraState.getHistory()).map((entry) => entry.room);
+    const rooms = async (appState: VelmoraState) =>
+      (await appState.getHistory()).map((entry) => entry.room);
 
     it('a paired heartbeat that arrives while Cancel waits for "leave" loads nothing', async () => {
-      const { state, api, clock, popped } = await waitingCall('r1');
+      const { state, api, clock, popped, appState } = await waitingCall('r1');
       const beat = deferred<MatchResult | null>();
       const leave = deferred<void>();
       api.heartbeatReplies.push(beat);
@@ -451,7 +450,7 @@ describe('_CallScreenState: matching', () => {
       beat.resolve(pairedIn('r1'));
       await settle();
       expect(state._controller).toBe(page);
-      expect(await rooms()).toEqual(['r1']);
+      expect(await rooms(appState)).toEqual(['r1']);
       leave.resolve();
       await cancelling;
       expect(popped).toHaveLength(1);
@@ -465,7 +464,7 @@ describe('_CallScreenState: matching', () => {
     });
 
     it('a paired heartbeat sent before Next and answered after its new match changes nothing', async () => {
-      const { state, api, clock } = await waitingCall('r1');
+      const { state, api, clock, appState } = await waitingCall('r1');
       const beat = deferred<MatchResult | null>();
       api.heartbeatReplies.push(beat);
       await clock.advance(3_000);
@@ -481,11 +480,11 @@ describe('_CallScreenState: matching', () => {
       const before = api.count('heartbeat');
       await clock.advance(6_000);
       expect(api.count('heartbeat')).toBe(before + 2);
-      expect(await rooms()).toEqual(['r2', 'r1']);
+      expect(await rooms(appState)).toEqual(['r2', 'r1']);
     });
 
     it('the reply to a first Next that arrives after a second Next began is dropped', async () => {
-      const { state, api } = await pairedCall('r1');
+      const { state, api, appState } = await pairedCall('r1');
       const first = deferred<MatchResult | null>();
       const second = deferred<MatchResult | null>();
       api.matchReplies.push(first, second);
@@ -502,11 +501,11 @@ describe('_CallScreenState: matching', () => {
       await settle();
       expect(state._controller?.address).toBe(conferenceAddress(host, 'r3', 'Ayesha', false));
       expect(state.showsSearchOverlay).toBe(false);
-      expect(await rooms()).toEqual(['r3', 'r1']);
+      expect(await rooms(appState)).toEqual(['r3', 'r1']);
     });
 
     it('a pairing answered after the 90-second limit still joins the partner', async () => {
-      const { state, api, clock } = await waitingCall('r1');
+      const { state, api, clock, appState } = await waitingCall('r1');
       const last = deferred<MatchResult | null>();
       api.heartbeatReplies.push(...Array(29).fill(waitingIn('r1')), last);
       await clock.advance(93_000);
@@ -517,7 +516,7 @@ describe('_CallScreenState: matching', () => {
       await settle();
       expect(state).toMatchObject({ _searching: false, _searchFailed: false });
       expect(state._controller?.key).not.toBe(page?.key);
-      expect(await rooms()).toEqual(['r1', 'r1']);
+      expect(await rooms(appState)).toEqual(['r1', 'r1']);
     });
 
     it('a late pairing of a search that Retry replaced is dropped', async () => {
@@ -922,18 +921,18 @@ describe('_CallScreenState: gifts', () => {
 
 describe('_CallScreenState: _loadRoom', () => {
   it('records every load, addresses it with the current display name and makes a new page each time', async () => {
-    const { state } = openCall(videoRoom);
+    const { state, appState } = openCall(videoRoom);
     await state._loadRoom('r1');
     const first = state._controller;
     expect(first?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
-    await VelmoraState.saveProfile('Night Owl', 'Male', 'Pakistan', '');
+    await appState.saveProfile('Night Owl', 'Male', 'Pakistan', '');
     await state._loadRoom('r1');
     expect(state._controller?.address).toBe(
       'https://conference.example/r1#config.disableDeepLinking=true&config.prejoinPageEnabled=false&config.prejoinConfig.enabled=false&userInfo.displayName=%22Night%20Owl%22&config.deeplinking.disabled=true',
     );
     expect(state._controller?.key).not.toBe(first?.key);
     await settle();
-    const history = await VelmoraState.getHistory();
+    const history = await appState.getHistory();
     expect(history.map((entry) => [entry.room, entry.title])).toEqual([
       ['r1', '🇵🇰 Pakistan'],
       ['r1', '🇵🇰 Pakistan'],

@@ -2,7 +2,6 @@
 // search for a random partner (call_search.ts) and the gifts of the room shown
 // (gift_relay.ts); it owns the permissions, the conference page and the dialogs.
 
-import { appSettings, PlatformBridge, VelmoraState } from '../app/app_state';
 import type {
   Clock,
   Dialogs,
@@ -11,18 +10,15 @@ import type {
   Sheets,
   TimerHandle,
 } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
-import { type GiftEvent, type MatchApi, matchApi } from '../match/match_service';
+import type { VelmoraState } from '../app/state/app_state';
+import type { PlatformBridge } from '../app/state/platform_bridge';
+import { ScreenState } from '../app/state/screen_state';
+import type { GiftEvent, MatchApi } from '../match/match_service';
 import { CallSearch, type SearchStatus } from './call_search';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
 import { GiftRelay } from './gift_relay';
 import { type GiftDef, giftCatalogue, giftPrice } from './gifts';
-
-export { heartbeatPeriodMs, searchLimitMs } from './call_search';
-export { callTexts, permissionHelp } from './call_texts';
-export { giftFlashMs, giftPollPeriodMs, giftSendGapMs } from './gift_relay';
-export { type GiftDef, giftCatalogue } from './gifts';
 
 /** An upward fling faster than this (logical pixels per second) asks for the next partner. */
 export const flingNextSpeed = 500;
@@ -41,8 +37,10 @@ export interface CallScreenDeps {
   sheets: Sheets;
   notices: Notices;
   clock: Clock;
-  api?: MatchApi;
-  conferenceHost?: string;
+  api: MatchApi;
+  state: VelmoraState;
+  bridge: PlatformBridge;
+  conferenceHost: string;
 }
 
 /** The conference page now shown; a new key per load makes the view build a new frame. */
@@ -70,6 +68,8 @@ export class _CallScreenState extends ScreenState {
   private readonly dialogs: Dialogs;
   private readonly sheets: Sheets;
   private readonly notices: Notices;
+  private readonly state: VelmoraState;
+  private readonly bridge: PlatformBridge;
   private readonly conferenceHost: string;
 
   constructor(params: CallScreenParams, deps: CallScreenDeps) {
@@ -83,8 +83,10 @@ export class _CallScreenState extends ScreenState {
     this.dialogs = deps.dialogs;
     this.sheets = deps.sheets;
     this.notices = deps.notices;
-    this.conferenceHost = deps.conferenceHost ?? appSettings.conferenceHost;
-    const api = deps.api ?? matchApi;
+    this.state = deps.state;
+    this.bridge = deps.bridge;
+    this.conferenceHost = deps.conferenceHost;
+    const api = deps.api;
     const screen = this;
     this.search = new CallSearch({
       api,
@@ -102,6 +104,7 @@ export class _CallScreenState extends ScreenState {
     this.gifts = new GiftRelay({
       api,
       clock: deps.clock,
+      state: deps.state,
       audioOnly: params.audioOnly,
       host: {
         get shown() {
@@ -206,10 +209,10 @@ export class _CallScreenState extends ScreenState {
   };
 
   readonly _ensurePermissions = async (): Promise<boolean> => {
-    let granted = await PlatformBridge.hasCallPermissions(this.audioOnly);
+    let granted = await this.bridge.hasCallPermissions(this.audioOnly);
     if (!granted && this.mounted) {
-      await PlatformBridge.requestCallPermissions(this.audioOnly);
-      granted = await PlatformBridge.hasCallPermissions(this.audioOnly);
+      await this.bridge.requestCallPermissions(this.audioOnly);
+      granted = await this.bridge.hasCallPermissions(this.audioOnly);
     }
     if (!this.mounted) return false;
     if (granted) return true;
@@ -228,7 +231,7 @@ export class _CallScreenState extends ScreenState {
       ],
     });
     if (!this.mounted) return;
-    if (choice === 'settings') await PlatformBridge.openAppSettings();
+    if (choice === 'settings') await this.bridge.openAppSettings();
   };
 
   readonly _startMatch = (): Promise<void> => this.search.match();
@@ -269,10 +272,10 @@ export class _CallScreenState extends ScreenState {
   }
 
   readonly _loadRoom = async (room: string): Promise<void> => {
-    VelmoraState.logJoin(room, this.title).catch(() => {});
+    this.state.logJoin(room, this.title).catch(() => {});
     let name: string;
     try {
-      name = await VelmoraState.getName();
+      name = await this.state.getName();
     } catch {
       return;
     }

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { camera, chevronUp, flag, mic, playSkipForward, refresh, videocam } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { usePlatform } from '../app/ui/platform_context';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _CallScreenState, type CallScreenParams } from './call_screen';
 import { callTexts } from './call_texts';
@@ -35,9 +35,30 @@ export const conferenceFrameSandbox =
 export const flingStripLabel = callTexts.flingStrip;
 
 export function CallScreen(params: CallScreenParams) {
-  const { nav, dialogs, sheets, notices, clock } = usePlatform();
+  const {
+    nav,
+    dialogs,
+    sheets,
+    notices,
+    clock,
+    match,
+    state: appState,
+    bridge,
+    settings,
+  } = useServices();
   const state = useScreenState(
-    () => new _CallScreenState(params, { nav, dialogs, sheets, notices, clock }),
+    () =>
+      new _CallScreenState(params, {
+        nav,
+        dialogs,
+        sheets,
+        notices,
+        clock,
+        api: match,
+        state: appState,
+        bridge,
+        conferenceHost: settings.conferenceHost,
+      }),
   );
   return state._controller === null ? <PreJoinView state={state} /> : <RoomView state={state} />;
 }

@@ -6,11 +6,9 @@
 // back from an older one (a slow heartbeat, the match of a Next overtaken by another Next)
 // finds a newer generation and changes nothing.
 
+import { heartbeatPeriodMs, searchLimitMs } from '@velmora/protocol';
 import type { Clock, TimerHandle } from '../app/platform/types';
 import type { MatchApi, MatchResult } from '../match/match_service';
-
-export const heartbeatPeriodMs = 3_000;
-export const searchLimitMs = 90_000;
 
 export type SearchStatus =
   /** Nothing asked yet: the pre-join view. */

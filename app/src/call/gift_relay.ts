@@ -1,8 +1,9 @@
 // The in-call gifts of one room at a time: the 3-second poll with the ids already handled,
 // the flash of a gift from someone else, and the 10-second gap between two sends.
 
-import { VelmoraState } from '../app/app_state';
+import { giftSendGapMs } from '@velmora/protocol';
 import type { Clock, TimerHandle } from '../app/platform/types';
+import type { VelmoraState } from '../app/state/app_state';
 import type { GiftEvent, MatchApi } from '../match/match_service';
 import { publicDeviceId } from '../match/public_id';
 import { giftTexts } from './call_texts';
@@ -10,7 +11,6 @@ import type { GiftDef } from './gifts';
 
 export const giftPollPeriodMs = 3_000;
 export const giftFlashMs = 3_000;
-export const giftSendGapMs = 10_000;
 
 /** What the relay needs from the screen that shows it. */
 export interface GiftHost {
@@ -24,6 +24,8 @@ export interface GiftHost {
 export interface GiftRelayDeps {
   api: MatchApi;
   clock: Clock;
+  /** Where the device's own id comes from, to skip its own gifts. */
+  state: Pick<VelmoraState, 'getDeviceId'>;
   /** Voice calls neither poll nor show the gift button. */
   audioOnly: boolean;
   host: GiftHost;
@@ -44,12 +46,14 @@ export class GiftRelay {
 
   private readonly api: MatchApi;
   private readonly clock: Clock;
+  private readonly state: GiftRelayDeps['state'];
   private readonly audioOnly: boolean;
   private readonly host: GiftHost;
 
   constructor(deps: GiftRelayDeps) {
     this.api = deps.api;
     this.clock = deps.clock;
+    this.state = deps.state;
     this.audioOnly = deps.audioOnly;
     this.host = deps.host;
   }
@@ -81,7 +85,7 @@ export class GiftRelay {
     if (!this.host.shown || room !== this.currentRoom || !Array.isArray(gifts)) return;
     let deviceId: string;
     try {
-      deviceId = await VelmoraState.getDeviceId();
+      deviceId = await this.state.getDeviceId();
     } catch {
       return;
     }

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChatHistoryEntry } from '../app/app_state';
+import { ChatHistoryEntry } from '../app/state/history_log';
 import { RecordingDialogs, settle, withStore } from '../app/testing/screen_fakes';
-import { _HistoryScreenState, historyTexts } from './history_screen';
+import { _HistoryScreenState } from './history_screen';
+import { historyTexts } from './history_texts';
 
 function stored(...entries: [title: string, room: string, t: number][]) {
   return {
@@ -10,9 +11,9 @@ function stored(...entries: [title: string, room: string, t: number][]) {
 }
 
 async function screen(values: Record<string, string>) {
-  const prefs = withStore(values);
+  const { prefs, state: appState } = withStore(values);
   const dialogs = new RecordingDialogs();
-  const state = new _HistoryScreenState({ dialogs });
+  const state = new _HistoryScreenState({ dialogs, state: appState });
   state.mount();
   await settle(() => state.loaded);
   return { prefs, dialogs, state };
@@ -45,7 +46,10 @@ describe('_when', () => {
     ],
     ['a time stored as 0', 0, '1/1/1970  05:00'],
   ])('%s', (_name, ms, expected) => {
-    const state = new _HistoryScreenState({ dialogs: new RecordingDialogs() });
+    const state = new _HistoryScreenState({
+      dialogs: new RecordingDialogs(),
+      state: withStore().state,
+    });
     expect(state._when(new ChatHistoryEntry('', '', ms).joinedAt)).toBe(expected);
   });
 });
@@ -139,6 +143,7 @@ describe('_HistoryScreenState', () => {
       clearDialogTitle: 'Clear history?',
       clearDialogMessage: 'This deletes all joined-room history on this device.',
       cancel: 'Cancel',
+      loading: 'Loading',
     });
   });
 });

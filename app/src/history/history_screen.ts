@@ -1,19 +1,12 @@
-import { type ChatHistoryEntry, VelmoraState } from '../app/app_state';
 import type { Dialogs } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
-
-export const historyTexts = Object.freeze({
-  title: 'History',
-  clearAll: 'Clear all',
-  empty: 'No calls yet. Join any live room and it will show up here.',
-  deleteTooltip: 'Delete',
-  clearDialogTitle: 'Clear history?',
-  clearDialogMessage: 'This deletes all joined-room history on this device.',
-  cancel: 'Cancel',
-});
+import type { VelmoraState } from '../app/state/app_state';
+import type { ChatHistoryEntry } from '../app/state/history_log';
+import { ScreenState } from '../app/state/screen_state';
+import { historyTexts } from './history_texts';
 
 export interface HistoryScreenDeps {
   dialogs: Dialogs;
+  state: VelmoraState;
 }
 
 function twoDigits(value: number): string {
@@ -36,7 +29,7 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   readonly _load = async (): Promise<void> => {
-    const entries = await VelmoraState.getHistory();
+    const entries = await this.deps.state.getHistory();
     if (!this.mounted) return;
     this.setState(() => {
       this.entries = entries;
@@ -49,7 +42,7 @@ export class _HistoryScreenState extends ScreenState {
   readonly _deleteAt = async (position: number): Promise<void> => {
     if (this.changing || !this.loaded) return;
     this.changing = true;
-    await VelmoraState.deleteHistoryAt(position);
+    await this.deps.state.deleteHistoryAt(position);
     if (!this.mounted) return;
     await this._load();
   };
@@ -65,7 +58,7 @@ export class _HistoryScreenState extends ScreenState {
     });
     if (!this.mounted || answer !== true) return;
     this.changing = true;
-    await VelmoraState.clearHistory();
+    await this.deps.state.clearHistory();
     if (!this.mounted) return;
     await this._load();
   };

@@ -8,9 +8,10 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { trashOutline, videocamOutline } from 'ionicons/icons';
-import { usePlatform } from '../app/ui/platform_context';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _HistoryScreenState, historyTexts } from './history_screen';
+import { _HistoryScreenState } from './history_screen';
+import { historyTexts } from './history_texts';
 import './history_screen.css';
 import { PushedHeader } from '../app/ui/pushed_header';
 
@@ -18,7 +19,7 @@ function Body({ state }: { state: _HistoryScreenState }) {
   if (!state.loaded) {
     return (
       <div className="vl-centre">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={historyTexts.loading} />
       </div>
     );
   }
@@ -61,8 +62,8 @@ function Body({ state }: { state: _HistoryScreenState }) {
 }
 
 export function HistoryScreen() {
-  const { dialogs } = usePlatform();
-  const state = useScreenState(() => new _HistoryScreenState({ dialogs }));
+  const { dialogs, state: appState } = useServices();
+  const state = useScreenState(() => new _HistoryScreenState({ dialogs, state: appState }));
   return (
     <>
       <PushedHeader

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { countryCatalogue, roomCodeAlphabet } from '../app/app_state';
 import { CryptoRandomSource } from '../app/platform/random';
 import type { RandomSource, Route } from '../app/platform/types';
+import { countryCatalogue, roomCodeAlphabet } from '../app/state/rooms';
+import { readSettings } from '../app/state/settings';
 import {
   FakeNavigation,
   HeldDialogs,
@@ -13,6 +14,7 @@ import {
   withStoreAndChannel,
 } from '../app/testing/screen_fakes';
 import { _HomeScreenState } from './home_screen';
+import { filterGroupLabels, homeTexts, voiceRoomLabel } from './home_texts';
 
 const entry = (name: string) => {
   const found = countryCatalogue.find((candidate) => candidate.displayName === name);
@@ -41,13 +43,27 @@ function home(
   } = {},
 ) {
   const stored = options.stored ?? {};
-  const prefs = options.channel ? withStoreAndChannel(options.channel, stored) : withStore(stored);
+  const {
+    prefs,
+    state: appState,
+    bridge,
+  } = options.channel ? withStoreAndChannel(options.channel, stored) : withStore(stored);
   const nav = new FakeNavigation();
   const dialogs = new HeldDialogs();
   const notices = new RecordingNotices();
   const clipboard = new RecordingClipboard();
   const random = options.random ?? new CryptoRandomSource();
-  const state = new _HomeScreenState({ nav, dialogs, notices, clipboard, random });
+  const state = new _HomeScreenState({
+    nav,
+    dialogs,
+    notices,
+    clipboard,
+    random,
+    state: appState,
+    bridge,
+    // The build's defaults: the download link on the local server.
+    settings: readSettings({}, null),
+  });
   return { prefs, nav, dialogs, notices, clipboard, state };
 }
 
@@ -538,5 +554,35 @@ describe('filters', () => {
     state.unmount();
     await Promise.all(taps);
     expect([prefs.raw('filter_country'), prefs.raw('filter_age')]).toEqual(['India', '36-50']);
+  });
+});
+
+describe('home texts', () => {
+  it('pins the texts the view draws', () => {
+    expect(homeTexts).toEqual({
+      title: 'Velmora Live ⭐',
+      gifts: 'Send a Gift',
+      history: 'History',
+      profile: 'Profile',
+      inviteHeading: 'My invite code',
+      copyInvite: 'Copy invite',
+      filtersHeading: '🔎 Find / Filter',
+      filtersNote: 'Filters aap ki pasand save karte hain aur room chunne me madad karte hain.',
+      roomsHeading: 'Live rooms by country',
+      liveRoom: 'Live room',
+      joinLive: 'Join Live ▶',
+      voiceOnly: '🎙️ Sirf Awaz',
+      privateHeading: 'Private room',
+      createPrivate: 'Create Private Room',
+      createVoicePrivate: '🎙️ Sirf Awaz — Private Room',
+      privateNote:
+        'Invite ka tareeqa: code banta hai, aap share karte hain — dost wahi code daal kar join kar leta hai.',
+      roomCodeLabel: 'Room code',
+      roomCodePlaceholder: 'Enter room code',
+      joinWithCode: 'Join with code',
+      joinVoiceWithCode: '🎙️ Sirf Awaz se Join karein',
+    });
+    expect(filterGroupLabels).toEqual({ country: 'Country', gender: 'Gender', age: 'Age' });
+    expect(voiceRoomLabel(entry('Turkey'))).toBe('🎙️ Sirf Awaz — Turkey');
   });
 });

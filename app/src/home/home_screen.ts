@@ -1,16 +1,3 @@
-import {
-  anyCountry,
-  anyFilter,
-  appSettings,
-  type CountryInfo,
-  countryCatalogue,
-  generateRoomCode,
-  PlatformBridge,
-  privateRoomName,
-  roomCodeLength,
-  roomNameFor,
-  VelmoraState,
-} from '../app/app_state';
 import type {
   ClipboardPort,
   Dialogs,
@@ -19,59 +6,39 @@ import type {
   RandomSource,
   Route,
 } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
-
-export const randomMatchTitle = '🎲 Random Match';
-export const privateVideoTitle = '🔒 Private room';
-export const privateVoiceTitle = '🎙️ Audio private room';
-
-/** Shown on the invite card until the first refresh has read the code. */
-export const inviteCodePlaceholder = '…';
+import type { VelmoraState } from '../app/state/app_state';
+import type { PlatformBridge } from '../app/state/platform_bridge';
+import { anyCountry, anyFilter } from '../app/state/pref_keys';
+import {
+  type CountryInfo,
+  countryCatalogue,
+  generateRoomCode,
+  privateRoomName,
+  roomCodeLength,
+  roomNameFor,
+} from '../app/state/rooms';
+import { ScreenState } from '../app/state/screen_state';
+import type { AppSettings } from '../app/state/settings';
+import {
+  anyCountryChipLabel,
+  countryRoomTitle,
+  filterGroupLabels,
+  homeNotices,
+  inviteCodePlaceholder,
+  personalInviteText,
+  privateVideoTitle,
+  privateVoiceTitle,
+  randomMatchTitle,
+  videoInviteText,
+  videoRoomDialog,
+  voiceInviteText,
+  voiceRoomDialog,
+} from './home_texts';
 
 export const genderFilters = [anyFilter, 'Male', 'Female'] as const;
 export const ageFilters = [anyFilter, '18-25', '26-35', '36-50', '50+'] as const;
-export const anyCountryChipLabel = '🌍 Koi Bhi';
-
 /** A typed code shorter than this (after trimming) opens nothing. */
 export const minRoomCodeLength = 4;
-
-export const homeNotices = Object.freeze({
-  inviteTextCopied: 'Invite text copied',
-  enterRoomCode: 'Please enter the room code',
-  inviteCopied: 'Invite copied — share it anywhere',
-});
-
-export const videoRoomDialog = Object.freeze({
-  title: 'Your private room code',
-  message: 'Share this code with a friend. Only people with the code join this room.',
-  copy: '📋 Copy invite',
-  join: 'Join room',
-});
-
-export const voiceRoomDialog = Object.freeze({
-  title: '🎙️ Audio room invite code',
-  message:
-    'Ye code dost ko bhejein. Wo Velmora me ye code daal kar "Sirf Awaz se Join karein" dabayega — aap dono aik hi audio room me hongay.',
-  share: '📤 Code Share karein',
-  join: 'Join room',
-});
-
-export function videoInviteText(code: string): string {
-  return `Join my Velmora Live room with code ${code}`;
-}
-
-export function voiceInviteText(code: string): string {
-  return `Velmora Live par meri SIRF AWAZ wali room me aao! Code: ${code} — app me ye code daal kar 🎙️ Sirf Awaz se join karo.`;
-}
-
-export function personalInviteText(downloadUrl: string, inviteCode: string): string {
-  return `Join me on Velmora Live! Download: ${downloadUrl} — my invite code: ${inviteCode}`;
-}
-
-/** The title of a country room: flag, one space, name. */
-export function countryRoomTitle(entry: CountryInfo): string {
-  return `${entry.flag} ${entry.displayName}`;
-}
 
 /** Trimmed and in capitals; characters outside the code alphabet are kept as typed. */
 export function normaliseRoomCode(typed: string): string {
@@ -91,7 +58,7 @@ export interface FilterChip {
 }
 
 export interface FilterGroup {
-  label: 'Country' | 'Gender' | 'Age';
+  label: (typeof filterGroupLabels)[keyof typeof filterGroupLabels];
   /** The country row scrolls sideways; the others wrap. */
   scrolls: boolean;
   chips: FilterChip[];
@@ -111,6 +78,9 @@ export interface HomeScreenDeps {
   notices: Notices;
   clipboard: ClipboardPort;
   random: RandomSource;
+  state: VelmoraState;
+  bridge: PlatformBridge;
+  settings: Pick<AppSettings, 'appDownloadUrl'>;
 }
 
 export class _HomeScreenState extends ScreenState {
@@ -146,13 +116,13 @@ export class _HomeScreenState extends ScreenState {
   }
 
   readonly _refresh = async (): Promise<void> => {
-    this.inviteCode = await VelmoraState.getInviteCode();
+    this.inviteCode = await this.deps.state.getInviteCode();
     if (!this.mounted) return;
-    this.countryFilter = known(countryValues, await VelmoraState.getFilterCountry(), anyCountry);
+    this.countryFilter = known(countryValues, await this.deps.state.getFilterCountry(), anyCountry);
     if (!this.mounted) return;
-    this.genderFilter = known(genderFilters, await VelmoraState.getFilterGender(), anyFilter);
+    this.genderFilter = known(genderFilters, await this.deps.state.getFilterGender(), anyFilter);
     if (!this.mounted) return;
-    this.ageFilter = known(ageFilters, await VelmoraState.getFilterAge(), anyFilter);
+    this.ageFilter = known(ageFilters, await this.deps.state.getFilterAge(), anyFilter);
     if (!this.mounted) return;
     this.setState();
   };
@@ -236,7 +206,7 @@ export class _HomeScreenState extends ScreenState {
   readonly _copyInvite = (): void => {
     if (this.inviteCode === '') return;
     this.copyText(
-      personalInviteText(appSettings.appDownloadUrl, this.inviteCode),
+      personalInviteText(this.deps.settings.appDownloadUrl, this.inviteCode),
       homeNotices.inviteCopied,
     );
   };
@@ -274,7 +244,7 @@ export class _HomeScreenState extends ScreenState {
         {
           text: voiceRoomDialog.share,
           value: false,
-          stayOpen: () => void PlatformBridge.shareText(voiceInviteText(code)),
+          stayOpen: () => void this.deps.bridge.shareText(voiceInviteText(code)),
         },
         { text: voiceRoomDialog.join, value: true, style: 'filled' },
       ],
@@ -306,7 +276,7 @@ export class _HomeScreenState extends ScreenState {
     this.genderFilter = known(genderFilters, choice.gender, this.genderFilter);
     this.ageFilter = known(ageFilters, choice.age, this.ageFilter);
     this.countryFilter = known(countryValues, choice.country, this.countryFilter);
-    await VelmoraState.saveFilters(this.ageFilter, this.countryFilter, this.genderFilter);
+    await this.deps.state.saveFilters(this.ageFilter, this.countryFilter, this.genderFilter);
     if (!this.mounted) return;
     this.setState();
   };
@@ -315,7 +285,7 @@ export class _HomeScreenState extends ScreenState {
   _filterChips(): FilterGroup[] {
     return [
       {
-        label: 'Country',
+        label: filterGroupLabels.country,
         scrolls: true,
         chips: [
           {
@@ -331,7 +301,7 @@ export class _HomeScreenState extends ScreenState {
         ],
       },
       {
-        label: 'Gender',
+        label: filterGroupLabels.gender,
         scrolls: false,
         chips: genderFilters.map((gender) => ({
           label: gender,
@@ -340,7 +310,7 @@ export class _HomeScreenState extends ScreenState {
         })),
       },
       {
-        label: 'Age',
+        label: filterGroupLabels.age,
         scrolls: false,
         chips: ageFilters.map((age) => ({
           label: age,

@@ -24,11 +24,12 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { type CountryInfo, countryCatalogue } from '../app/app_state';
-import { usePlatform } from '../app/ui/platform_context';
+import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
+import { useServices } from '../app/ui/services_context';
 import { useStagedParts } from '../app/ui/staged';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _HomeScreenState, type FilterGroup, randomMatchTitle } from './home_screen';
+import { _HomeScreenState, type FilterGroup } from './home_screen';
+import { homeTexts, randomMatchTitle, voiceRoomLabel } from './home_texts';
 import './home_screen.css';
 
 function TitleButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
@@ -69,11 +70,9 @@ function FilterSection({ state }: { state: _HomeScreenState }) {
   return (
     <section className="vl-home-section vl-filters" aria-labelledby="vl-filters-heading">
       <h3 id="vl-filters-heading" className="vl-home-heading">
-        🔎 Find / Filter
+        {homeTexts.filtersHeading}
       </h3>
-      <p className="vl-home-note">
-        Filters aap ki pasand save karte hain aur room chunne me madad karte hain.
-      </p>
+      <p className="vl-home-note">{homeTexts.filtersNote}</p>
       {groups.map((group) => (
         <fieldset key={group.label} className="vl-filter-group">
           <legend className="vl-filter-label">{group.label}</legend>
@@ -122,17 +121,17 @@ function RoomCard({ entry, state }: { entry: CountryInfo; state: _HomeScreenStat
           {entry.flag}
         </span>
         <span className="vl-room-name">{entry.displayName}</span>
-        <span className="vl-room-live">Live room</span>
-        <span className="vl-room-join">Join Live ▶</span>
+        <span className="vl-room-live">{homeTexts.liveRoom}</span>
+        <span className="vl-room-join">{homeTexts.joinLive}</span>
         <IonRippleEffect />
       </button>
       <button
         type="button"
         className="vl-room-audio ion-activatable"
-        aria-label={`🎙️ Sirf Awaz — ${entry.displayName}`}
+        aria-label={voiceRoomLabel(entry)}
         onClick={() => state._openAudio(entry)}
       >
-        🎙️ Sirf Awaz
+        {homeTexts.voiceOnly}
         <IonRippleEffect />
       </button>
     </div>
@@ -140,9 +139,28 @@ function RoomCard({ entry, state }: { entry: CountryInfo; state: _HomeScreenStat
 }
 
 export function HomeScreen() {
-  const { nav, dialogs, notices, clipboard, random } = usePlatform();
+  const {
+    nav,
+    dialogs,
+    notices,
+    clipboard,
+    random,
+    state: appState,
+    bridge,
+    settings,
+  } = useServices();
   const state = useScreenState(
-    () => new _HomeScreenState({ nav, dialogs, notices, clipboard, random }),
+    () =>
+      new _HomeScreenState({
+        nav,
+        dialogs,
+        notices,
+        clipboard,
+        random,
+        state: appState,
+        bridge,
+        settings,
+      }),
   );
   // The first frame draws the title bar, the random match and the invite code; the filters and
   // the parts below the fold come after it, one per task.
@@ -151,12 +169,12 @@ export function HomeScreen() {
     <>
       <IonHeader>
         <IonToolbar className="vl-home-toolbar">
-          <IonTitle>Velmora Live ⭐</IonTitle>
+          <IonTitle>{homeTexts.title}</IonTitle>
           <IonButtons slot="end">
-            <TitleButton label="Send a Gift" icon={giftOutline} onTap={state._openGifts} />
-            <TitleButton label="History" icon={timeOutline} onTap={state._openHistory} />
+            <TitleButton label={homeTexts.gifts} icon={giftOutline} onTap={state._openGifts} />
+            <TitleButton label={homeTexts.history} icon={timeOutline} onTap={state._openHistory} />
             <TitleButton
-              label="Profile"
+              label={homeTexts.profile}
               icon={personCircleOutline}
               onTap={() => void state._openProfile()}
             />
@@ -173,14 +191,14 @@ export function HomeScreen() {
           <IonCard className="vl-card vl-invite">
             <IonIcon icon={shareSocialOutline} className="vl-invite-icon" aria-hidden="true" />
             <div className="vl-invite-text">
-              <div className="vl-invite-heading">My invite code</div>
+              <div className="vl-invite-heading">{homeTexts.inviteHeading}</div>
               <div className="vl-invite-code">{state.inviteCodeLabel}</div>
             </div>
             <IonButton
               fill="clear"
               className="vl-invite-copy"
-              title="Copy invite"
-              aria-label="Copy invite"
+              title={homeTexts.copyInvite}
+              aria-label={homeTexts.copyInvite}
               onClick={state._copyInvite}
             >
               <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
@@ -200,7 +218,7 @@ function RoomsSection({ state }: { state: _HomeScreenState }) {
   return (
     <section className="vl-home-section" aria-labelledby="vl-rooms-heading">
       <h3 id="vl-rooms-heading" className="vl-home-heading">
-        Live rooms by country
+        {homeTexts.roomsHeading}
       </h3>
       <div className="vl-rooms">
         {countryCatalogue.map((entry) => (
@@ -215,11 +233,11 @@ function PrivateRoomSection({ state }: { state: _HomeScreenState }) {
   return (
     <section className="vl-home-section vl-private" aria-labelledby="vl-private-heading">
       <h3 id="vl-private-heading" className="vl-home-heading">
-        Private room
+        {homeTexts.privateHeading}
       </h3>
       <IonButton expand="block" className="vl-full" onClick={() => void state._createPrivateRoom()}>
         <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        Create Private Room
+        {homeTexts.createPrivate}
       </IonButton>
       <IonButton
         expand="block"
@@ -228,19 +246,16 @@ function PrivateRoomSection({ state }: { state: _HomeScreenState }) {
         onClick={() => void state._createAudioPrivateRoom()}
       >
         <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
-        🎙️ Sirf Awaz — Private Room
+        {homeTexts.createVoicePrivate}
       </IonButton>
-      <p className="vl-home-note">
-        Invite ka tareeqa: code banta hai, aap share karte hain — dost wahi code daal kar join kar
-        leta hai.
-      </p>
+      <p className="vl-home-note">{homeTexts.privateNote}</p>
       <div className="vl-code-row">
         <IonInput
           className="vl-code-field"
           type="text"
           fill="outline"
-          aria-label="Room code"
-          placeholder="Enter room code"
+          aria-label={homeTexts.roomCodeLabel}
+          placeholder={homeTexts.roomCodePlaceholder}
           autocapitalize="characters"
           autocorrect={false}
           spellcheck={false}
@@ -249,7 +264,7 @@ function PrivateRoomSection({ state }: { state: _HomeScreenState }) {
           onIonInput={(event) => state.setRoomCodeInput(event.detail.value ?? '')}
         />
         <IonButton className="vl-code-join" fill="solid" onClick={state._joinWithCode}>
-          Join with code
+          {homeTexts.joinWithCode}
         </IonButton>
       </div>
       <IonButton
@@ -259,7 +274,7 @@ function PrivateRoomSection({ state }: { state: _HomeScreenState }) {
         onClick={state._joinAudioWithCode}
       >
         <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
-        🎙️ Sirf Awaz se Join karein
+        {homeTexts.joinVoiceWithCode}
       </IonButton>
     </section>
   );

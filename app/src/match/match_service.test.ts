@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpExchange } from '../app/platform/http';
-import { withMemoryState } from '../app/state_fixture';
 import {
   closeLocalServers,
   localServer,
@@ -9,6 +8,7 @@ import {
   send,
   unreachableBaseUrl,
 } from '../app/testing/local_server';
+import { withMemoryState } from '../app/testing/state_fixture';
 import { GiftEvent, MatchResult, MatchService, waitingResult } from './match_service';
 
 afterEach(closeLocalServers);
@@ -33,14 +33,29 @@ const latin1 = (before: string, after: string) =>
 const deviceId = '0123456789abcdef0123456789abcdef';
 const headLimitMs = 300;
 
-async function serve(reply: Reply, stored: Record<string, string> = {}) {
-  const server = await localServer(reply);
-  withMemoryState({
-    stored: { device_id: deviceId, ...stored },
+/** The client under test, built by `serve` or `client` for each case. */
+let service: MatchService;
+
+/** A client of the server at `serverBaseUrl`, over a fresh store holding `stored`. */
+function client(serverBaseUrl: string, stored: Record<string, string> = {}) {
+  const fixture = withMemoryState({
+    stored,
     http: new FetchHttpExchange(),
-    serverBaseUrl: server.baseUrl,
+    serverBaseUrl,
     limits: { matchHeadMs: headLimitMs },
   });
+  service = new MatchService({
+    state: fixture.state,
+    http: fixture.http,
+    settings: fixture.settings,
+    limits: fixture.limits,
+  });
+  return fixture;
+}
+
+async function serve(reply: Reply, stored: Record<string, string> = {}) {
+  const server = await localServer(reply);
+  client(server.baseUrl, { device_id: deviceId, ...stored });
   return server;
 }
 
@@ -122,8 +137,8 @@ function shape(result: MatchResult | null): Expected {
 }
 
 describe.each([
-  ['match', () => MatchService.match('Pakistan')],
-  ['heartbeat', () => MatchService.heartbeat()],
+  ['match', () => service.match('Pakistan')],
+  ['heartbeat', () => service.heartbeat()],
 ] as const)('%s replies', (_operation, call) => {
   it.each(matchReplies)('%s', async (_label, reply, expected) => {
     await serve(reply);
@@ -135,19 +150,19 @@ describe.each([
 
 describe('what the POST operations send', () => {
   const cases: [string, () => Promise<unknown>, string, string][] = [
-    ['match without a country', () => MatchService.match(null), '/api/velmora/match', '{}'],
-    ['match with an empty country', () => MatchService.match(''), '/api/velmora/match', '{}'],
+    ['match without a country', () => service.match(null), '/api/velmora/match', '{}'],
+    ['match with an empty country', () => service.match(''), '/api/velmora/match', '{}'],
     [
       'match with a country',
-      () => MatchService.match('Pakistan'),
+      () => service.match('Pakistan'),
       '/api/velmora/match',
       '{"country":"Pakistan"}',
     ],
-    ['heartbeat', () => MatchService.heartbeat(), '/api/velmora/heartbeat', '{}'],
-    ['leave', () => MatchService.leave(), '/api/velmora/leave', '{}'],
+    ['heartbeat', () => service.heartbeat(), '/api/velmora/heartbeat', '{}'],
+    ['leave', () => service.leave(), '/api/velmora/leave', '{}'],
     [
       'sendGift with the stored name',
-      () => MatchService.sendGift('🌹', 'velmora-r1'),
+      () => service.sendGift('🌹', 'velmora-r1'),
       '/api/velmora/gift',
       '{"room":"velmora-r1","gift":"🌹","name":"Night Owl \\"NO\\""}',
     ],
@@ -169,7 +184,7 @@ describe('what the POST operations send', () => {
 
   it('sendGift without a stored name sends the default name', async () => {
     const { received } = await serve(ok('{"ok":true}'));
-    await expect(MatchService.sendGift('💎', 'r2')).resolves.toBe(true);
+    await expect(service.sendGift('💎', 'r2')).resolves.toBe(true);
     expect(JSON.parse(received[0]?.body.toString('utf8') ?? '')).toEqual({
       deviceId,
       room: 'r2',
@@ -180,12 +195,8 @@ describe('what the POST operations send', () => {
 
   it('creates and stores a device id when none is stored, and sends it', async () => {
     const server = await localServer(ok('{}'));
-    const { prefs } = withMemoryState({
-      http: new FetchHttpExchange(),
-      serverBaseUrl: server.baseUrl,
-      limits: { matchHeadMs: headLimitMs },
-    });
-    await MatchService.heartbeat();
+    const { prefs } = client(server.baseUrl);
+    await service.heartbeat();
     const stored = prefs.raw('device_id');
     expect(stored).toMatch(/^[0-9a-f]{32}$/);
     expect(server.received[0]?.body.toString('utf8')).toBe(`{"deviceId":"${stored}"}`);
@@ -202,26 +213,21 @@ describe('failures of the POST operations', () => {
   it.each(replies)('%s: waiting, false, a normal end', async (_label, make) => {
     const made = await make();
     if (typeof made === 'string') {
-      withMemoryState({
-        stored: { device_id: deviceId },
-        http: new FetchHttpExchange(),
-        serverBaseUrl: made,
-        limits: { matchHeadMs: headLimitMs },
-      });
+      client(made, { device_id: deviceId });
     } else {
       await serve(made);
     }
-    await expect(MatchService.match(null)).resolves.toEqual(waitingResult);
-    await expect(MatchService.heartbeat()).resolves.toEqual(waitingResult);
-    await expect(MatchService.leave()).resolves.toBeUndefined();
-    await expect(MatchService.sendGift('🌹', 'r1')).resolves.toBe(false);
-    await expect(MatchService.fetchGifts('r1', 1)).resolves.toEqual([]);
+    await expect(service.match(null)).resolves.toEqual(waitingResult);
+    await expect(service.heartbeat()).resolves.toEqual(waitingResult);
+    await expect(service.leave()).resolves.toBeUndefined();
+    await expect(service.sendGift('🌹', 'r1')).resolves.toBe(false);
+    await expect(service.fetchGifts('r1', 1)).resolves.toEqual([]);
   });
 
   it('a head that never comes is given up after the head limit, not before', async () => {
     await serve(never);
     const started = performance.now();
-    await expect(MatchService.heartbeat()).resolves.toEqual(waitingResult);
+    await expect(service.heartbeat()).resolves.toEqual(waitingResult);
     expect(performance.now() - started).toBeGreaterThanOrEqual(headLimitMs - 20);
   });
 });
@@ -241,7 +247,7 @@ describe('sendGift replies', () => {
 
   it.each(cases)('%s', async (_label, reply, accepted) => {
     await serve(reply);
-    await expect(MatchService.sendGift('🌹', 'r1')).resolves.toBe(accepted);
+    await expect(service.sendGift('🌹', 'r1')).resolves.toBe(accepted);
   });
 });
 
@@ -295,7 +301,7 @@ describe('fetchGifts', () => {
 
   it.each(cases)('%s', async (_label, reply, expected) => {
     await serve(reply);
-    const gifts = await MatchService.fetchGifts('r1', 1_700_000_000);
+    const gifts = await service.fetchGifts('r1', 1_700_000_000);
     expect(gifts).toEqual(expected);
     for (const event of gifts) expect(event).toBeInstanceOf(GiftEvent);
   });
@@ -303,7 +309,7 @@ describe('fetchGifts', () => {
   it('sends a GET with "room" then "since", query-encoded, and no body or device id', async () => {
     const { received } = await serve(ok('{"gifts":[]}'));
     const room = 'A b&c=d/é#?%+';
-    await MatchService.fetchGifts(room, 1_700_000_123);
+    await service.fetchGifts(room, 1_700_000_123);
     expect(received).toHaveLength(1);
     const [request] = received;
     expect(request?.method).toBe('GET');

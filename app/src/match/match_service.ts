@@ -1,15 +1,12 @@
 // The client of the matchmaking server's pairing and gift API. Every operation is one
 // self-contained exchange that never throws: failures become a neutral result.
 
-import { VelmoraState } from '../app/app_state';
-import { getJson, isJsonObject, postJson } from '../app/json_exchange';
-import { services } from '../app/services';
-
-export const matchPath = '/api/velmora/match';
-export const heartbeatPath = '/api/velmora/heartbeat';
-export const leavePath = '/api/velmora/leave';
-export const giftPath = '/api/velmora/gift';
-export const giftsPath = '/api/velmora/gifts';
+import { giftPath, giftsPath, heartbeatPath, leavePath, matchPath } from '@velmora/protocol';
+import { getJson, isJsonObject, postJson } from '../app/platform/json_exchange';
+import type { HttpExchange } from '../app/platform/types';
+import type { VelmoraState } from '../app/state/app_state';
+import type { AppSettings } from '../app/state/settings';
+import { defaultTimeLimits, type TimeLimits } from '../app/state/time_limits';
 
 export class MatchResult {
   constructor(
@@ -59,43 +56,69 @@ export class GiftEvent {
   }
 }
 
-export class MatchService {
-  private constructor() {}
+/** The operations the call screen uses; tests hand the screen a stand-in. */
+export interface MatchApi {
+  match(country: string | null): Promise<MatchResult | null>;
+  heartbeat(): Promise<MatchResult | null>;
+  leave(): Promise<void>;
+  sendGift(gift: string, room: string): Promise<boolean>;
+  fetchGifts(room: string, since: number): Promise<GiftEvent[]>;
+}
 
-  static async match(country: string | null): Promise<MatchResult | null> {
+export interface MatchServiceDeps {
+  /** Where the device id and the sender's name come from. */
+  state: Pick<VelmoraState, 'getDeviceId' | 'getName'>;
+  http: HttpExchange;
+  settings: Pick<AppSettings, 'serverBaseUrl'>;
+  limits?: Partial<TimeLimits>;
+}
+
+export class MatchService implements MatchApi {
+  private readonly state: MatchServiceDeps['state'];
+  private readonly http: HttpExchange;
+  private readonly serverBaseUrl: string;
+  private readonly headTimeoutMs: number;
+
+  constructor(deps: MatchServiceDeps) {
+    this.state = deps.state;
+    this.http = deps.http;
+    this.serverBaseUrl = deps.settings.serverBaseUrl;
+    this.headTimeoutMs = { ...defaultTimeLimits, ...deps.limits }.matchHeadMs;
+  }
+
+  async match(country: string | null): Promise<MatchResult | null> {
     const body: Record<string, unknown> = country !== null && country !== '' ? { country } : {};
-    return MatchService._parseOrNull(await MatchService._post(matchPath, body));
+    return MatchService._parseOrNull(await this._post(matchPath, body));
   }
 
-  static async heartbeat(): Promise<MatchResult | null> {
-    return MatchService._parseOrNull(await MatchService._post(heartbeatPath, {}));
+  async heartbeat(): Promise<MatchResult | null> {
+    return MatchService._parseOrNull(await this._post(heartbeatPath, {}));
   }
 
-  static async leave(): Promise<void> {
-    await MatchService._post(leavePath, {});
+  async leave(): Promise<void> {
+    await this._post(leavePath, {});
   }
 
-  static async sendGift(gift: string, room: string): Promise<boolean> {
+  async sendGift(gift: string, room: string): Promise<boolean> {
     let name: string;
     try {
-      name = await VelmoraState.getName();
+      name = await this.state.getName();
     } catch {
       return false;
     }
-    const reply = await MatchService._post(giftPath, { room, gift, name });
+    const reply = await this._post(giftPath, { room, gift, name });
     return isJsonObject(reply) && reply.ok === true;
   }
 
-  static async fetchGifts(room: string, since: number): Promise<GiftEvent[]> {
+  async fetchGifts(room: string, since: number): Promise<GiftEvent[]> {
     try {
-      const { http, settings, limits } = services();
       const query = new URLSearchParams();
       query.set('room', room);
       query.set('since', String(since));
       const reply = await getJson(
-        http,
-        `${settings.serverBaseUrl}${giftsPath}?${query.toString()}`,
-        limits.matchHeadMs,
+        this.http,
+        `${this.serverBaseUrl}${giftsPath}?${query.toString()}`,
+        this.headTimeoutMs,
       );
       if (!isJsonObject(reply) || !Array.isArray(reply.gifts)) return [];
       return reply.gifts.map((element: unknown) => {
@@ -108,15 +131,14 @@ export class MatchService {
   }
 
   /** Posts "deviceId" and then `body`'s entries; the decoded reply, or undefined on failure. */
-  static async _post(path: string, body: Record<string, unknown>): Promise<unknown> {
+  async _post(path: string, body: Record<string, unknown>): Promise<unknown> {
     try {
-      const deviceId = await VelmoraState.getDeviceId();
-      const { http, settings, limits } = services();
+      const deviceId = await this.state.getDeviceId();
       return await postJson(
-        http,
-        settings.serverBaseUrl + path,
+        this.http,
+        this.serverBaseUrl + path,
         { deviceId, ...body },
-        limits.matchHeadMs,
+        this.headTimeoutMs,
       );
     } catch {
       return undefined;
@@ -150,20 +172,3 @@ export class MatchService {
     return typeof value === 'string' ? value : JSON.stringify(value);
   }
 }
-
-/** The operations the call screen uses; tests hand the screen a stand-in. */
-export interface MatchApi {
-  match(country: string | null): Promise<MatchResult | null>;
-  heartbeat(): Promise<MatchResult | null>;
-  leave(): Promise<void>;
-  sendGift(gift: string, room: string): Promise<boolean>;
-  fetchGifts(room: string, since: number): Promise<GiftEvent[]>;
-}
-
-export const matchApi: MatchApi = {
-  match: (country) => MatchService.match(country),
-  heartbeat: () => MatchService.heartbeat(),
-  leave: () => MatchService.leave(),
-  sendGift: (gift, room) => MatchService.sendGift(gift, room),
-  fetchGifts: (room, since) => MatchService.fetchGifts(room, since),
-};

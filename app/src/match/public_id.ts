@@ -2,8 +2,7 @@
 // the id itself. SHA-256 is written out here because Web Crypto exists only in secure
 // contexts, and a phone that opens the app over plain http on a LAN has none.
 
-const publicIdPrefix = 'velmora:public:';
-const publicIdHexDigits = 32;
+import { publicIdHexDigits, publicIdPrefix } from '@velmora/protocol';
 
 // The first 32 bits of the fractional parts of the cube roots of the first 64 primes.
 const K = new Uint32Array([

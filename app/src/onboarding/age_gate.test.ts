@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { settle, withStore } from '../app/testing/screen_fakes';
 import { _AgeGateScreenState } from './age_gate';
+import { ageGateTexts } from './age_gate_texts';
 
 function gate() {
-  const prefs = withStore();
+  const { prefs, state: appState } = withStore();
   const flagsAtDone: (string | undefined)[][] = [];
-  const state = new _AgeGateScreenState(prefs, () =>
+  const state = new _AgeGateScreenState({ prefs, state: appState }, () =>
     flagsAtDone.push([prefs.raw('age_confirmed'), prefs.raw('age_gate_done')]),
   );
   state.mount();
@@ -33,6 +34,20 @@ describe('_AgeGateScreenState', () => {
     expect(Object.fromEntries(prefs.values)).toEqual({
       age_confirmed: 'true',
       age_gate_done: 'true',
+    });
+  });
+});
+
+describe('age gate texts', () => {
+  it('pins the texts users see', () => {
+    expect(ageGateTexts).toEqual({
+      title: 'Welcome to Velmora Live',
+      lead: 'Velmora Live is a public live-video chat for adults. Before you continue, please confirm:',
+      rulesHeading: 'Community rules',
+      rules:
+        '• No nudity or sexual content\n• No harassment, hate speech or bullying\n• Be respectful to everyone in the room\n• You can leave any room instantly, and every call screen has a Report & Leave option',
+      confirm: 'I confirm that I am 18 years or older',
+      continue: 'Continue',
     });
   });
 });

@@ -1,12 +1,18 @@
-import { prefKeys, VelmoraState } from '../app/app_state';
 import type { PreferenceStore } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import type { VelmoraState } from '../app/state/app_state';
+import { prefKeys } from '../app/state/pref_keys';
+import { ScreenState } from '../app/state/screen_state';
+
+export interface AgeGateDeps {
+  prefs: PreferenceStore;
+  state: VelmoraState;
+}
 
 export class _AgeGateScreenState extends ScreenState {
   confirmed = false;
 
   constructor(
-    private readonly prefs: PreferenceStore,
+    private readonly deps: AgeGateDeps,
     private readonly onDone: () => void,
   ) {
     super();
@@ -21,9 +27,9 @@ export class _AgeGateScreenState extends ScreenState {
   /** "Continue": records the confirmation, then hands back to the router. */
   readonly _continue = async (): Promise<void> => {
     if (!this.confirmed) return;
-    await VelmoraState.setAgeConfirmed();
+    await this.deps.state.setAgeConfirmed();
     // The router decides on this flag alone, so it lands before `onDone`.
-    await this.prefs.setBool(prefKeys.ageGateDone, true);
+    await this.deps.prefs.setBool(prefKeys.ageGateDone, true);
     if (!this.mounted) return;
     this.onDone();
   };

@@ -10,37 +10,28 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { videocam } from 'ionicons/icons';
-import { usePlatform } from '../app/ui/platform_context';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _AgeGateScreenState } from './age_gate';
-
-export const communityRules = [
-  '• No nudity or sexual content',
-  '• No harassment, hate speech or bullying',
-  '• Be respectful to everyone in the room',
-  '• You can leave any room instantly, and every call screen has a Report & Leave option',
-].join('\n');
+import { ageGateTexts } from './age_gate_texts';
 
 export function AgeGateScreen({ onDone }: { onDone: () => void }) {
-  const { prefs } = usePlatform();
-  const state = useScreenState(() => new _AgeGateScreenState(prefs, onDone));
+  const { prefs, state: appState } = useServices();
+  const state = useScreenState(() => new _AgeGateScreenState({ prefs, state: appState }, onDone));
   return (
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Welcome to Velmora Live</IonTitle>
+          <IonTitle>{ageGateTexts.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="vl-column">
           <IonIcon icon={videocam} className="vl-hero-icon" aria-hidden="true" />
-          <p className="vl-lead">
-            Velmora Live is a public live-video chat for adults. Before you continue, please
-            confirm:
-          </p>
+          <p className="vl-lead">{ageGateTexts.lead}</p>
           <IonCard className="vl-card">
-            <h2>Community rules</h2>
-            <p className="vl-multiline">{communityRules}</p>
+            <h2>{ageGateTexts.rulesHeading}</h2>
+            <p className="vl-multiline">{ageGateTexts.rules}</p>
           </IonCard>
           <IonItem lines="none" className="vl-check-row">
             <IonCheckbox
@@ -49,7 +40,7 @@ export function AgeGateScreen({ onDone }: { onDone: () => void }) {
               justify="start"
               onIonChange={(event) => state.setConfirmed(event.detail.checked)}
             >
-              I confirm that I am 18 years or older
+              {ageGateTexts.confirm}
             </IonCheckbox>
           </IonItem>
           <div className="vl-spacer" />
@@ -59,7 +50,7 @@ export function AgeGateScreen({ onDone }: { onDone: () => void }) {
             disabled={!state.confirmed}
             onClick={() => void state._continue()}
           >
-            Continue
+            {ageGateTexts.continue}
           </IonButton>
         </div>
       </IonContent>

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { exampleGmailAddress } from '../app/app_state';
+import { exampleGmailAddress } from '../app/state/settings';
 import { RecordingDialogs, withStore } from '../app/testing/screen_fakes';
-import { _GmailGateScreenState, gmailRefusal } from './gmail_gate_screen';
+import { _GmailGateScreenState } from './gmail_gate_screen';
+import { gmailGateTexts, gmailRefusal } from './gmail_gate_texts';
 
 function gate() {
-  const prefs = withStore();
+  const { prefs, state: appState } = withStore();
   const dialogs = new RecordingDialogs();
   let done = 0;
-  const state = new _GmailGateScreenState(dialogs, () => done++);
+  const state = new _GmailGateScreenState({ dialogs, state: appState }, () => done++);
   state.mount();
   return { prefs, dialogs, state, done: () => done };
 }
@@ -64,5 +65,21 @@ describe('_GmailGateScreenState', () => {
     expect(state.emailInput).toBe('typed so far');
     expect(state.errorText).toBeNull();
     expect(prefs.values.size).toBe(0);
+  });
+});
+
+describe('Gmail gate texts', () => {
+  it('pins the texts users see', () => {
+    expect(gmailGateTexts).toEqual({
+      title: 'Velmora Live',
+      lead: 'Pehli dafa join karne ke liye apni asal Gmail dein. Fake email se account nahi banta.',
+      emailLabel: 'Gmail',
+      continue: 'Aage Barhein',
+      google: 'Sign in with Google',
+      googleDialogTitle: 'Sign in with Google',
+      googleDialogMessage:
+        'Gmail login ki tayyari baqi hai. Filhal apni asal Gmail likh kar aage barhein.',
+      googleDialogOk: 'Theek hai',
+    });
   });
 });

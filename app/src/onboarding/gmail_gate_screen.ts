@@ -1,15 +1,19 @@
-import { exampleGmailAddress, VelmoraState } from '../app/app_state';
 import type { Dialogs } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import type { VelmoraState } from '../app/state/app_state';
+import { ScreenState } from '../app/state/screen_state';
+import { gmailGateTexts, gmailRefusal } from './gmail_gate_texts';
 
-export const gmailRefusal = `Sahi Gmail likhein (masalan ${exampleGmailAddress})`;
+export interface GmailGateDeps {
+  dialogs: Dialogs;
+  state: VelmoraState;
+}
 
 export class _GmailGateScreenState extends ScreenState {
   emailInput = '';
   errorText: string | null = null;
 
   constructor(
-    private readonly dialogs: Dialogs,
+    private readonly deps: GmailGateDeps,
     private readonly onDone: () => void,
   ) {
     super();
@@ -28,22 +32,22 @@ export class _GmailGateScreenState extends ScreenState {
 
   readonly _continue = async (): Promise<void> => {
     const email = this.emailInput.trim();
-    if (!VelmoraState.isValidGmail(email)) {
+    if (!this.deps.state.isValidGmail(email)) {
       this.setState(() => {
         this.errorText = gmailRefusal;
       });
       return;
     }
-    await VelmoraState.setAccountEmail(email);
+    await this.deps.state.setAccountEmail(email);
     if (!this.mounted) return;
     this.onDone();
   };
 
   readonly _googleTap = (): void => {
-    void this.dialogs.show({
-      title: 'Sign in with Google',
-      message: 'Gmail login ki tayyari baqi hai. Filhal apni asal Gmail likh kar aage barhein.',
-      actions: [{ text: 'Theek hai', value: true }],
+    void this.deps.dialogs.show({
+      title: gmailGateTexts.googleDialogTitle,
+      message: gmailGateTexts.googleDialogMessage,
+      actions: [{ text: gmailGateTexts.googleDialogOk, value: true }],
     });
   };
 }

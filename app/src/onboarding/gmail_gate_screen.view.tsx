@@ -8,20 +8,23 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed, logoGoogle, mailOutline } from 'ionicons/icons';
-import { exampleGmailAddress } from '../app/app_state';
-import { usePlatform } from '../app/ui/platform_context';
+import { exampleGmailAddress } from '../app/state/settings';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _GmailGateScreenState } from './gmail_gate_screen';
+import { gmailGateTexts } from './gmail_gate_texts';
 
 export function GmailGateScreen({ onDone }: { onDone: () => void }) {
-  const { dialogs } = usePlatform();
-  const state = useScreenState(() => new _GmailGateScreenState(dialogs, onDone));
+  const { dialogs, state: appState } = useServices();
+  const state = useScreenState(
+    () => new _GmailGateScreenState({ dialogs, state: appState }, onDone),
+  );
   const error = state.errorText;
   return (
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Velmora Live</IonTitle>
+          <IonTitle>{gmailGateTexts.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -30,15 +33,13 @@ export function GmailGateScreen({ onDone }: { onDone: () => void }) {
             <IonIcon icon={mailOutline} />
             <IonIcon icon={lockClosed} className="vl-hero-badge-lock" />
           </div>
-          <p className="vl-lead">
-            Pehli dafa join karne ke liye apni asal Gmail dein. Fake email se account nahi banta.
-          </p>
+          <p className="vl-lead">{gmailGateTexts.lead}</p>
           <IonInput
             type="email"
             inputmode="email"
             autocomplete="email"
             fill="outline"
-            label="Gmail"
+            label={gmailGateTexts.emailLabel}
             labelPlacement="floating"
             placeholder={exampleGmailAddress}
             value={state.emailInput}
@@ -48,7 +49,7 @@ export function GmailGateScreen({ onDone }: { onDone: () => void }) {
             onIonInput={(event) => state.setEmailInput(event.detail.value ?? '')}
           />
           <IonButton expand="block" className="vl-full" onClick={() => void state._continue()}>
-            Aage Barhein
+            {gmailGateTexts.continue}
           </IonButton>
           <IonButton
             expand="block"
@@ -57,7 +58,7 @@ export function GmailGateScreen({ onDone }: { onDone: () => void }) {
             onClick={() => state._googleTap()}
           >
             <IonIcon slot="start" icon={logoGoogle} aria-hidden="true" />
-            Sign in with Google
+            {gmailGateTexts.google}
           </IonButton>
         </div>
       </IonContent>

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation, RecordingNotices, settle, withStore } from '../app/testing/screen_fakes';
-import { gmailRefusal } from './gmail_gate_screen';
-import { _ProfileScreenState, profileSavedNotice } from './profile_screen';
+import { gmailRefusal } from './gmail_gate_texts';
+import { _ProfileScreenState } from './profile_screen';
+import { profileSavedNotice, profileTexts, versionLine } from './profile_texts';
 
 async function screen(stored: Record<string, string>, setupMode: boolean, onDone?: () => void) {
-  const prefs = withStore(stored);
+  const { prefs, state: appState } = withStore(stored);
   const notices = new RecordingNotices();
   const nav = new FakeNavigation();
-  const state = new _ProfileScreenState({ prefs, notices, nav }, setupMode, onDone);
+  const state = new _ProfileScreenState(
+    { prefs, notices, nav, state: appState },
+    setupMode,
+    onDone,
+  );
   state.mount();
   await settle(() => state.loaded);
   return { prefs, notices, nav, state };
@@ -131,5 +136,25 @@ describe('_ProfileScreenState save', () => {
     state.setCountry(undefined);
     state.setCountry(null);
     expect(state.country).toBe('Turkey');
+  });
+});
+
+describe('profile texts', () => {
+  it('pins the texts users see', () => {
+    expect(profileTexts).toEqual({
+      setupTitle: 'Set up your profile',
+      editTitle: 'My Profile',
+      nameLabel: 'Display name',
+      genderHeading: 'Gender',
+      countryHeading: 'Country',
+      emailLabel: 'Gmail',
+      lockedEmailHelper: 'Login Gmail — ye change nahi ho sakta',
+      emailHelper: 'Sirf asal Gmail — yahi aap ka account hai',
+      locked: 'Locked',
+      saveAndStart: 'Save & Start',
+      save: 'Save profile',
+    });
+    expect(profileSavedNotice).toBe('Profile saved');
+    expect(versionLine('1.0.6')).toBe('Velmora v1.0.6');
   });
 });

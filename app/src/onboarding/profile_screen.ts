@@ -1,21 +1,12 @@
-import {
-  countryCatalogue,
-  defaultCountry,
-  defaultGender,
-  defaultName,
-  prefKeys,
-  VelmoraState,
-} from '../app/app_state';
 import type { NavigationStack, Notices, PreferenceStore } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
-import { gmailRefusal } from './gmail_gate_screen';
+import type { VelmoraState } from '../app/state/app_state';
+import { defaultCountry, defaultGender, defaultName, prefKeys } from '../app/state/pref_keys';
+import { countryCatalogue } from '../app/state/rooms';
+import { ScreenState } from '../app/state/screen_state';
+import { gmailRefusal } from './gmail_gate_texts';
+import { profileSavedNotice } from './profile_texts';
 
 export const genders = ['Male', 'Female'] as const;
-export const profileSavedNotice = 'Profile saved';
-export const profileTitles = Object.freeze({
-  setup: 'Set up your profile',
-  edit: 'My Profile',
-});
 
 // A stored value the controls cannot show is read as the default, so one choice is always shown.
 function knownGender(stored: string): string {
@@ -30,6 +21,7 @@ export interface ProfileScreenDeps {
   prefs: PreferenceStore;
   notices: Notices;
   nav: NavigationStack;
+  state: VelmoraState;
 }
 
 export class _ProfileScreenState extends ScreenState {
@@ -87,15 +79,15 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   readonly _load = async (): Promise<void> => {
-    this.nameInput = await VelmoraState.getName();
+    this.nameInput = await this.deps.state.getName();
     if (!this.mounted) return;
-    this.gender = knownGender(await VelmoraState.getGender());
+    this.gender = knownGender(await this.deps.state.getGender());
     if (!this.mounted) return;
-    this.country = knownCountry(await VelmoraState.getCountry());
+    this.country = knownCountry(await this.deps.state.getCountry());
     if (!this.mounted) return;
-    this.emailInput = await VelmoraState.getEmail();
+    this.emailInput = await this.deps.state.getEmail();
     if (!this.mounted) return;
-    this.accountEmail = await VelmoraState.getAccountEmail();
+    this.accountEmail = await this.deps.state.getAccountEmail();
     if (!this.mounted) return;
     if (this.accountEmail !== '') this.emailInput = this.accountEmail;
     this.setState(() => {
@@ -105,13 +97,13 @@ export class _ProfileScreenState extends ScreenState {
 
   readonly _save = async (): Promise<void> => {
     const { prefs, notices, nav } = this.deps;
-    if (this.accountEmail === '' && !VelmoraState.isValidGmail(this.emailInput)) {
+    if (this.accountEmail === '' && !this.deps.state.isValidGmail(this.emailInput)) {
       notices.show(gmailRefusal);
       return;
     }
     const name = this.nameInput === '' ? defaultName : this.nameInput;
     // Both writes finish even when the screen is left meanwhile; only what follows needs it shown.
-    await VelmoraState.saveProfile(name, this.gender, this.country, this.emailInput);
+    await this.deps.state.saveProfile(name, this.gender, this.country, this.emailInput);
     await prefs.setBool(prefKeys.profileDone, true);
     if (!this.mounted) return;
     if (this.setupMode) {

@@ -14,17 +14,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import {
-  appVersion,
-  type CountryInfo,
-  countryCatalogue,
-  exampleGmailAddress,
-} from '../app/app_state';
+import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
+import { appVersion, exampleGmailAddress } from '../app/state/settings';
 import { LoadingView } from '../app/ui/loading_view';
-import { usePlatform } from '../app/ui/platform_context';
 import { BackButton } from '../app/ui/pushed_header';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _ProfileScreenState, genders, profileTitles } from './profile_screen';
+import { _ProfileScreenState, genders } from './profile_screen';
+import { profileTexts, versionLine } from './profile_texts';
 
 /** Flag, two spaces, name. Ionic folds runs of plain spaces into one, so the first is a no-break space. */
 export function countryLabel(entry: CountryInfo): string {
@@ -32,9 +29,9 @@ export function countryLabel(entry: CountryInfo): string {
 }
 
 export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDone?: () => void }) {
-  const { prefs, notices, nav } = usePlatform();
+  const { prefs, notices, nav, state: appState } = useServices();
   const state = useScreenState(
-    () => new _ProfileScreenState({ prefs, notices, nav }, setupMode, onDone),
+    () => new _ProfileScreenState({ prefs, notices, nav, state: appState }, setupMode, onDone),
   );
   if (!state.loaded) {
     return <LoadingView />;
@@ -49,7 +46,7 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
               <BackButton />
             </IonButtons>
           )}
-          <IonTitle>{setupMode ? profileTitles.setup : profileTitles.edit}</IonTitle>
+          <IonTitle>{setupMode ? profileTexts.setupTitle : profileTexts.editTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -57,13 +54,13 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
           <IonInput
             type="text"
             fill="outline"
-            label="Display name"
+            label={profileTexts.nameLabel}
             labelPlacement="floating"
             autocomplete="nickname"
             value={state.nameInput}
             onIonInput={(event) => state.setNameInput(event.detail.value ?? '')}
           />
-          <h3 className="vl-heading">Gender</h3>
+          <h3 className="vl-heading">{profileTexts.genderHeading}</h3>
           <IonSegment
             value={state.gender}
             onIonChange={(event) => {
@@ -76,10 +73,10 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
               </IonSegmentButton>
             ))}
           </IonSegment>
-          <h3 className="vl-heading">Country</h3>
+          <h3 className="vl-heading">{profileTexts.countryHeading}</h3>
           <IonSelect
             className="vl-country"
-            aria-label="Country"
+            aria-label={profileTexts.countryHeading}
             fill="outline"
             interface="popover"
             interfaceOptions={{ cssClass: 'vl-country-popover' }}
@@ -97,24 +94,22 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
             inputmode="email"
             autocomplete="email"
             fill="outline"
-            label="Gmail"
+            label={profileTexts.emailLabel}
             labelPlacement="floating"
             placeholder={exampleGmailAddress}
             readonly={locked}
             value={state.emailInput}
-            helperText={
-              locked
-                ? 'Login Gmail — ye change nahi ho sakta'
-                : 'Sirf asal Gmail — yahi aap ka account hai'
-            }
+            helperText={locked ? profileTexts.lockedEmailHelper : profileTexts.emailHelper}
             onIonInput={(event) => state.setEmailInput(event.detail.value ?? '')}
           >
-            {locked && <IonIcon slot="end" icon={lockClosed} aria-label="Locked" size="small" />}
+            {locked && (
+              <IonIcon slot="end" icon={lockClosed} aria-label={profileTexts.locked} size="small" />
+            )}
           </IonInput>
           <IonButton expand="block" className="vl-full" onClick={() => void state._save()}>
-            {setupMode ? 'Save & Start' : 'Save profile'}
+            {setupMode ? profileTexts.saveAndStart : profileTexts.save}
           </IonButton>
-          <p className="vl-faint">{`Velmora v${appVersion}`}</p>
+          <p className="vl-faint">{versionLine(appVersion)}</p>
         </div>
       </IonContent>
     </>

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipboardPort, WalletSheetContent } from '../app/platform/types';
 import { RecordingNotices, RecordingSheets, settle } from '../app/testing/screen_fakes';
-import {
-  _GiftScreenState,
-  appOpenedNotice,
-  giftPacks,
-  giftTexts,
-  sheetHeading,
-  type WalletBridge,
-  walletPackageId,
-} from './gift_screen';
+import { _GiftScreenState, giftPacks, type WalletBridge, walletPackageId } from './gift_screen';
+import { appOpenedNotice, giftTexts, sheetHeading } from './gift_screen_texts';
 
 const settings = {
   supportWalletNumber: '0345-1234567',

@@ -1,39 +1,9 @@
-import { type AppSettings, PlatformBridge } from '../app/app_state';
 import type { ClipboardPort, Notices, Sheets } from '../app/platform/types';
-import { ScreenState } from '../app/screen_state';
+import { ScreenState } from '../app/state/screen_state';
+import type { AppSettings } from '../app/state/settings';
+import { amountText, appOpenedNotice, giftTexts } from './gift_screen_texts';
 
 export const walletPackageId = 'pk.com.telenor.phoenix';
-
-export const giftTexts = Object.freeze({
-  title: 'Send a Gift 🎁',
-  heading: 'Support Admin with a gift',
-  lead: 'Pick a pack and follow the payment instructions. Coin wallet & cash-out are coming in the next update.',
-  packCaption: 'Gift pack',
-  sendTo: 'Send the amount to Admin on Easypaisa:',
-  openApp: 'Easypaisa App Kholein',
-  orCopyNumber: 'Ya number copy karke khud bhej dein:',
-  orIban: "Or send to Admin's Easypaisa IBAN:",
-  copy: 'Copy',
-  footnote:
-    'After sending, keep your Easypaisa transaction ID as proof. Dollar (Payoneer) payment activates soon. Coin wallet and cash-out arrive with the next update — gifts sent today go straight to Admin.',
-  numberCopied: 'Easypaisa number copied',
-  ibanCopied: 'IBAN copied',
-  appMissing:
-    'Easypaisa app nahi mila — number copy ho gaya hai. Play Store se app le lein, ya neeche IBAN use karein.',
-});
-
-/** Whole dollars, no separators or decimals. */
-export function amountText(amount: number): string {
-  return Number.isFinite(amount) ? String(Math.trunc(amount)) : '0';
-}
-
-export function sheetHeading(amount: number): string {
-  return `🎁 Gift pack — $${amountText(amount)}`;
-}
-
-export function appOpenedNotice(amount: number): string {
-  return `Number copy ho gaya hai — app me paste karke $${amountText(amount)} bhej dein, phir TID WhatsApp par bhejein`;
-}
 
 export const giftPacks: readonly { amount: number; emoji: string }[] = Object.freeze([
   { amount: 10, emoji: '🎁' },
@@ -59,7 +29,7 @@ export interface GiftScreenDeps {
   notices: Notices;
   clipboard: ClipboardPort;
   settings: Pick<AppSettings, 'supportWalletNumber' | 'supportWalletIban' | 'walletAppStoreUrl'>;
-  bridge?: WalletBridge;
+  bridge: WalletBridge;
 }
 
 export class _GiftScreenState extends ScreenState {
@@ -67,7 +37,7 @@ export class _GiftScreenState extends ScreenState {
 
   constructor(private readonly deps: GiftScreenDeps) {
     super();
-    this.bridge = deps.bridge ?? PlatformBridge;
+    this.bridge = deps.bridge;
   }
 
   _pack(amount: number, emoji: string): PackTile {

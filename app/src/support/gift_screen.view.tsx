@@ -1,15 +1,15 @@
 import { IonContent, IonRippleEffect } from '@ionic/react';
-import { appSettings } from '../app/app_state';
-import { usePlatform } from '../app/ui/platform_context';
+import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _GiftScreenState, giftPacks, giftTexts } from './gift_screen';
+import { _GiftScreenState, giftPacks } from './gift_screen';
+import { giftTexts } from './gift_screen_texts';
 import './gift_screen.css';
 import { PushedHeader } from '../app/ui/pushed_header';
 
 export function GiftScreen() {
-  const { sheets, notices, clipboard } = usePlatform();
+  const { sheets, notices, clipboard, settings, bridge } = useServices();
   const state = useScreenState(
-    () => new _GiftScreenState({ sheets, notices, clipboard, settings: appSettings }),
+    () => new _GiftScreenState({ sheets, notices, clipboard, settings, bridge }),
   );
   return (
     <>

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, openOutline } from 'ionicons/icons';
 import type { WalletSheetContent } from '../app/platform/types';
-import { giftTexts, sheetHeading } from './gift_screen';
+import { giftTexts, sheetHeading } from './gift_screen_texts';
 import './gift_screen.css';
 
 /**

@@ -64,4 +64,19 @@ export async function adminRoutes(app: FastifyInstance, options: { token: string
       devices: await app.stores.devices.list(Number(request.query.limit ?? 1000)),
     }),
   );
+
+  app.get<{ Querystring: { limit?: string } }>(
+    '/api/admin/reports',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
+        },
+      },
+    },
+    async (request) => ({
+      devices: await app.stores.devices.reports(Number(request.query.limit ?? 1000)),
+    }),
+  );
 }

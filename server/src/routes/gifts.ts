@@ -1,3 +1,4 @@
+import { giftPath, giftsPath } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { publicDeviceId } from '../public-id.js';
 import { cleanName, effectiveSince, type Gift } from '../rules.js';
@@ -42,7 +43,7 @@ export function giftView(g: Gift): GiftView {
 
 export async function giftRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: GiftBody }>(
-    '/api/velmora/gift',
+    giftPath,
     {
       schema: {
         body: {
@@ -71,7 +72,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Querystring: GiftsQuery }>(
-    '/api/velmora/gifts',
+    giftsPath,
     {
       schema: {
         querystring: {

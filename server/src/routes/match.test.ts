@@ -40,7 +40,8 @@ describe('match, heartbeat and leave', () => {
     });
     expect((await post(app, '/api/velmora/leave', { deviceId: b })).body).toEqual({ ok: true });
     expect((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
-      state: 'idle',
+      state: 'ended',
+      room,
     });
     expect((await post(app, '/api/velmora/leave', { deviceId: a })).body).toEqual({ ok: true });
   });

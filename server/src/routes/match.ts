@@ -1,6 +1,15 @@
+import { heartbeatPath, leavePath, matchPath, reportPath } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { poolOf } from '../rules.js';
-import { country, type DeviceBody, deviceBody, deviceId, matchReply, okReply } from './schemas.js';
+import {
+  country,
+  type DeviceBody,
+  deviceBody,
+  deviceId,
+  matchReply,
+  okReply,
+  room,
+} from './schemas.js';
 
 interface MatchBody {
   deviceId: string;
@@ -9,7 +18,7 @@ interface MatchBody {
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: MatchBody }>(
-    '/api/velmora/match',
+    matchPath,
     {
       schema: {
         body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
@@ -25,7 +34,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: DeviceBody }>(
-    '/api/velmora/heartbeat',
+    heartbeatPath,
     { schema: { body: deviceBody, response: matchReply } },
     async (request) =>
       app.stores.match.heartbeat(
@@ -35,13 +44,44 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: DeviceBody }>(
-    '/api/velmora/leave',
+    leavePath,
     { schema: { body: deviceBody, response: okReply } },
     async (request) => {
       await app.stores.match.leave(
         request.body.deviceId,
         app.rateLimit(request, 'leave', request.body.deviceId),
       );
+      return { ok: true };
+    },
+  );
+
+  // Every report is answered the same, so that a reporter learns nothing about others; only
+  // one of a partner the server paired it with, in that room, is kept.
+  app.post<{ Body: { deviceId: string; room: string } }>(
+    reportPath,
+    {
+      schema: {
+        body: { type: 'object', required: ['deviceId', 'room'], properties: { deviceId, room } },
+        response: okReply,
+      },
+    },
+    async (request) => {
+      const { deviceId: reporter, room: reportedRoom } = request.body;
+      const { match, devices } = app.stores;
+      const partner = await match.report(
+        reporter,
+        reportedRoom,
+        app.rateLimit(request, 'report', reporter),
+      );
+      if (partner === null) return { ok: true };
+      const { fresh, reporters } = await devices.recordReport(reporter, partner, reportedRoom);
+      const threshold = app.config.reportBlock;
+      if (fresh && threshold > 0 && reporters >= threshold) {
+        // as the operator's block does
+        await devices.block(partner);
+        await match.leave(partner);
+        request.log.warn({ deviceId: partner, reporters }, 'device blocked by its reports');
+      }
       return { ok: true };
     },
   );

@@ -1,3 +1,4 @@
+import { registerPath } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { textErrorHandler } from '../errors.js';
 import { deviceId, registerReply, shortText } from './schemas.js';
@@ -14,7 +15,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.setErrorHandler(textErrorHandler);
 
   app.post<{ Body: RegisterBody }>(
-    '/api/app/register',
+    registerPath,
     {
       schema: {
         body: {

@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
-import { CapacityError, type StoreLimits } from '../rules.js';
+import { CapacityError, REPORT_APART_MS, type StoreLimits } from '../rules.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { RedisMatchStore } from './redis-match.js';
@@ -69,6 +69,7 @@ const MATCH_OPERATIONS = [
   'match',
   'heartbeat',
   'leave',
+  'report',
   'sendGift',
   'gifts',
   'waitingCounts',
@@ -80,6 +81,9 @@ const DEVICE_OPERATIONS = [
   'block',
   'unblock',
   'list',
+  'recordReport',
+  'reports',
+  'reportsSince',
   'close',
 ] as const satisfies readonly (keyof DeviceStore)[];
 
@@ -181,6 +185,11 @@ export async function openStores(
     limits: settings.limits,
     limiter,
   });
+  // Reported pairs stay apart across a restart: the reports are in the file.
+  const since = clock.now() - REPORT_APART_MS;
+  for (const r of await devices.reportsSince(since)) {
+    match.keepApart(r.reporter, r.reported, r.at + REPORT_APART_MS);
+  }
   return {
     match,
     devices,

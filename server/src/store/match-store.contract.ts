@@ -6,12 +6,15 @@ import {
   CapacityError,
   COOLDOWN_MS,
   DEFAULT_STORE_LIMITS,
+  ENDED_MS,
   GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
+  type MatchReply,
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
+  PRESENCE_MS,
   SEARCH_MS,
   type StoreLimits,
   WAITER_TTL_MS,
@@ -231,16 +234,13 @@ export function matchStoreContract(
         expect((await arrive(newDeviceId(), 'UK')).state).toBe('waiting');
       });
 
-      it('tells the waiter, then keeps the pair only for a grace', async () => {
+      it('tells the waiter, then keeps a pair no one beats in only for a grace', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
         await arrive(a);
         const paired = await arrive(b);
         clock.advance(PAIR_NOTICE_MS - 1);
         expect(await store.heartbeat(a)).toEqual(paired);
-        clock.advance(PAIR_GRACE_MS - 1);
-        expect(await store.heartbeat(a)).toEqual(paired);
-        expect(await store.heartbeat(b)).toEqual(paired);
-        clock.advance(1);
+        clock.advance(PAIR_GRACE_MS);
         expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
         expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
       });
@@ -252,7 +252,8 @@ export function matchStoreContract(
         clock.advance(PAIR_NOTICE_MS - 1);
         expect(await store.heartbeat(b)).toEqual(paired);
         clock.advance(1);
-        expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
+        // the requester was alone in the room: its call has ended
+        expect(await store.heartbeat(b)).toEqual({ state: 'ended', room: paired.room });
         // a phone that slept that long is still searching: back, in a room no one else knows
         const back = await store.heartbeat(a);
         expect(back).toMatchObject({ state: 'waiting', room: expect.stringMatching(ROOM) });
@@ -355,14 +356,117 @@ export function matchStoreContract(
       });
     });
 
+    describe('partner presence', () => {
+      /** a waits, b takes it, a hears of it: both know of their pair. */
+      const meet = async () => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await arrive(a);
+        const { room } = (await arrive(b)) as Room;
+        expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
+        return { a, b, room };
+      };
+      /** Both (or the given sides) beat every 3 seconds for `ms`. */
+      const beat = async (ms: number, ...ids: string[]) => {
+        const replies = [];
+        for (let t = 0; t < ms; t += 3_000) {
+          clock.advance(3_000);
+          for (const id of ids) replies.push(await store.heartbeat(id));
+        }
+        return replies;
+      };
+
+      it('keeps a pair while both beat', async () => {
+        const { a, b, room } = await meet();
+        const replies = await beat(120_000, a, b);
+        expect(replies.every((r) => r.state === 'paired' && r.room === room)).toBe(true);
+      });
+
+      it('keeps a pair while one beats and the other never does (an older app)', async () => {
+        const { a, b, room } = await meet();
+        const replies = await beat(120_000, b);
+        expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(
+          new Set([JSON.stringify({ state: 'paired', room })]),
+        );
+        // a leaves at last: b hears of it
+        await store.leave(a);
+        expect(await store.heartbeat(b)).toEqual({ state: 'ended', room });
+      });
+
+      it.each([
+        ['leaves', false, (id: string) => store.leave(id)],
+        ['asks for a new match', false, (id: string) => store.match(id, ANY_POOL)],
+        ['falls silent', true, (id: string, other: string) => beat(6_000, id, other)],
+      ])(
+        'ends it when a side %s: the one who stays hears "ended" for a while',
+        async (_name, silent, step) => {
+          for (const gone of ['a', 'b'] as const) {
+            const ids = await meet();
+            const stays = ids[gone === 'a' ? 'b' : 'a'];
+            await step(ids[gone], stays);
+            let reply: MatchReply;
+            let waited = 0;
+            do {
+              clock.advance(3_000);
+              waited += 3_000;
+              reply = await store.heartbeat(stays);
+            } while (reply.state === 'paired' && waited < 30_000);
+            const ended = { state: 'ended', room: ids.room };
+            expect(reply, `${gone} gone`).toEqual(ended);
+            expect(waited).toBeLessThanOrEqual(silent ? PRESENCE_MS + 3_000 : 3_000);
+            const end = silent ? clock.now() : clock.now() - waited;
+            clock.advance(end + ENDED_MS - 1 - clock.now());
+            expect(await store.heartbeat(stays)).toEqual(ended);
+            clock.advance(1);
+            expect(await store.heartbeat(stays)).toEqual({ state: 'idle' });
+          }
+        },
+      );
+
+      it('never puts a device whose pair ended back into a pool', async () => {
+        const { a, b, room } = await meet();
+        await beat(3_000, a, b);
+        await store.leave(b);
+        for (let i = 0; i < 20; i++) {
+          clock.advance(3_000);
+          const reply = await store.heartbeat(a);
+          expect(['ended', 'idle']).toContain(reply.state);
+          if (reply.state === 'ended') expect(reply).toEqual({ state: 'ended', room });
+        }
+        expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
+        expect((await arrive(newDeviceId())).state).toBe('waiting');
+      });
+
+      it('tells a side that fell silent and comes back that its call ended', async () => {
+        const { a, b, room } = await meet();
+        await beat(3_000, a, b);
+        await beat(12_000, a);
+        expect(await store.heartbeat(b)).toEqual({ state: 'ended', room });
+      });
+
+      it('starts the cooldown at the end', async () => {
+        const { a, b } = await meet();
+        await beat(3_000, a, b);
+        const replies = await beat(15_000, a);
+        expect(replies.at(-1)?.state).toBe('ended');
+        const end =
+          clock.now() -
+          3_000 * (replies.length - 1 - replies.findIndex((r) => r.state === 'ended'));
+        clock.advance(end + COOLDOWN_MS - 1 - clock.now());
+        const { room } = (await store.match(a, ANY_POOL)) as Room;
+        expect((await store.match(b, ANY_POOL)).state).toBe('waiting');
+        clock.advance(1);
+        expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      });
+    });
+
     describe('leaving and skipping', () => {
       it('ends the pair for both sides when one leaves', async () => {
         const [a, b] = [newDeviceId(), newDeviceId()];
         await arrive(a);
-        await arrive(b);
+        const { room } = (await arrive(b)) as Room;
         await store.leave(a);
         expect(await store.heartbeat(a)).toEqual({ state: 'idle' });
-        expect(await store.heartbeat(b)).toEqual({ state: 'idle' });
+        expect(await store.heartbeat(b)).toEqual({ state: 'ended', room });
       });
 
       it('withdraws a waiter that leaves', async () => {

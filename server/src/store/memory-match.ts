@@ -4,6 +4,7 @@ import {
   CapacityError,
   COOLDOWN_MS,
   DEFAULT_STORE_LIMITS,
+  ENDED_MS,
   GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
@@ -16,6 +17,8 @@ import {
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
   POOLS,
+  PRESENCE_MS,
+  REPORT_APART_MS,
   randomRoom,
   SEARCH_MS,
   type StoreLimits,
@@ -71,6 +74,9 @@ interface Pair {
   joiner: string;
   told: boolean;
   expiresAt: number;
+  /** Each side's last heartbeat since it heard of the pair; 0 while it has sent none. */
+  waiterBeat: number;
+  joinerBeat: number;
 }
 
 /** A device searching in a pool, to put it back there if it is dropped. */
@@ -137,16 +143,21 @@ export class MemoryMatchStore implements MatchStore {
   /** Both sides of every pair. */
   private readonly pairs = new Map<string, Pair>();
   /** Pairs whose waiter has yet to hear of them, and pairs both sides know of. */
+  // A pair whose waiter never heard of it ends, at its end, for the requester, who did.
   private readonly unheardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
-    this.forgetPair(pair),
+    this.endCall(pair, Math.min(pair.expiresAt, this.clock.now()), [pair.joiner]),
   );
   private readonly heardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
     this.forgetPair(pair),
   );
   private readonly searches: ExpiringMap<string, Search>;
+  /** Devices whose pair ended while they stayed, with its room. */
+  private readonly ended: ExpiringMap<string, string>;
   private readonly held: ExpiringMap<string, Held>;
   private readonly partners: ExpiringMap<string, Partner>;
   private readonly cooldowns: ExpiringMap<string, true>;
+  /** Two devices one of which reported the other. */
+  private readonly apart: ExpiringMap<string, true>;
   /** When each device may send its next gift. */
   private readonly giftSenders: ExpiringMap<string, true>;
   /** Moved to the end at every gift: the first room is the one quiet longest. */
@@ -165,9 +176,11 @@ export class MemoryMatchStore implements MatchStore {
     this.limiter = options.limiter;
     const { records } = this.limits;
     this.searches = new ExpiringMap(records);
+    this.ended = new ExpiringMap(records);
     this.held = new ExpiringMap(records);
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
+    this.apart = new ExpiringMap(records);
     this.giftSenders = new ExpiringMap(records);
     this.giftRooms = new ExpiringMap(this.limits.giftRooms);
     this.sweeper = setInterval(() => this.sweepInTurns(), options.sweepEveryMs ?? 250);
@@ -198,17 +211,9 @@ export class MemoryMatchStore implements MatchStore {
       return { state: 'blocked' };
     }
     const pair = this.livePair(deviceId, now);
-    if (pair !== undefined) {
-      if (!pair.told && pair.waiter === deviceId) {
-        // Both sides know now: the record stays only for late heartbeats and the leave.
-        pair.told = true;
-        pair.expiresAt = now + PAIR_GRACE_MS;
-        this.unheardPairs.delete(pair);
-        this.heardPairs.set(pair, pair, pair.expiresAt);
-        this.searches.delete(deviceId);
-      }
-      return { state: 'paired', room: pair.room };
-    }
+    if (pair !== undefined) return this.beatInPair(pair, deviceId, now);
+    const ended = this.ended.get(deviceId, now);
+    if (ended !== undefined) return { state: 'ended', room: ended };
     const waiter = this.waiters.get(deviceId, now);
     if (waiter !== undefined) {
       waiter.expiresAt = now + WAITER_TTL_MS;
@@ -227,6 +232,47 @@ export class MemoryMatchStore implements MatchStore {
     if (search === undefined) return { state: 'idle' };
     this.waiters.expire(now, DROPS_PER_REQUEST);
     return this.enter(deviceId, search.pool, randomRoom(), now, limit);
+  }
+
+  /**
+   * A heartbeat in a pair: the waiter hears of it, or a side shows that it is still there and
+   * learns whether its partner is. A partner that has beaten since it heard of the pair and
+   * then fell silent has left: the pair ends, and the one who stays hears "ended".
+   */
+  private beatInPair(pair: Pair, deviceId: string, now: number): MatchReply {
+    const isWaiter = pair.waiter === deviceId;
+    if (!pair.told) {
+      if (isWaiter) {
+        pair.told = true;
+        pair.expiresAt = now + PAIR_GRACE_MS;
+        this.unheardPairs.delete(pair);
+        this.heardPairs.set(pair, pair, pair.expiresAt);
+        this.searches.delete(deviceId);
+      } else pair.joinerBeat = now;
+      return { state: 'paired', room: pair.room };
+    }
+    if (isWaiter) pair.waiterBeat = now;
+    else pair.joinerBeat = now;
+    const partnerBeat = isWaiter ? pair.joinerBeat : pair.waiterBeat;
+    if (partnerBeat > 0 && now - partnerBeat >= PRESENCE_MS) {
+      this.endCall(pair, now, [pair.waiter, pair.joiner]);
+      return { state: 'ended', room: pair.room };
+    }
+    pair.expiresAt = now + PAIR_GRACE_MS;
+    this.heardPairs.set(pair, pair, pair.expiresAt);
+    return { state: 'paired', room: pair.room };
+  }
+
+  /**
+   * Ends a pair whose call was over at `end`: `stay` hear "ended" for a while after it, and
+   * the two are kept apart from it, as when one of them leaves.
+   */
+  private endCall(pair: Pair, end: number, stay: string[]): void {
+    this.endPair(pair);
+    if (end + ENDED_MS > this.clock.now()) {
+      for (const id of stay) this.ended.set(id, pair.room, end + ENDED_MS);
+    }
+    this.endPartners(pair.waiter, end);
   }
 
   /**
@@ -264,6 +310,8 @@ export class MemoryMatchStore implements MatchStore {
       joiner: deviceId,
       told: false,
       expiresAt: now + PAIR_NOTICE_MS,
+      waiterBeat: 0,
+      joinerBeat: 0,
     };
     this.pairs.set(waiter.id, pair);
     this.pairs.set(deviceId, pair);
@@ -277,6 +325,20 @@ export class MemoryMatchStore implements MatchStore {
 
   private hold(deviceId: string, pool: string, room: string, now: number): void {
     this.held.set(deviceId, { room, pool }, now + HOLD_MS);
+  }
+
+  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
+    const now = this.clock.now();
+    this.limiter?.hit(limit, now);
+    if (this.isBlocked(deviceId)) return null;
+    const last = this.partners.get(deviceId, now);
+    if (last === undefined || last.room !== room) return null;
+    this.apart.set(pairKey(deviceId, last.partner), true, now + REPORT_APART_MS);
+    return last.partner;
+  }
+
+  keepApart(a: string, b: string, until: number): void {
+    if (until > this.clock.now()) this.apart.set(pairKey(a, b), true, until);
   }
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
@@ -339,9 +401,11 @@ export class MemoryMatchStore implements MatchStore {
       this.unheardPairs,
       this.heardPairs,
       this.searches,
+      this.ended,
       this.held,
       this.partners,
       this.cooldowns,
+      this.apart,
       this.giftSenders,
       this.giftRooms,
     ]) {
@@ -433,7 +497,9 @@ export class MemoryMatchStore implements MatchStore {
         continue;
       }
       if (waiter.id === deviceId) continue;
-      if (this.cooldowns.get(pairKey(waiter.id, deviceId), now) !== undefined) continue;
+      const key = pairKey(waiter.id, deviceId);
+      if (this.cooldowns.get(key, now) !== undefined) continue;
+      if (this.apart.get(key, now) !== undefined) continue;
       return waiter;
     }
     return undefined;
@@ -443,7 +509,8 @@ export class MemoryMatchStore implements MatchStore {
     const pair = this.pairs.get(deviceId);
     if (pair === undefined) return undefined;
     if (pair.expiresAt > now) return pair;
-    this.endPair(pair);
+    if (pair.told) this.endPair(pair);
+    else this.endCall(pair, pair.expiresAt, [pair.joiner]);
     return undefined;
   }
 
@@ -468,8 +535,22 @@ export class MemoryMatchStore implements MatchStore {
     if (waiter !== undefined) this.removeWaiter(waiter);
     this.searches.delete(deviceId);
     this.held.delete(deviceId);
+    this.ended.delete(deviceId);
     const pair = this.pairs.get(deviceId);
-    if (pair !== undefined) this.endPair(pair);
+    if (pair !== undefined) {
+      this.endPair(pair);
+      // The partner stays: it hears "ended", unless it is a waiter that never heard of the
+      // pair and is still searching (its next heartbeat puts it back).
+      const partner = pair.waiter === deviceId ? pair.joiner : pair.waiter;
+      if (pair.told || partner === pair.joiner) {
+        this.ended.set(partner, pair.room, now + ENDED_MS);
+      }
+    }
+    this.endPartners(deviceId, now);
+  }
+
+  /** Marks the device's call with its last partner ended, and starts their cooldown. */
+  private endPartners(deviceId: string, now: number): void {
     const last = this.partners.get(deviceId, now);
     if (last === undefined || last.ended) return;
     last.ended = true;

@@ -1,7 +1,8 @@
 import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
-import type { DeviceRecord, DeviceStore, Registration } from './types.js';
+import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
+import type { DeviceRecord, DeviceStore, Registration, Report, ReportedDevice } from './types.js';
 
 /** A device record lives this long after its last registration; blocks never expire. */
 export const DEVICE_RECORD_TTL_MS = 365 * 24 * 60 * 60 * 1000;
@@ -51,8 +52,34 @@ end
 return redis.call('SISMEMBER', P .. 'blocked', id)
 `;
 
+/**
+ * ARGV: prefix, now, reporter, reported, room, how long reports are kept, the day. Returns
+ * {1 when the report is new, distinct reporters of the device in the last day}. Keys:
+ * reports (sorted set of "reporter, reported, room" by time), rr:<device> (its reporters by
+ * their latest report) and reported (devices by their newest report).
+ */
+const REPORT_LUA = `
+local P, now = ARGV[1], tonumber(ARGV[2])
+local reporter, reported, room = ARGV[3], ARGV[4], ARGV[5]
+local keep, day = tonumber(ARGV[6]), tonumber(ARGV[7])
+local old = redis.call('ZRANGEBYSCORE', P .. 'reports', '-inf', now - keep, 'LIMIT', 0, 16)
+for _, member in ipairs(old) do
+  redis.call('ZREM', P .. 'reports', member)
+  local r, d = string.match(member, '^(.-)\t(.-)\t')
+  redis.call('ZREMRANGEBYSCORE', P .. 'rr:' .. d, '-inf', now - keep)
+  if redis.call('ZCARD', P .. 'rr:' .. d) == 0 then redis.call('ZREM', P .. 'reported', d) end
+end
+local fresh = redis.call('ZADD', P .. 'reports', 'NX', now, reporter .. '\t' .. reported .. '\t' .. room)
+if fresh == 1 then
+  redis.call('ZADD', P .. 'rr:' .. reported, now, reporter)
+  redis.call('ZADD', P .. 'reported', now, reported)
+end
+return {fresh, redis.call('ZCOUNT', P .. 'rr:' .. reported, '(' .. (now - day), '+inf')}
+`;
+
 interface RegisteringRedis extends Redis {
   velmoraRegister(...args: (string | number)[]): Promise<number | [string, number, number]>;
+  velmoraReport(...args: (string | number)[]): Promise<[number, number]>;
 }
 
 /**
@@ -70,6 +97,7 @@ export class RedisDeviceStore implements DeviceStore {
   ) {
     if (!('velmoraRegister' in redis)) {
       redis.defineCommand('velmoraRegister', { numberOfKeys: 0, lua: REGISTER_LUA });
+      redis.defineCommand('velmoraReport', { numberOfKeys: 0, lua: REPORT_LUA });
     }
     this.redis = redis as RegisteringRedis;
   }
@@ -132,6 +160,67 @@ export class RedisDeviceStore implements DeviceStore {
         (b.lastSeen ?? 0) - (a.lastSeen ?? 0) ||
         a.deviceId.localeCompare(b.deviceId),
     );
+  }
+
+  async recordReport(
+    reporter: string,
+    reported: string,
+    room: string,
+  ): Promise<{ fresh: boolean; reporters: number }> {
+    const [fresh, reporters] = await this.redis.velmoraReport(
+      this.prefix,
+      this.clock.now(),
+      reporter,
+      reported,
+      room,
+      REPORT_APART_MS,
+      REPORT_DAY_MS,
+    );
+    return { fresh: Number(fresh) === 1, reporters: Number(reporters) };
+  }
+
+  async reports(limit: number): Promise<ReportedDevice[]> {
+    const now = this.clock.now();
+    const ids = await this.redis.zrangebyscore(
+      `${this.prefix}reported`,
+      `(${now - REPORT_WEEK_MS}`,
+      '+inf',
+    );
+    const rows = await Promise.all(
+      ids.map(async (deviceId): Promise<ReportedDevice> => {
+        const key = `${this.prefix}rr:${deviceId}`;
+        const [day, week, newest] = await Promise.all([
+          this.redis.zcount(key, `(${now - REPORT_DAY_MS}`, '+inf'),
+          this.redis.zcount(key, `(${now - REPORT_WEEK_MS}`, '+inf'),
+          this.redis.zscore(`${this.prefix}reported`, deviceId),
+        ]);
+        return { deviceId, reporters24h: day, reporters7d: week, newest: Number(newest) };
+      }),
+    );
+    return rows
+      .sort(
+        (a, b) =>
+          b.reporters24h - a.reporters24h ||
+          b.reporters7d - a.reporters7d ||
+          b.newest - a.newest ||
+          a.deviceId.localeCompare(b.deviceId),
+      )
+      .slice(0, limit);
+  }
+
+  async reportsSince(since: number): Promise<Report[]> {
+    const flat = await this.redis.zrangebyscore(
+      `${this.prefix}reports`,
+      `(${since}`,
+      '+inf',
+      'WITHSCORES',
+    );
+    const out: Report[] = [];
+    for (let i = 0; i < flat.length; i += 2) {
+      const [reporter = '', reported = ''] = (flat[i] ?? '').split('\t');
+      out.push({ reporter, reported, at: Number(flat[i + 1]) });
+    }
+    return out;
   }
 
   async close(): Promise<void> {}

@@ -5,6 +5,7 @@ import {
   CapacityError,
   COOLDOWN_MS,
   DEFAULT_STORE_LIMITS,
+  ENDED_MS,
   GIFT_MIN_GAP_MS,
   GIFT_WINDOW_MS,
   GIFTS_PER_ROOM,
@@ -16,6 +17,8 @@ import {
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
   POOLS,
+  PRESENCE_MS,
+  REPORT_APART_MS,
   randomRoom,
   SEARCH_MS,
   type StoreLimits,
@@ -28,7 +31,9 @@ type Arg = string | number;
 
 function toReply(raw: string[]): MatchReply {
   const [state, room] = raw;
-  if ((state === 'paired' || state === 'waiting') && room !== undefined) return { state, room };
+  if ((state === 'paired' || state === 'waiting' || state === 'ended') && room !== undefined) {
+    return { state, room };
+  }
   if (state === 'blocked') return { state };
   if (state === 'busy') {
     throw room === 'pairs'
@@ -83,10 +88,13 @@ export class RedisMatchStore implements MatchStore {
       waitTtl: WAITER_TTL_MS,
       noticeTtl: PAIR_NOTICE_MS,
       holdTtl: HOLD_MS,
+      presence: PRESENCE_MS,
+      endedTtl: ENDED_MS,
       grace: PAIR_GRACE_MS,
       partnerTtl: PARTNER_TTL_MS,
       searchTtl: SEARCH_MS,
       cooldown: COOLDOWN_MS,
+      apart: REPORT_APART_MS,
       giftGap: GIFT_MIN_GAP_MS,
       giftWindow: GIFT_WINDOW_MS,
       perRoom: GIFTS_PER_ROOM,
@@ -177,6 +185,14 @@ export class RedisMatchStore implements MatchStore {
     if (parts[2] === '1') this.pairsMade += 1;
     return toReply(parts);
   }
+
+  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
+    const partner = String(await this.call('report', limit, deviceId, room));
+    return partner === '' ? null : partner;
+  }
+
+  /** Kept in Redis with everything else. */
+  keepApart(): void {}
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
     await this.call('leave', limit, deviceId);

@@ -21,9 +21,11 @@ import { createHash } from 'node:crypto';
  * Keys: blocked (set); dev (registered devices, written by the device store); w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the
  * same ids by the end of their wait); s (search: room, pool, end, or end 0 once only the
  * wait is left) with index si; h (held out of the pools until a heartbeat: room, pool, end)
- * with index hi; p (pair, one copy per side: room, waiter, joiner, told, end) with index pi
- * (one member per pair, the waiter); lp (last partner: id, room, end, ended) with index lpi
- * (one member per two partners); cd (cooldown: until) with index cdi; gr (next gift allowed
+ * with index hi; p (pair, one copy per side: room, waiter, joiner, told, end, each side's last
+ * heartbeat) with index pi (one member per pair, the waiter); e (ended: room, end) with
+ * index ei; lp (last partner: id, room, end, ended) with index lpi
+ * (one member per two partners); cd (cooldown: until) with index cdi; ap (kept apart after a
+ * report: until) with index api; gr (next gift allowed
  * at) with index gri; g:<room> (list of gift JSON, one key per room) with index gi; wseq and
  * gift-id (counters); rate:<key> (request counts). Values are tab-separated: no id, room or
  * pool holds a tab.
@@ -35,9 +37,12 @@ export interface LibrarySettings {
   noticeTtl: number;
   holdTtl: number;
   grace: number;
+  presence: number;
+  endedTtl: number;
   partnerTtl: number;
   searchTtl: number;
   cooldown: number;
+  apart: number;
   giftGap: number;
   giftWindow: number;
   perRoom: number;
@@ -75,9 +80,10 @@ local WINDOW, PAIR_KEY, PAIR_MAX = 0, '', 0
 local A = 9
 local SLACK = 5000
 local WAIT_TTL, NOTICE_TTL, GRACE = ${number(c.waitTtl)}, ${number(c.noticeTtl)}, ${number(c.grace)}
-local HOLD_TTL = ${number(c.holdTtl)}
+local HOLD_TTL, PRESENCE, ENDED_TTL = ${number(c.holdTtl)}, ${number(c.presence)}, ${number(c.endedTtl)}
 local PARTNER_TTL, SEARCH_TTL = ${number(c.partnerTtl)}, ${number(c.searchTtl)}
 local COOLDOWN, GIFT_GAP, GIFT_WINDOW = ${number(c.cooldown)}, ${number(c.giftGap)}, ${number(c.giftWindow)}
+local APART = ${number(c.apart)}
 local PER_ROOM, MAX_WAITING, MAX_PAIRS = ${number(c.perRoom)}, ${number(c.maxWaiting)}, ${number(c.maxPairs)}
 local MAX_GIFT_ROOMS, MAX_RECORDS = ${number(c.maxGiftRooms)}, ${number(c.maxRecords)}
 local DROPS, SCAN = ${number(c.drops)}, ${number(c.scan)}
@@ -87,6 +93,7 @@ local POOLS = {${c.pools.map(luaString).join(', ')}}
 
 type Helper =
   | 'over_limit'
+  | 'end_call'
   | 'take_pair'
   | 'cdname'
   | 'is_blocked'
@@ -104,7 +111,6 @@ type Helper =
   | 'get_pair'
   | 'put_pair'
   | 'end_pair'
-  | 'forget_pair'
   | 'partner_of'
   | 'forget_partners'
   | 'forget_cooldown'
@@ -295,16 +301,20 @@ local function waiting_full(sizes)
 end
 `,
   get_pair: `
+-- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last
+-- heartbeat since it heard of the pair (0 while it has sent none).
 local function get_pair(id)
   local v = redis.call('HGET', P .. 'p', id)
   if not v then return nil end
-  local room, waiter, joiner, told, until_ = string.match(v, '^(.-)\\t(.-)\\t(.-)\\t(.-)\\t(.*)$')
-  return room, waiter, joiner, told, tonumber(until_)
+  local room, waiter, joiner, told, until_, wb, jb =
+    string.match(v, '^(.-)\\t(.-)\\t(.-)\\t(.-)\\t(.-)\\t(.-)\\t(.*)$')
+  return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb)
 end
 `,
   put_pair: `
-local function put_pair(room, waiter, joiner, told, until_)
-  local v = room .. '\\t' .. waiter .. '\\t' .. joiner .. '\\t' .. told .. '\\t' .. until_
+local function put_pair(room, waiter, joiner, told, until_, wb, jb)
+  local v = room .. '\\t' .. waiter .. '\\t' .. joiner .. '\\t' .. told .. '\\t' .. until_ ..
+    '\\t' .. wb .. '\\t' .. jb
   redis.call('HSET', P .. 'p', waiter, v, joiner, v)
   redis.call('ZADD', P .. 'pi', until_, waiter)
 end
@@ -318,12 +328,6 @@ local function end_pair(waiter, joiner)
       if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
     end
   end
-end
-`,
-  forget_pair: `
-local function forget_pair(waiter)
-  local _, w, j = get_pair(waiter)
-  if w == waiter then end_pair(w, j) end
 end
 `,
   partner_of: `
@@ -356,8 +360,59 @@ local function forget_sender(id) redis.call('HDEL', P .. 'gr', id) end
 local function forget_room(room) redis.call('DEL', P .. 'g:' .. room) end
 `,
   in_cooldown: `
+-- A recent call, or a report by one of the other, keeps two devices apart.
 local function in_cooldown(a, b)
-  return tonumber(redis.call('HGET', P .. 'cd', cdname(a, b)) or '0') > now
+  local name = cdname(a, b)
+  if tonumber(redis.call('HGET', P .. 'cd', name) or '0') > now then return true end
+  return tonumber(redis.call('HGET', P .. 'ap', name) or '0') > now
+end
+
+local function forget_apart(name) redis.call('HDEL', P .. 'ap', name) end
+`,
+  end_call: `
+-- Devices whose pair ended while they stayed: room, end of the notice.
+local function get_ended(id)
+  local v = redis.call('HGET', P .. 'e', id)
+  if not v then return nil end
+  local room, until_ = string.match(v, '^(.-)\\t(.*)$')
+  if tonumber(until_) <= now then return nil end
+  return room
+end
+
+local function forget_ended(id) redis.call('HDEL', P .. 'e', id) end
+
+-- The device hears 'ended' until ENDED_TTL after at.
+local function set_ended(id, room, at)
+  if at + ENDED_TTL <= now then return end
+  redis.call('HSET', P .. 'e', id, room .. '\\t' .. (at + ENDED_TTL))
+  index_add('ei', id, at + ENDED_TTL, MAX_RECORDS, forget_ended)
+end
+
+-- Marks the device's call with its last partner ended at at, and starts their cooldown.
+local function end_partners(id, at)
+  local partner, until_, proom, ended = partner_of(id)
+  if not partner or ended == '1' or until_ <= now then return end
+  put_partner(id, partner, proom, until_, '1')
+  local back, buntil, broom = partner_of(partner)
+  if back == id then put_partner(partner, id, broom, buntil, '1') end
+  local name = cdname(id, partner)
+  redis.call('HSET', P .. 'cd', name, at + COOLDOWN)
+  index_add('cdi', name, at + COOLDOWN, MAX_RECORDS, forget_cooldown)
+end
+
+-- Ends a pair whose call was over at at: the devices in stay hear 'ended' for a while after
+-- it, and the two are kept apart from it, as when one of them leaves.
+local function end_call(waiter, joiner, room, stay, at)
+  end_pair(waiter, joiner)
+  for _, id in ipairs(stay) do set_ended(id, room, at) end
+  end_partners(waiter, at)
+end
+
+-- A pair whose waiter never heard of it ends, at its end, for the requester, who did.
+local function forget_pair(waiter)
+  local room, w, j, told, until_ = get_pair(waiter)
+  if w ~= waiter then return end
+  if told == '0' then end_call(w, j, room, {j}, math.min(until_, now)) else end_pair(w, j) end
 end
 `,
   withdraw: `
@@ -371,16 +426,17 @@ local function withdraw(id)
     redis.call('HDEL', P .. 's', id)
   end
   unhold(id)
-  local _, waiter, joiner = get_pair(id)
-  if waiter then end_pair(waiter, joiner) end
-  local partner, until_, proom, ended = partner_of(id)
-  if not partner or ended == '1' or until_ <= now then return end
-  put_partner(id, partner, proom, until_, '1')
-  local back, buntil, broom = partner_of(partner)
-  if back == id then put_partner(partner, id, broom, buntil, '1') end
-  local name = cdname(id, partner)
-  redis.call('HSET', P .. 'cd', name, now + COOLDOWN)
-  index_add('cdi', name, now + COOLDOWN, MAX_RECORDS, forget_cooldown)
+  if redis.call('HDEL', P .. 'e', id) == 1 then redis.call('ZREM', P .. 'ei', id) end
+  local proom, waiter, joiner, told = get_pair(id)
+  if waiter then
+    end_pair(waiter, joiner)
+    -- The partner stays: it hears 'ended', unless it is a waiter that never heard of the
+    -- pair and is still searching (its next heartbeat puts it back).
+    local partner = waiter
+    if id == waiter then partner = joiner end
+    if told == '1' or partner == joiner then set_ended(partner, proom, now) end
+  end
+  end_partners(id, now)
 end
 `,
   find_waiter: `
@@ -467,7 +523,7 @@ local function enter(id, pool, room)
   remove_waiter(bestPool, bestId)
   -- The requester hears of its pair now: its own search is over.
   if redis.call('HDEL', P .. 's', id) == 1 then redis.call('ZREM', P .. 'si', id) end
-  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL)
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
   local until_ = now + PARTNER_TTL
   put_partner(bestId, id, bestRoom, until_, '0')
   put_partner(id, bestId, bestRoom, until_, '0')
@@ -504,20 +560,35 @@ if is_blocked(id) then
   withdraw(id)
   return {'blocked'}
 end
-local proom, waiter, joiner, told, pend = get_pair(id)
+local proom, waiter, joiner, told, pend, wb, jb = get_pair(id)
 if proom then
   if pend > now then
-    if told == '0' and waiter == id then
-      -- Both sides know now: the record stays only for late heartbeats and the leave, and
-      -- the search is over.
-      put_pair(proom, waiter, joiner, '1', now + GRACE)
-      redis.call('ZREM', P .. 'si', id)
-      redis.call('HDEL', P .. 's', id)
+    if told == '0' then
+      if waiter == id then
+        -- Both sides know now: the search is over.
+        put_pair(proom, waiter, joiner, '1', now + GRACE, 0, 0)
+        redis.call('ZREM', P .. 'si', id)
+        redis.call('HDEL', P .. 's', id)
+      else
+        put_pair(proom, waiter, joiner, '0', pend, wb, now)
+      end
+      return {'paired', proom}
     end
+    -- A side shows that it is still there and learns whether its partner is: one that has
+    -- beaten since it heard of the pair and then fell silent has left.
+    local other = wb
+    if waiter == id then wb, other = now, jb else jb = now end
+    if other > 0 and now - other >= PRESENCE then
+      end_call(waiter, joiner, proom, {waiter, joiner}, now)
+      return {'ended', proom}
+    end
+    put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
     return {'paired', proom}
   end
-  end_pair(waiter, joiner)
+  if told == '0' then end_call(waiter, joiner, proom, {joiner}, pend) else end_pair(waiter, joiner) end
 end
+local eroom = get_ended(id)
+if eroom then return {'ended', eroom} end
 local room, pool, until_ = get_search(id)
 if room then
   local wend = wait_end(pool, id)
@@ -539,6 +610,17 @@ if until_ > now then return enter(id, pool, fresh) end
 redis.call('ZREM', P .. 'si', id)
 redis.call('HDEL', P .. 's', id)
 return {'idle'}
+`,
+  /** ARGV from A: id, room. The reported partner's id, or '' for any other room. */
+  report: `
+local id, room = ARGV[A], ARGV[A + 1]
+if is_blocked(id) then return '' end
+local partner, until_, proom = partner_of(id)
+if not partner or until_ <= now or proom ~= room then return '' end
+local name = cdname(id, partner)
+redis.call('HSET', P .. 'ap', name, now + APART)
+index_add('api', name, now + APART, MAX_RECORDS, forget_apart)
+return partner
 `,
   /** ARGV from A: id. */
   leave: `
@@ -582,7 +664,8 @@ for _, pool in ipairs(POOLS) do
   dropped = dropped + drop_ended_waiters(pool, budget - dropped)
 end
 for _, t in ipairs({
-  {'si', forget_search}, {'hi', forget_held}, {'pi', forget_pair}, {'lpi', forget_partners},
+  {'si', forget_search}, {'hi', forget_held}, {'ei', forget_ended}, {'pi', forget_pair},
+  {'lpi', forget_partners}, {'api', forget_apart},
   {'cdi', forget_cooldown}, {'gri', forget_sender}, {'gi', forget_room},
 }) do
   dropped = dropped + trim(t[1], budget - dropped, t[2])

@@ -3,7 +3,8 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
-import type { DeviceRecord, DeviceStore, Registration } from './types.js';
+import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
+import type { DeviceRecord, DeviceStore, Registration, Report, ReportedDevice } from './types.js';
 
 interface Row {
   device_id: string;
@@ -37,6 +38,15 @@ const SCHEMA = `
     device_id TEXT PRIMARY KEY,
     blocked_at INTEGER NOT NULL
   );
+  CREATE TABLE IF NOT EXISTS reports (
+    reporter TEXT NOT NULL,
+    reported TEXT NOT NULL,
+    room TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (reporter, reported, room)
+  );
+  CREATE INDEX IF NOT EXISTS reports_by_device ON reports (reported, at);
+  CREATE INDEX IF NOT EXISTS reports_by_time ON reports (at);
 `;
 
 /** Opens the file and proves that it takes writes, or throws one message naming it. */
@@ -136,6 +146,25 @@ export class SqliteDeviceStore implements DeviceStore {
         'INSERT INTO blocks (device_id, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       unblock: this.db.prepare('DELETE FROM blocks WHERE device_id = ?'),
+      report: this.db.prepare(
+        'INSERT INTO reports (reporter, reported, room, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      reporters: this.db
+        .prepare('SELECT COUNT(DISTINCT reporter) FROM reports WHERE reported = ? AND at > ?')
+        .pluck(),
+      forgetReports: this.db.prepare('DELETE FROM reports WHERE at <= ?'),
+      reported: this.db.prepare(`
+        SELECT reported AS device_id,
+          COUNT(DISTINCT CASE WHEN at > @day THEN reporter END) AS day,
+          COUNT(DISTINCT reporter) AS week,
+          MAX(at) AS newest
+        FROM reports WHERE at > @week
+        GROUP BY reported
+        ORDER BY day DESC, week DESC, newest DESC, device_id
+        LIMIT @limit`),
+      reportsSince: this.db.prepare(
+        'SELECT reporter, reported, at FROM reports WHERE at > ? ORDER BY at',
+      ),
       list: this.db.prepare(`
         SELECT b.device_id, d.app, d.version, d.first_seen, d.last_seen, 1 AS blocked
         FROM blocks b LEFT JOIN devices d ON d.device_id = b.device_id
@@ -232,6 +261,40 @@ export class SqliteDeviceStore implements DeviceStore {
     } finally {
       this.db.pragma('synchronous = NORMAL');
     }
+  }
+
+  async recordReport(
+    reporter: string,
+    reported: string,
+    room: string,
+  ): Promise<{ fresh: boolean; reporters: number }> {
+    const now = this.clock.now();
+    const fresh = this.durably(() => {
+      // Reports outlive the 30 days that they keep two devices apart by nothing.
+      this.statements.forgetReports.run(now - REPORT_APART_MS);
+      return this.statements.report.run(reporter, reported, room, now).changes > 0;
+    });
+    const reporters = this.statements.reporters.get(reported, now - REPORT_DAY_MS) as number;
+    return { fresh, reporters };
+  }
+
+  async reports(limit: number): Promise<ReportedDevice[]> {
+    const now = this.clock.now();
+    const rows = this.statements.reported.all({
+      day: now - REPORT_DAY_MS,
+      week: now - REPORT_WEEK_MS,
+      limit,
+    }) as { device_id: string; day: number; week: number; newest: number }[];
+    return rows.map((r) => ({
+      deviceId: r.device_id,
+      reporters24h: r.day,
+      reporters7d: r.week,
+      newest: r.newest,
+    }));
+  }
+
+  async reportsSince(since: number): Promise<Report[]> {
+    return this.statements.reportsSince.all(since) as Report[];
   }
 
   async list(limit: number): Promise<DeviceRecord[]> {

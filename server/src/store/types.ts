@@ -15,6 +15,14 @@ export interface MatchStore {
   sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean>;
   /** The room's gifts with `ts` at or after `since` (server seconds), in id order. */
   gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]>;
+  /**
+   * A report of the partner the device was paired with in `room` (its last partner, within
+   * the last two hours): keeps the two apart for 30 days and returns the partner's id. Null,
+   * changing nothing, for any other room or a blocked reporter.
+   */
+  report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null>;
+  /** Keeps two devices apart until `until` (reports read back at start). */
+  keepApart(a: string, b: string, until: number): void;
   /** Pairs made through this process's requests. */
   readonly pairsMade: number;
   /** Live waiting devices per pool, every pool present. */
@@ -29,6 +37,21 @@ export interface DeviceRecord {
   firstSeen: number | null;
   lastSeen: number | null;
   blocked: boolean;
+}
+
+export interface ReportedDevice {
+  deviceId: string;
+  /** Distinct devices that reported it in the last 24 hours and 7 days. */
+  reporters24h: number;
+  reporters7d: number;
+  /** Its newest report, ms since the epoch. */
+  newest: number;
+}
+
+export interface Report {
+  reporter: string;
+  reported: string;
+  at: number;
 }
 
 export interface Registration {
@@ -48,5 +71,18 @@ export interface DeviceStore {
   unblock(deviceId: string): Promise<boolean>;
   /** Blocked devices first, then the most recently seen; at most `limit`. */
   list(limit: number): Promise<DeviceRecord[]>;
+  /**
+   * Records a report once per reporter, reported device and room, durably. `fresh` is false
+   * for a repeat; `reporters` counts the distinct devices that reported it in the last day.
+   */
+  recordReport(
+    reporter: string,
+    reported: string,
+    room: string,
+  ): Promise<{ fresh: boolean; reporters: number }>;
+  /** Reported devices of the last 7 days, most reporters in the last 24 hours first. */
+  reports(limit: number): Promise<ReportedDevice[]>;
+  /** Reports since `since`, oldest first. */
+  reportsSince(since: number): Promise<Report[]>;
   close(): Promise<void>;
 }

@@ -2,8 +2,7 @@
 // a map argument goes as it is, a text argument as {"value": text}, and every answer comes
 // back as {"value": result}. On the web, WebPermissions stands in for the host application.
 
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor, registerPlugin, WebPlugin } from '@capacitor/core';
+import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { type NativeChannel, nativeChannelName } from './types';
 
 export interface CallPermissionOptions {
@@ -115,27 +114,11 @@ export function encodeArgs(args: unknown): Record<string, unknown> {
   return { value: args };
 }
 
-/** Launches another installed app by its package id; yes when it started. */
-export type PackageLauncher = (packageId: string) => Promise<boolean>;
-
-// On Android, Capacitor's App Launcher starts an app by its package id. Elsewhere it would
-// take the id for an address of the site, so the channel's own method answers there.
-function androidPackageLauncher(): PackageLauncher | null {
-  if (Capacitor.getPlatform() !== 'android') return null;
-  return async (packageId) => (await AppLauncher.openUrl({ url: packageId })).completed === true;
-}
-
 export class CapacitorNativeChannel implements NativeChannel {
-  constructor(
-    private readonly target: VelmoraPermissionsPlugin = plugin,
-    private readonly launchPackage: PackageLauncher | null = androidPackageLauncher(),
-  ) {}
+  constructor(private readonly target: VelmoraPermissionsPlugin = plugin) {}
 
   async invoke(method: string, args?: unknown): Promise<unknown> {
     if (!isMethod(method)) throw new Error(`no such method: ${method}`);
-    if (method === 'openPackage' && this.launchPackage) {
-      return typeof args === 'string' && args !== '' ? this.launchPackage(args) : false;
-    }
     const call = this.target[method] as (options: Record<string, unknown>) => Promise<unknown>;
     const answer = await call.call(this.target, encodeArgs(args));
     if (typeof answer === 'object' && answer !== null && 'value' in answer) {

@@ -1,8 +1,5 @@
 // Hand-written stand-ins for the view-side adapters, recording what the screens asked of them.
-import { VelmoraState } from '../app_state';
 import { SystemClock } from '../platform/clock';
-import { MemoryPreferenceStore } from '../platform/memory_preferences';
-import { CryptoRandomSource } from '../platform/random';
 import type {
   ClipboardPort,
   DialogContent,
@@ -15,7 +12,7 @@ import type {
   SheetContent,
   Sheets,
 } from '../platform/types';
-import { readSettings } from '../settings';
+import { withMemoryState } from './state_fixture';
 
 export class RecordingNotices implements Notices {
   readonly shown: string[] = [];
@@ -73,18 +70,15 @@ export async function settle(condition: () => boolean = () => false, turns = 50)
 const offline: HttpExchange = { send: () => Promise.reject(new Error('offline')) };
 const noNativeSide: NativeChannel = { invoke: () => Promise.reject(new Error('no native side')) };
 
-/** Points VelmoraState at a fresh in-memory store (and, by default, no network). */
+/** A `VelmoraState` over a fresh in-memory store (and, by default, no network). */
 export function withStore(stored: Record<string, string> = {}, http: HttpExchange = offline) {
-  const prefs = new MemoryPreferenceStore(stored);
-  VelmoraState.use({
-    prefs,
+  return withMemoryState({
+    stored,
     http,
     clock: new SystemClock(),
-    random: new CryptoRandomSource(),
     channel: noNativeSide,
-    settings: readSettings({ VELMORA_SERVER_BASE_URL: 'http://127.0.0.1:9' }, null),
+    serverBaseUrl: 'http://127.0.0.1:9',
   });
-  return prefs;
 }
 
 /** Records every text written; `failWith` makes each write reject, as an unavailable one does. */
@@ -137,16 +131,13 @@ export class RecordingChannel implements NativeChannel {
   }
 }
 
-/** As `withStore`, with the given native side behind `PlatformBridge`. */
+/** As `withStore`, with the given native side behind its `PlatformBridge`. */
 export function withStoreAndChannel(channel: NativeChannel, stored: Record<string, string> = {}) {
-  const prefs = new MemoryPreferenceStore(stored);
-  VelmoraState.use({
-    prefs,
+  return withMemoryState({
+    stored,
     http: offline,
     clock: new SystemClock(),
-    random: new CryptoRandomSource(),
     channel,
-    settings: readSettings({ VELMORA_SERVER_BASE_URL: 'http://127.0.0.1:9' }, null),
+    serverBaseUrl: 'http://127.0.0.1:9',
   });
-  return prefs;
 }

@@ -15,8 +15,6 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { createElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { SheetContent } from '../platform/types';
-import { walletSheet } from '../routes';
-import { ChoiceSheet } from './choice_sheet';
 import {
   type AlertDialogs,
   queuedPresenter,
@@ -24,21 +22,6 @@ import {
   type ToastNotices,
 } from './overlays';
 import type { ModalSheets, OpenSheet } from './sheets';
-
-const WalletSheet = walletSheet.View;
-
-/** The content of each kind of sheet. */
-export function drawSheet(
-  content: SheetContent<unknown>,
-  choose: (value: unknown) => void,
-): ReactNode {
-  switch (content.kind) {
-    case 'choices':
-      return <ChoiceSheet content={content} choose={choose} />;
-    case 'wallet':
-      return <WalletSheet content={content} />;
-  }
-}
 
 export function OverlayHost({
   dialogs,
@@ -112,10 +95,14 @@ function BottomSheet({
   );
 }
 
-type Draw = (content: SheetContent<unknown>, choose: (value: unknown) => void) => ReactNode;
+/** Draws a sheet's content; `choose` closes the sheet with a value. */
+export type DrawSheet = (
+  content: SheetContent<unknown>,
+  choose: (value: unknown) => void,
+) => ReactNode;
 
 /** Draws the open sheet with `draw`; a second sheet waits until the first has closed. */
-export function SheetHost({ sheets, draw }: { sheets: ModalSheets; draw: Draw }) {
+export function SheetHost({ sheets, draw }: { sheets: ModalSheets; draw: DrawSheet }) {
   const [queue, setQueue] = useState<OpenSheet[]>([]);
   const [isOpen, setIsOpen] = useState(false);
   const current = queue[0];
@@ -152,10 +139,12 @@ export function OverlayHosts({
   dialogs,
   notices,
   sheets,
+  drawSheet,
 }: {
   dialogs: AlertDialogs;
   notices: ToastNotices;
   sheets: ModalSheets;
+  drawSheet: DrawSheet;
 }) {
   return (
     <>

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenState } from '../screen_state';
+import type { ScreenState } from '../state/screen_state';
 
 /**
  * Creates a screen's state once, mounts it while the view is shown and redraws on each change.
