@@ -123,6 +123,45 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   records: 100_000,
 };
 
+/** Everything a store needs to know of the rules it keeps: lifetimes, gaps and caps. */
+export interface StorePolicy {
+  /** A waiter's life after its last match or heartbeat. */
+  waiterTtlMs: number;
+  searchMs: number;
+  pairNoticeMs: number;
+  holdMs: number;
+  pairGraceMs: number;
+  presenceMs: number;
+  endedMs: number;
+  partnerTtlMs: number;
+  cooldownMs: number;
+  reportApartMs: number;
+  giftMinGapMs: number;
+  giftWindowMs: number;
+  giftsPerRoom: number;
+  limits: StoreLimits;
+}
+
+/** The policy above, with the tables' caps overridden where `limits` says. */
+export function storePolicy(limits: Partial<StoreLimits> = {}): StorePolicy {
+  return {
+    waiterTtlMs: WAITER_TTL_MS,
+    searchMs: SEARCH_MS,
+    pairNoticeMs: PAIR_NOTICE_MS,
+    holdMs: HOLD_MS,
+    presenceMs: PRESENCE_MS,
+    endedMs: ENDED_MS,
+    pairGraceMs: PAIR_GRACE_MS,
+    partnerTtlMs: PARTNER_TTL_MS,
+    cooldownMs: COOLDOWN_MS,
+    reportApartMs: REPORT_APART_MS,
+    giftMinGapMs: GIFT_MIN_GAP_MS,
+    giftWindowMs: GIFT_WINDOW_MS,
+    giftsPerRoom: GIFTS_PER_ROOM,
+    limits: { ...DEFAULT_STORE_LIMITS, ...limits },
+  };
+}
+
 export const ROOM_PREFIX = 'velmoralive-rnd-';
 export const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const ROOM_RANDOM_LENGTH = 20;

@@ -57,7 +57,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
-      const ok = await app.stores.match.sendGift(
+      const ok = await app.stores.gifts.sendGift(
         {
           deviceId: body.deviceId,
           room: body.room,
@@ -85,7 +85,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const since = effectiveSince(Number(request.query.since), app.clock.now());
-      const gifts = await app.stores.match.gifts(
+      const gifts = await app.stores.gifts.gifts(
         request.query.room,
         since,
         app.rateLimit(request, 'gifts'),

@@ -1,13 +1,13 @@
-interface Entry<K, V> {
+import { type Linked, LinkedList } from './linked-list.js';
+
+interface Entry<K, V> extends Linked<Entry<K, V>> {
   key: K;
   value: V;
   expiresAt: number;
-  prev: Entry<K, V> | undefined;
-  next: Entry<K, V> | undefined;
 }
 
 /**
- * A Map whose entries end at a time, linked in the order they were last set. A table whose
+ * A Map whose entries end at a time, in the order they were last set. A table whose
  * entries are all set for one lifetime from now is thereby in order of their ends: the
  * first entry is the one nearest its end, so that ended entries are found, and a full table
  * makes room, without looking at any live entry. (Should the clock step back, an ended entry
@@ -15,8 +15,7 @@ interface Entry<K, V> {
  */
 export class ExpiringMap<K, V> {
   private readonly entries = new Map<K, Entry<K, V>>();
-  private first: Entry<K, V> | undefined;
-  private last: Entry<K, V> | undefined;
+  private readonly order = new LinkedList<Entry<K, V>>();
 
   /**
    * @param cap past it, `set` drops the entry nearest its end.
@@ -45,34 +44,34 @@ export class ExpiringMap<K, V> {
   set(key: K, value: V, expiresAt: number): void {
     let entry = this.entries.get(key);
     if (entry === undefined) {
-      while (this.entries.size >= this.cap && this.first !== undefined) this.drop(this.first);
+      while (this.entries.size >= this.cap && this.order.first !== undefined) {
+        this.drop(this.order.first);
+      }
       entry = { key, value, expiresAt, prev: undefined, next: undefined };
       this.entries.set(key, entry);
     } else {
-      this.unlink(entry);
+      this.order.remove(entry);
       entry.value = value;
       entry.expiresAt = expiresAt;
     }
-    entry.prev = this.last;
-    if (this.last === undefined) this.first = entry;
-    else this.last.next = entry;
-    this.last = entry;
+    this.order.push(entry);
   }
 
   /** The end of the entry nearest its end, or undefined when empty. */
   firstEnd(): number | undefined {
-    return this.first?.expiresAt;
+    return this.order.first?.expiresAt;
   }
 
   /** Drops the entry nearest its end, as a full table does. */
   dropFirst(): void {
-    if (this.first !== undefined) this.drop(this.first);
+    const first = this.order.first;
+    if (first !== undefined) this.drop(first);
   }
 
   delete(key: K): boolean {
     const entry = this.entries.get(key);
     if (entry === undefined) return false;
-    this.unlink(entry);
+    this.order.remove(entry);
     this.entries.delete(key);
     return true;
   }
@@ -80,25 +79,34 @@ export class ExpiringMap<K, V> {
   /** Drops up to `max` ended entries, nearest their end first; returns how many. */
   expire(now: number, max: number): number {
     let dropped = 0;
-    while (dropped < max && this.first !== undefined && this.first.expiresAt <= now) {
-      this.drop(this.first);
+    for (let first = this.order.first; dropped < max; first = this.order.first) {
+      if (first === undefined || first.expiresAt > now) break;
+      this.drop(first);
       dropped += 1;
     }
     return dropped;
   }
 
   private drop(entry: Entry<K, V>): void {
-    this.unlink(entry);
+    this.order.remove(entry);
     this.entries.delete(entry.key);
     this.onDrop?.(entry.key, entry.value);
   }
+}
 
-  private unlink(entry: Entry<K, V>): void {
-    if (entry.prev === undefined) this.first = entry.next;
-    else entry.prev.next = entry.next;
-    if (entry.next === undefined) this.last = entry.prev;
-    else entry.next.prev = entry.prev;
-    entry.prev = undefined;
-    entry.next = undefined;
-  }
+/**
+ * Runs `sweep` every `everyMs`, and again between other work while it reports more to drop.
+ * Returns the function that stops it.
+ */
+export function sweepEvery(everyMs: number, sweep: () => boolean): () => void {
+  let stopped = false;
+  const turn = () => {
+    if (!stopped && sweep()) setImmediate(turn);
+  };
+  const timer = setInterval(turn, everyMs);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }

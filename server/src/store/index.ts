@@ -1,15 +1,18 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
-import { CapacityError, REPORT_APART_MS, type StoreLimits } from '../rules.js';
+import { CapacityError, REPORT_APART_MS, type StoreLimits, storePolicy } from '../rules.js';
+import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
+import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
-import type { DeviceStore, MatchStore } from './types.js';
+import type { DeviceStore, GiftStore, MatchStore } from './types.js';
 
 export interface Stores {
   match: MatchStore;
+  gifts: GiftStore;
   devices: DeviceStore;
   /** "memory" or "redis", for the start-up log line. */
   kind: string;
@@ -70,11 +73,14 @@ const MATCH_OPERATIONS = [
   'heartbeat',
   'leave',
   'report',
-  'sendGift',
-  'gifts',
   'waitingCounts',
   'close',
 ] as const satisfies readonly (keyof MatchStore)[];
+const GIFT_OPERATIONS = [
+  'sendGift',
+  'gifts',
+  'close',
+] as const satisfies readonly (keyof GiftStore)[];
 const DEVICE_OPERATIONS = [
   'register',
   'isBlocked',
@@ -92,6 +98,7 @@ export function guardStores(stores: Stores): Stores {
   return {
     ...stores,
     match: guarded(stores.match, MATCH_OPERATIONS),
+    gifts: guarded(stores.gifts, GIFT_OPERATIONS),
     devices: guarded(stores.devices, DEVICE_OPERATIONS),
     ping: () => stores.ping().catch(unavailable),
   };
@@ -165,26 +172,35 @@ export async function openStores(
   if (settings.redisUrl !== null) {
     const opened = await openDeviceStore(settings, clock, onError);
     const redis = opened.redis as Redis;
-    const match = new RedisMatchStore(redis, settings.redisPrefix, clock, settings.limits);
+    const policy = storePolicy(settings.limits);
+    const match = new RedisMatchStore(redis, settings.redisPrefix, clock, policy);
+    const gifts = new RedisGiftStore(redis, settings.redisPrefix, clock, policy);
     return {
       match,
+      gifts,
       devices: opened.devices,
       kind: 'redis',
       redis,
       ping: opened.ping,
-      close: opened.close,
+      close: async () => {
+        await match.close();
+        await gifts.close();
+        await opened.close();
+      },
     };
   }
   // One process: the rate limits are counted in it too.
   const limiter = new LocalRateLimiter();
   const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError, limiter });
-  const match = new MemoryMatchStore({
+  const options = {
     clock,
-    isBlocked: (id) => devices.isBlockedSync(id),
-    isRegistered: (id) => devices.isRegisteredSync(id),
-    limits: settings.limits,
+    isBlocked: (id: string) => devices.isBlockedSync(id),
+    isRegistered: (id: string) => devices.isRegisteredSync(id),
+    policy: storePolicy(settings.limits),
     limiter,
-  });
+  };
+  const match = new MemoryMatchStore(options);
+  const gifts = new MemoryGiftStore(options);
   // Reported pairs stay apart across a restart: the reports are in the file.
   const since = clock.now() - REPORT_APART_MS;
   for (const r of await devices.reportsSince(since)) {
@@ -192,11 +208,13 @@ export async function openStores(
   }
   return {
     match,
+    gifts,
     devices,
     kind: 'memory',
     ping: async () => devices.ping(),
     close: async () => {
       await match.close();
+      await gifts.close();
       await devices.close();
     },
   };

@@ -7,9 +7,6 @@ import {
   COOLDOWN_MS,
   DEFAULT_STORE_LIMITS,
   ENDED_MS,
-  GIFT_MIN_GAP_MS,
-  GIFT_WINDOW_MS,
-  GIFTS_PER_ROOM,
   type MatchReply,
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
@@ -30,9 +27,6 @@ export interface StoreUnderTest {
 }
 
 const ROOM = /^velmoralive-rnd-[A-Za-z0-9]{20}$/;
-
-const sendGift = (store: MatchStore, deviceId: string, room = 'room-1', text = '🌹') =>
-  store.sendGift({ deviceId, room, gift: text, name: 'Ali' });
 
 type Room = { state: string; room: string };
 
@@ -65,8 +59,6 @@ export function matchStoreContract(
     });
     afterEach(async () => sut.close());
 
-    const gift = (deviceId: string, room?: string, text?: string) =>
-      sendGift(store, deviceId, room, text);
     const arrive = (deviceId: string, pool: string = ANY_POOL, limit?: RateLimit) =>
       seek(store, deviceId, pool, limit);
 
@@ -521,7 +513,6 @@ export function matchStoreContract(
         expect(await store.match(a, ANY_POOL)).toEqual({ state: 'blocked' });
         expect(await store.heartbeat(a)).toEqual({ state: 'blocked' });
         expect((await store.waitingCounts())[ANY_POOL]).toBe(0);
-        expect(await gift(a)).toBe(false);
       });
 
       it('never pairs anyone with a waiter blocked while it waits', async () => {
@@ -543,14 +534,8 @@ export function matchStoreContract(
           retryAfterS: 60,
         });
         await expect(store.leave(a, limit)).rejects.toBeInstanceOf(RateLimitedError);
-        const giftLimit = { ...limit, key: `gift:${newDeviceId()}`, max: 0 };
-        await expect(
-          store.sendGift({ deviceId: a, room: 'r', gift: '🌹', name: '' }, giftLimit),
-        ).rejects.toBeInstanceOf(RateLimitedError);
-        await expect(store.gifts('r', 0, giftLimit)).rejects.toBeInstanceOf(RateLimitedError);
-        // a still waits, unpaired, and sent nothing
+        // a still waits, unpaired
         expect(await store.heartbeat(a)).toEqual({ state: 'waiting', room });
-        expect(await store.gifts('r', 0)).toEqual([]);
         expect(await arrive(b)).toEqual({ state: 'paired', room });
       });
 
@@ -595,74 +580,6 @@ export function matchStoreContract(
         }
         // d, of another address, is taken by the next device as usual
         expect(await arrive(newDeviceId())).toEqual({ state: 'paired', room: other.room });
-      });
-    });
-
-    describe('gifts', () => {
-      it('keeps a room’s gifts in id order with whole-second timestamps', async () => {
-        const [a, b] = [newDeviceId(), newDeviceId()];
-        expect(await gift(a, 'r', '🌹')).toBe(true);
-        clock.advance(1_500);
-        expect(await gift(b, 'r', '💎')).toBe(true);
-        expect(await gift(b, 'other', '💎')).toBe(false);
-        const gifts = await store.gifts('r', 0);
-        expect(gifts.map((g) => [g.fromDevice, g.gift, g.fromName])).toEqual([
-          [a, '🌹', 'Ali'],
-          [b, '💎', 'Ali'],
-        ]);
-        const [first, second] = gifts;
-        expect(second?.id).toBeGreaterThan(first?.id ?? Number.POSITIVE_INFINITY);
-        expect(second?.ts).toBe(Math.floor(clock.now() / 1000));
-        expect(await store.gifts('r', Math.floor(clock.now() / 1000))).toHaveLength(1);
-        expect(await store.gifts('nobody-here', 0)).toEqual([]);
-      });
-
-      it('allows one gift per device per 10 seconds, less a little for network jitter', async () => {
-        const a = newDeviceId();
-        expect(await gift(a)).toBe(true);
-        clock.advance(GIFT_MIN_GAP_MS - 1);
-        expect(await gift(a)).toBe(false);
-        clock.advance(1);
-        expect(await gift(a)).toBe(true);
-        expect(await store.gifts('room-1', 0)).toHaveLength(2);
-      });
-
-      it('forgets gifts after 120 seconds', async () => {
-        await gift(newDeviceId());
-        clock.advance(GIFT_WINDOW_MS - 1_000);
-        await gift(newDeviceId());
-        expect(await store.gifts('room-1', 0)).toHaveLength(2);
-        clock.advance(1_000);
-        expect(await store.gifts('room-1', 0)).toHaveLength(1);
-        clock.advance(GIFT_WINDOW_MS);
-        expect(await store.gifts('room-1', 0)).toEqual([]);
-      });
-
-      it('never repeats a gift id after a restart that forgot the last one', async () => {
-        const a = newDeviceId();
-        for (let i = 0; i < 3; i++) {
-          expect(await gift(a, 'r', `g${i}`)).toBe(true);
-          clock.advance(GIFT_MIN_GAP_MS);
-        }
-        const before = (await store.gifts('r', 0)).map((g) => g.id);
-        const restarted = await open(clock);
-        try {
-          clock.advance(1);
-          expect(await sendGift(restarted.store, newDeviceId(), 'r')).toBe(true);
-          const [after] = await restarted.store.gifts('r', 0);
-          expect(after?.id).toBeGreaterThan(Math.max(...before));
-          expect(Number.isSafeInteger(after?.id)).toBe(true);
-        } finally {
-          await restarted.close();
-        }
-      });
-
-      it('keeps the last 100 gifts of a room', async () => {
-        for (let i = 0; i < GIFTS_PER_ROOM + 5; i++) await gift(newDeviceId(), 'busy', `g${i}`);
-        const gifts = await store.gifts('busy', 0);
-        expect(gifts).toHaveLength(GIFTS_PER_ROOM);
-        expect(gifts[0]?.gift).toBe('g5');
-        expect(gifts.at(-1)?.gift).toBe(`g${GIFTS_PER_ROOM + 4}`);
       });
     });
   });
@@ -712,20 +629,6 @@ export function matchStoreContract(
       await expect(seek(store, newDeviceId(), 'Turkey')).rejects.toBeInstanceOf(CapacityError);
       clock.advance(WAITER_TTL_MS);
       expect((await seek(store, newDeviceId(), 'Turkey')).state).toBe('waiting');
-    });
-
-    it('drops the quietest gift rooms instead of refusing gifts into new ones', async () => {
-      for (let i = 0; i < 10; i++) {
-        expect(await sendGift(store, newDeviceId(), `flood-${i}`)).toBe(true);
-        clock.advance(10);
-      }
-      const real = newDeviceId();
-      expect(await sendGift(store, real, 'real-room')).toBe(true);
-      expect(await store.gifts('real-room', 0)).toMatchObject([{ fromDevice: real }]);
-      expect(await store.gifts('flood-9', 0)).toHaveLength(1);
-      expect(await store.gifts('flood-0', 0)).toEqual([]);
-      // the newest entries stay: the real sender's own limit still holds
-      expect(await sendGift(store, real, 'real-room')).toBe(false);
     });
 
     it('keeps the cooldown of a real pair after made-up pairs overflowed the table', async () => {

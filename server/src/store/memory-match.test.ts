@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { LocalRateLimiter } from '../rate-limit.js';
-import { ANY_POOL, PARTNER_TTL_MS, WAITER_TTL_MS } from '../rules.js';
+import { ANY_POOL, PARTNER_TTL_MS, storePolicy, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { matchStoreContract } from './match-store.contract.js';
 import { DROPS_PER_REQUEST, MemoryMatchStore } from './memory-match.js';
@@ -13,7 +13,7 @@ matchStoreContract('memory', async (clock, limits) => {
     clock,
     isBlocked: (id) => blocked.has(id),
     isRegistered: (id) => registered.has(id),
-    limits,
+    policy: storePolicy(limits),
     limiter: new LocalRateLimiter(),
   });
   return {
@@ -37,13 +37,12 @@ describe('memory match store', () => {
     await store.match(b, ANY_POOL);
     await store.heartbeat(a);
     await store.match(newDeviceId(), 'UK');
-    await store.sendGift({ deviceId: a, room: 'r', gift: '🌹', name: '' });
     await store.leave(a);
     clock.advance(PARTNER_TTL_MS);
     store.sweep();
     const internals = store as unknown as Record<string, Map<string, unknown>>;
-    const tables = ['waiters', 'pairs', 'searches', 'held', 'partners', 'cooldowns', 'giftSenders'];
-    for (const field of [...tables, 'giftRooms']) {
+    const tables = ['waiters', 'pairs', 'searches', 'held', 'partners', 'cooldowns'];
+    for (const field of tables) {
       expect(internals[field]?.size, field).toBe(0);
     }
     await store.close();

@@ -2,68 +2,23 @@ import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import {
   CapacityError,
-  COOLDOWN_MS,
-  DEFAULT_STORE_LIMITS,
-  ENDED_MS,
-  GIFT_MIN_GAP_MS,
-  GIFT_WINDOW_MS,
-  GIFTS_PER_ROOM,
-  type Gift,
-  type GiftInput,
-  HOLD_MS,
   type MatchReply,
-  nextGiftId,
-  PAIR_GRACE_MS,
-  PAIR_NOTICE_MS,
-  PARTNER_TTL_MS,
   POOLS,
-  PRESENCE_MS,
-  REPORT_APART_MS,
   randomRoom,
-  SEARCH_MS,
-  type StoreLimits,
-  WAITER_TTL_MS,
+  type StorePolicy,
+  storePolicy,
 } from '../rules.js';
-import { ExpiringMap } from './expiring-map.js';
+import { ExpiringMap, sweepEvery } from './expiring-map.js';
+import { type Linked, LinkedList } from './linked-list.js';
 import type { MatchStore } from './types.js';
 
 /** A waiting device, linked into its pool in order of arrival. */
-interface Waiter {
+interface Waiter extends Linked<Waiter> {
   id: string;
   room: string;
-  pool: Pool;
+  pool: LinkedList<Waiter>;
   seq: number;
   expiresAt: number;
-  prev: Waiter | undefined;
-  next: Waiter | undefined;
-}
-
-/** One pool's waiters, oldest first; removing one anywhere costs the same. */
-class Pool {
-  first: Waiter | undefined;
-  last: Waiter | undefined;
-  size = 0;
-
-  constructor(readonly name: string) {}
-
-  push(waiter: Waiter): void {
-    waiter.prev = this.last;
-    waiter.next = undefined;
-    if (this.last === undefined) this.first = waiter;
-    else this.last.next = waiter;
-    this.last = waiter;
-    this.size += 1;
-  }
-
-  remove(waiter: Waiter): void {
-    if (waiter.prev === undefined) this.first = waiter.next;
-    else waiter.prev.next = waiter.next;
-    if (waiter.next === undefined) this.last = waiter.prev;
-    else waiter.next.prev = waiter.prev;
-    waiter.prev = undefined;
-    waiter.next = undefined;
-    this.size -= 1;
-  }
 }
 
 /** One record for both sides of a pair. */
@@ -98,17 +53,15 @@ interface Partner {
   ended: boolean;
 }
 
-interface GiftRoom {
-  gifts: Gift[];
-}
-
-export interface MemoryMatchOptions {
+/** What both memory stores are built from. */
+export interface MemoryStoreOptions {
   clock: Clock;
   /** Synchronous so that a match stays one uninterrupted step (nothing else runs meanwhile). */
   isBlocked: (deviceId: string) => boolean;
   /** Whether the device has registered, as the app does at every start; none without it. */
   isRegistered?: (deviceId: string) => boolean;
-  limits?: Partial<StoreLimits>;
+  /** The default policy when none is given. */
+  policy?: StorePolicy;
   /** Counts the requests' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
   sweepEveryMs?: number;
@@ -124,18 +77,21 @@ function pairKey(a: string, b: string): string {
 }
 
 /**
- * The single-process store. Every operation runs to its end without awaiting, so two
+ * The single-process pairing store. Every operation runs to its end without awaiting, so two
  * requests can never take the same waiter. Every table is kept in order of its entries'
  * ends (see ExpiringMap), so that what has ended is dropped a bounded number at a time
- * and no request ever walks past it; the pools are linked lists in order of arrival.
+ * and no request ever walks past it; the pools are in order of arrival, on the same
+ * LinkedList.
  */
 export class MemoryMatchStore implements MatchStore {
   private readonly clock: Clock;
   private readonly isBlocked: (deviceId: string) => boolean;
   private readonly isRegistered: (deviceId: string) => boolean;
-  private readonly limits: StoreLimits;
+  private readonly policy: StorePolicy;
   private readonly limiter: LocalRateLimiter | undefined;
-  private readonly pools = new Map<string, Pool>(POOLS.map((p) => [p, new Pool(p)]));
+  private readonly pools = new Map<string, LinkedList<Waiter>>(
+    POOLS.map((p) => [p, new LinkedList()]),
+  );
   /** In order of each waiter's last match or heartbeat, which is the order of their ends. */
   private readonly waiters = new ExpiringMap<string, Waiter>(undefined, (_id, waiter) =>
     waiter.pool.remove(waiter),
@@ -158,33 +114,24 @@ export class MemoryMatchStore implements MatchStore {
   private readonly cooldowns: ExpiringMap<string, true>;
   /** Two devices one of which reported the other. */
   private readonly apart: ExpiringMap<string, true>;
-  /** When each device may send its next gift. */
-  private readonly giftSenders: ExpiringMap<string, true>;
-  /** Moved to the end at every gift: the first room is the one quiet longest. */
-  private readonly giftRooms: ExpiringMap<string, GiftRoom>;
   pairsMade = 0;
   private seq = 0;
-  private giftSeq = 0;
-  private readonly sweeper: NodeJS.Timeout;
-  private closed = false;
+  private readonly stopSweeps: () => void;
 
-  constructor(options: MemoryMatchOptions) {
+  constructor(options: MemoryStoreOptions) {
     this.clock = options.clock;
     this.isBlocked = options.isBlocked;
     this.isRegistered = options.isRegistered ?? (() => false);
-    this.limits = { ...DEFAULT_STORE_LIMITS, ...options.limits };
+    this.policy = options.policy ?? storePolicy();
     this.limiter = options.limiter;
-    const { records } = this.limits;
+    const { records } = this.policy.limits;
     this.searches = new ExpiringMap(records);
     this.ended = new ExpiringMap(records);
     this.held = new ExpiringMap(records);
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
     this.apart = new ExpiringMap(records);
-    this.giftSenders = new ExpiringMap(records);
-    this.giftRooms = new ExpiringMap(this.limits.giftRooms);
-    this.sweeper = setInterval(() => this.sweepInTurns(), options.sweepEveryMs ?? 250);
-    this.sweeper.unref();
+    this.stopSweeps = sweepEvery(options.sweepEveryMs ?? 250, () => this.sweep());
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
@@ -216,7 +163,7 @@ export class MemoryMatchStore implements MatchStore {
     if (ended !== undefined) return { state: 'ended', room: ended };
     const waiter = this.waiters.get(deviceId, now);
     if (waiter !== undefined) {
-      waiter.expiresAt = now + WAITER_TTL_MS;
+      waiter.expiresAt = now + this.policy.waiterTtlMs;
       this.waiters.set(deviceId, waiter, waiter.expiresAt);
       return { state: 'waiting', room: waiter.room };
     }
@@ -244,7 +191,7 @@ export class MemoryMatchStore implements MatchStore {
     if (!pair.told) {
       if (isWaiter) {
         pair.told = true;
-        pair.expiresAt = now + PAIR_GRACE_MS;
+        pair.expiresAt = now + this.policy.pairGraceMs;
         this.unheardPairs.delete(pair);
         this.heardPairs.set(pair, pair, pair.expiresAt);
         this.searches.delete(deviceId);
@@ -254,11 +201,11 @@ export class MemoryMatchStore implements MatchStore {
     if (isWaiter) pair.waiterBeat = now;
     else pair.joinerBeat = now;
     const partnerBeat = isWaiter ? pair.joinerBeat : pair.waiterBeat;
-    if (partnerBeat > 0 && now - partnerBeat >= PRESENCE_MS) {
+    if (partnerBeat > 0 && now - partnerBeat >= this.policy.presenceMs) {
       this.endCall(pair, now, [pair.waiter, pair.joiner]);
       return { state: 'ended', room: pair.room };
     }
-    pair.expiresAt = now + PAIR_GRACE_MS;
+    pair.expiresAt = now + this.policy.pairGraceMs;
     this.heardPairs.set(pair, pair, pair.expiresAt);
     return { state: 'paired', room: pair.room };
   }
@@ -269,8 +216,8 @@ export class MemoryMatchStore implements MatchStore {
    */
   private endCall(pair: Pair, end: number, stay: string[]): void {
     this.endPair(pair);
-    if (end + ENDED_MS > this.clock.now()) {
-      for (const id of stay) this.ended.set(id, pair.room, end + ENDED_MS);
+    if (end + this.policy.endedMs > this.clock.now()) {
+      for (const id of stay) this.ended.set(id, pair.room, end + this.policy.endedMs);
     }
     this.endPartners(pair.waiter, end);
   }
@@ -296,7 +243,7 @@ export class MemoryMatchStore implements MatchStore {
     if (waiter === undefined) {
       this.addWaiter(deviceId, pool, room, now);
       if (this.searches.get(deviceId, now) === undefined) {
-        this.searches.set(deviceId, { pool }, now + SEARCH_MS);
+        this.searches.set(deviceId, { pool }, now + this.policy.searchMs);
       }
       return { state: 'waiting', room };
     }
@@ -309,14 +256,14 @@ export class MemoryMatchStore implements MatchStore {
       waiter: waiter.id,
       joiner: deviceId,
       told: false,
-      expiresAt: now + PAIR_NOTICE_MS,
+      expiresAt: now + this.policy.pairNoticeMs,
       waiterBeat: 0,
       joinerBeat: 0,
     };
     this.pairs.set(waiter.id, pair);
     this.pairs.set(deviceId, pair);
     this.unheardPairs.set(pair, pair, pair.expiresAt);
-    const until = now + PARTNER_TTL_MS;
+    const until = now + this.policy.partnerTtlMs;
     this.partners.set(waiter.id, { partner: deviceId, room: waiter.room, ended: false }, until);
     this.partners.set(deviceId, { partner: waiter.id, room: waiter.room, ended: false }, until);
     this.pairsMade += 1;
@@ -324,7 +271,7 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   private hold(deviceId: string, pool: string, room: string, now: number): void {
-    this.held.set(deviceId, { room, pool }, now + HOLD_MS);
+    this.held.set(deviceId, { room, pool }, now + this.policy.holdMs);
   }
 
   async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
@@ -333,7 +280,7 @@ export class MemoryMatchStore implements MatchStore {
     if (this.isBlocked(deviceId)) return null;
     const last = this.partners.get(deviceId, now);
     if (last === undefined || last.room !== room) return null;
-    this.apart.set(pairKey(deviceId, last.partner), true, now + REPORT_APART_MS);
+    this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
     return last.partner;
   }
 
@@ -347,45 +294,13 @@ export class MemoryMatchStore implements MatchStore {
     this.withdraw(deviceId, now);
   }
 
-  async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
-    const now = this.clock.now();
-    this.limiter?.hit(limit, now);
-    if (this.isBlocked(input.deviceId)) return false;
-    if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
-    this.giftSenders.set(input.deviceId, true, now + GIFT_MIN_GAP_MS);
-    const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };
-    this.giftSeq = nextGiftId(this.giftSeq, now);
-    room.gifts.push({
-      id: this.giftSeq,
-      fromDevice: input.deviceId,
-      fromName: input.name,
-      gift: input.gift,
-      ts: Math.floor(now / 1000),
-    });
-    if (room.gifts.length > GIFTS_PER_ROOM) {
-      room.gifts.splice(0, room.gifts.length - GIFTS_PER_ROOM);
-    }
-    this.giftRooms.set(input.room, room, now + GIFT_WINDOW_MS);
-    return true;
-  }
-
-  async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
-    const now = this.clock.now();
-    this.limiter?.hit(limit, now);
-    const entry = this.giftRooms.get(room, now);
-    if (entry === undefined) return [];
-    const oldest = Math.floor((now - GIFT_WINDOW_MS) / 1000);
-    return entry.gifts.filter((g) => g.ts >= since && g.ts > oldest);
-  }
-
   async waitingCounts(): Promise<Record<string, number>> {
     this.waiters.expire(this.clock.now(), DROPS_PER_SWEEP);
     return Object.fromEntries([...this.pools].map(([name, pool]) => [name, pool.size]));
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.sweeper);
+    this.stopSweeps();
   }
 
   /**
@@ -406,31 +321,23 @@ export class MemoryMatchStore implements MatchStore {
       this.partners,
       this.cooldowns,
       this.apart,
-      this.giftSenders,
-      this.giftRooms,
     ]) {
       if (table.expire(now, DROPS_PER_SWEEP) === DROPS_PER_SWEEP) behind = true;
     }
     return behind;
   }
 
-  /** Sweeps, and goes on between other work while many entries ended at once. */
-  private sweepInTurns(): void {
-    if (this.closed) return;
-    if (this.sweep()) setImmediate(() => this.sweepInTurns());
-  }
-
-  private pool(name: string): Pool {
+  private pool(name: string): LinkedList<Waiter> {
     const pool = this.pools.get(name);
     if (pool === undefined) throw new Error(`unknown pool ${name}`);
     return pool;
   }
 
   private addWaiter(deviceId: string, pool: string, room: string, now: number): void {
-    if (this.waiters.size >= this.limits.waiting) {
+    if (this.waiters.size >= this.policy.limits.waiting) {
       this.waiters.expire(now, DROPS_PER_REQUEST);
-      if (this.waiters.size >= this.limits.waiting) {
-        throw new CapacityError('too many waiting', WAITER_TTL_MS / 1000);
+      if (this.waiters.size >= this.policy.limits.waiting) {
+        throw new CapacityError('too many waiting', this.policy.waiterTtlMs / 1000);
       }
     }
     const waiter: Waiter = {
@@ -438,7 +345,7 @@ export class MemoryMatchStore implements MatchStore {
       room,
       pool: this.pool(pool),
       seq: ++this.seq,
-      expiresAt: now + WAITER_TTL_MS,
+      expiresAt: now + this.policy.waiterTtlMs,
       prev: undefined,
       next: undefined,
     };
@@ -456,10 +363,10 @@ export class MemoryMatchStore implements MatchStore {
    * lapses unheard within seconds, or one both sides already know of), never the new one.
    */
   private makeRoomForPair(now: number): void {
-    if (this.pairs.size + 2 <= this.limits.pairs) return;
+    if (this.pairs.size + 2 <= this.policy.limits.pairs) return;
     this.unheardPairs.expire(now, DROPS_PER_REQUEST);
     this.heardPairs.expire(now, DROPS_PER_REQUEST);
-    while (this.pairs.size + 2 > this.limits.pairs) {
+    while (this.pairs.size + 2 > this.policy.limits.pairs) {
       const unheard = this.unheardPairs.firstEnd() ?? Number.POSITIVE_INFINITY;
       const heard = this.heardPairs.firstEnd() ?? Number.POSITIVE_INFINITY;
       if (unheard === Number.POSITIVE_INFINITY && heard === Number.POSITIVE_INFINITY) return;
@@ -480,14 +387,12 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   private firstEligible(
-    pool: Pool,
+    pool: LinkedList<Waiter>,
     deviceId: string,
     now: number,
     budget: { drops: number },
   ): Waiter | undefined {
-    let next: Waiter | undefined;
-    for (let waiter = pool.first; waiter !== undefined; waiter = next) {
-      next = waiter.next;
+    for (const waiter of pool) {
       if (waiter.expiresAt <= now || this.isBlocked(waiter.id)) {
         // Passed over either way; dropped while the request's allowance lasts.
         if (budget.drops > 0) {
@@ -543,7 +448,7 @@ export class MemoryMatchStore implements MatchStore {
       // pair and is still searching (its next heartbeat puts it back).
       const partner = pair.waiter === deviceId ? pair.joiner : pair.waiter;
       if (pair.told || partner === pair.joiner) {
-        this.ended.set(partner, pair.room, now + ENDED_MS);
+        this.ended.set(partner, pair.room, now + this.policy.endedMs);
       }
     }
     this.endPartners(deviceId, now);
@@ -556,6 +461,6 @@ export class MemoryMatchStore implements MatchStore {
     last.ended = true;
     const other = this.partners.get(last.partner, now);
     if (other?.partner === deviceId) other.ended = true;
-    this.cooldowns.set(pairKey(deviceId, last.partner), true, now + COOLDOWN_MS);
+    this.cooldowns.set(pairKey(deviceId, last.partner), true, now + this.policy.cooldownMs);
   }
 }

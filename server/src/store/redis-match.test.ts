@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
-import { ANY_POOL, SEARCH_MS, WAITER_TTL_MS } from '../rules.js';
+import { ANY_POOL, SEARCH_MS, storePolicy, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { type RedisServer, startRedis } from '../test/redis.js';
 import { connectRedis } from './index.js';
@@ -28,7 +28,7 @@ matchStoreContract(
     const prefix = `t${randomBytes(4).toString('hex')}:`;
     const devices = new RedisDeviceStore(redis, prefix, clock);
     return {
-      store: new RedisMatchStore(redis, prefix, clock, limits),
+      store: new RedisMatchStore(redis, prefix, clock, storePolicy(limits)),
       block: (id) => devices.block(id),
       register: async (id) => {
         await devices.register({ deviceId: id, app: 'velmora', version: '1.0.6' });
@@ -44,7 +44,9 @@ describe('redis match store with many ended waiters', () => {
     const clock = new ManualClock();
     const prefix = `e${randomBytes(4).toString('hex')}:`;
     // No timer: the test sweeps by hand.
-    const store = new RedisMatchStore(redis, prefix, clock, {}, { sweepEveryMs: 3_600_000 });
+    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
+      sweepEveryMs: 3_600_000,
+    });
     // Waiters that never met (in the app, devices back from lapsed searches), written the
     // way the store keeps them.
     const seeded = 2_000;

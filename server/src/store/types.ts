@@ -2,8 +2,8 @@ import type { RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput, MatchReply } from '../rules.js';
 
 /**
- * Waiting, pairing and gifts. Implementations: memory (one process) and Redis (shared).
- * Each request's `limit` is counted before anything else, in the same step; past it, the
+ * Waiting and pairing. Implementations: memory (one process) and Redis (shared). Each
+ * request's `limit` is counted before anything else, in the same step; past it, the
  * operation throws RateLimitedError and changes nothing.
  */
 export interface MatchStore {
@@ -11,10 +11,6 @@ export interface MatchStore {
   match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply>;
   heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply>;
   leave(deviceId: string, limit?: RateLimit): Promise<void>;
-  /** False when the device is blocked or sent a gift less than 10 seconds ago. */
-  sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean>;
-  /** The room's gifts with `ts` at or after `since` (server seconds), in id order. */
-  gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]>;
   /**
    * A report of the partner the device was paired with in `room` (its last partner, within
    * the last two hours): keeps the two apart for 30 days and returns the partner's id. Null,
@@ -27,6 +23,18 @@ export interface MatchStore {
   readonly pairsMade: number;
   /** Live waiting devices per pool, every pool present. */
   waitingCounts(): Promise<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+/**
+ * The gifts sent in each room, kept for its window. Implementations: memory and Redis. Each
+ * request's `limit` is counted as the match store counts it.
+ */
+export interface GiftStore {
+  /** False when the device is blocked or sent a gift less than 10 seconds ago. */
+  sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean>;
+  /** The room's gifts with `ts` at or after `since` (server seconds), in id order. */
+  gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]>;
   close(): Promise<void>;
 }
 

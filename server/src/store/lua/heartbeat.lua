@@ -1,0 +1,68 @@
+-- heartbeat: the device's state; tells a waiter of its pair, keeps each side of a pair
+-- posted on whether the other is still there, keeps a waiter alive, lets a held device meet
+-- others, and puts back into its pool, in a fresh room, a device that is still searching.
+-- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, lp, cd, ap, pi, rate:<pairs key>
+-- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, lp, lpi, cd, cdi,
+--          rate:<pairs key>
+-- ARGV:    A: device id, A+1: a fresh room name, for a device put back
+-- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair),
+--          {'ended', room} when its partner left, {'waiting', room}, {'idle'}, {'blocked'}, or
+--          {'busy', 'waiting'}
+
+--!include pairing.lua
+
+local id, fresh = ARGV[A], ARGV[A + 1]
+if is_blocked(id) then
+  withdraw(id)
+  return {'blocked'}
+end
+local proom, waiter, joiner, told, pend, wb, jb = get_pair(id)
+if proom then
+  if pend > now then
+    if told == '0' then
+      if waiter == id then
+        -- Both sides know now: the search is over.
+        put_pair(proom, waiter, joiner, '1', now + GRACE, 0, 0)
+        redis.call('ZREM', P .. 'si', id)
+        redis.call('HDEL', P .. 's', id)
+      else
+        put_pair(proom, waiter, joiner, '0', pend, wb, now)
+      end
+      return {'paired', proom}
+    end
+    -- A side shows that it is still there and learns whether its partner is: one that has
+    -- beaten since it heard of the pair and then fell silent has left.
+    local other = wb
+    if waiter == id then wb, other = now, jb else jb = now end
+    if other > 0 and now - other >= PRESENCE then
+      end_call(waiter, joiner, proom, {waiter, joiner}, now)
+      return {'ended', proom}
+    end
+    put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
+    return {'paired', proom}
+  end
+  if told == '0' then end_call(waiter, joiner, proom, {joiner}, pend) else end_pair(waiter, joiner) end
+end
+local eroom = get_ended(id)
+if eroom then return {'ended', eroom} end
+local room, pool, until_ = get_search(id)
+if room then
+  local wend = wait_end(pool, id)
+  if wend > now then
+    redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
+    return {'waiting', room}
+  end
+  if wend > 0 then unpool(pool, id) end
+end
+local hroom, hpool = get_held(id)
+if hroom then
+  unhold(id)
+  return enter(id, hpool, hroom)
+end
+if not room then return {'idle'} end
+-- Still searching after its wait lapsed or its partner left unheard: back into its pool, in
+-- a fresh room, since its old one may have been given to that partner.
+if until_ > now then return enter(id, pool, fresh) end
+redis.call('ZREM', P .. 'si', id)
+redis.call('HDEL', P .. 's', id)
+return {'idle'}

@@ -1,0 +1,90 @@
+-- Shared by every library: the calling convention, the rate limit, the block list and the
+-- indexes by end.
+--
+-- Every operation is one Redis function, so that it is one atomic step for every server
+-- process. No key is passed in KEYS: each is named from the store's prefix P, which the
+-- loader writes into the library with the store's lifetimes, caps and pools. ARGV[1] is the
+-- caller's clock in ms, ARGV[2..4] the request's rate limit (key, most requests, window in
+-- ms; an empty key for none), ARGV[5..6] its device's share (key, most; counted first) and
+-- ARGV[7..8] the address's pairs (key, most), the limits counted by `begin` before anything
+-- else: a request past one changes nothing and is answered {'limited', ms left, the limit}.
+-- The operation's own arguments follow from ARGV[A].
+--
+-- Every table is one hash (one key for all its entries, far smaller than a key each) with an
+-- index: a sorted set of its members by their end. Ends are decided by the caller's clock;
+-- what has ended is dropped through the index, a bounded number of entries at a time (by the
+-- requests that meet them and by each process's sweep), so that no operation's work grows
+-- with the tables. Values are tab-separated: no id, room or pool holds a tab.
+--
+-- Keys: rate:<key> (a client's request count, ending with its window); blocked (set of
+-- blocked device ids) and dev (registered devices), both kept by the device store.
+
+-- Set at the start of every call.
+local now, LATER = 0, ''
+local WINDOW, PAIR_KEY, PAIR_MAX = 0, '', 0
+local A = 9
+
+-- Counts the request in a window that starts at the window's first request.
+local function count(k, window)
+  local n = redis.call('INCR', k)
+  if n == 1 then redis.call('PEXPIRE', k, window) end
+  return n
+end
+
+local function left_of(k, window)
+  local left = redis.call('PTTL', k)
+  if left < 0 then
+    redis.call('PEXPIRE', k, window)
+    left = window
+  end
+  return left
+end
+
+-- The device's share first: past it, the address's count is left alone. Returns the ms
+-- until the window ends and the limit when the request is past one.
+local function over_limit(key, max, window, dkey, dmax)
+  if dkey ~= '' then
+    local k = P .. 'rate:' .. dkey
+    if count(k, window) > dmax then return left_of(k, window), dmax end
+  end
+  if key == '' then return nil end
+  local k = P .. 'rate:' .. key
+  if count(k, window) <= max then return nil end
+  return left_of(k, window), max
+end
+
+-- The start of every operation: takes the caller's clock and counts its rate limits; returns
+-- the ms left of the window and the limit when the request is past one.
+local function begin(argv)
+  now = tonumber(argv[1])
+  LATER = '(' .. now
+  WINDOW, PAIR_KEY, PAIR_MAX = tonumber(argv[4]), argv[7], tonumber(argv[8])
+  return over_limit(argv[2], tonumber(argv[3]), WINDOW, argv[5], tonumber(argv[6]))
+end
+
+local function is_blocked(id)
+  return redis.call('SISMEMBER', P .. 'blocked', id) == 1
+end
+
+-- Drops up to max members of an index that have ended, each with what forget(member)
+-- removes; returns how many.
+local function trim(index, max, forget)
+  if max <= 0 then return 0 end
+  local ended = redis.call('ZRANGEBYSCORE', P .. index, '-inf', now, 'LIMIT', 0, max)
+  for _, member in ipairs(ended) do
+    redis.call('ZREM', P .. index, member)
+    forget(member)
+  end
+  return #ended
+end
+
+-- Adds a member to an index of at most cap members: past it, the member nearest its end
+-- (an ended one if there is any) goes.
+local function index_add(index, member, until_, cap, forget)
+  local key = P .. index
+  if redis.call('ZCARD', key) >= cap and not redis.call('ZSCORE', key, member) then
+    local oldest = redis.call('ZPOPMIN', key)
+    if oldest[1] then forget(oldest[1]) end
+  end
+  redis.call('ZADD', key, until_, member)
+end

@@ -1,0 +1,24 @@
+-- match: withdraws the device from any search, wait or pair. A device that has shown itself
+-- (registered, or had a call lately) then pairs with the oldest waiter it may meet, or waits
+-- in a fresh room; any other is held out of every pool until its first heartbeat.
+-- Reads:   blocked, dev, s, h, p, lp, cd, ap, wn, w:<pool>, wx:<pool>, pi, rate:<pairs key>
+-- Writes:  s, si, h, hi, e, ei, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi,
+--          rate:<pairs key>
+-- ARGV:    A: device id, A+1: pool, A+2: a fresh room name
+-- Returns: {'paired', room, '1'}, {'waiting', room}, {'blocked'}, or {'busy', 'waiting'} when
+--          the waiting table is at its cap
+
+--!include pairing.lua
+
+local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
+withdraw(id)
+if is_blocked(id) then return {'blocked'} end
+-- Only a device that has shown itself meets anyone: by its registration, by a call in the
+-- last two hours, or else by its first heartbeat. Ids that are made up and do none of these
+-- meet no one.
+local partner, until_ = partner_of(id)
+if (not partner or until_ <= now) and redis.call('HEXISTS', P .. 'dev', id) == 0 then
+  hold(id, fresh, pool)
+  return {'waiting', fresh}
+end
+return enter(id, pool, fresh)

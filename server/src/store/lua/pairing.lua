@@ -1,0 +1,337 @@
+-- Pairing's tables and the steps its operations share.
+--
+-- Keys: w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the same ids by the
+-- end of their wait); wn (hash: each pool's members, ended ones included); wseq (counter of
+-- arrivals); s (search: room, pool, end, or end 0 once only the wait is left) with index si;
+-- h (held out of the pools until a heartbeat: room, pool, end) with index hi; p (pair, one
+-- copy per side: room, waiter, joiner, told, end, each side's last heartbeat) with index pi
+-- (one member per pair, the waiter); e (ended: room, end) with index ei; lp (last partner:
+-- id, room, end, ended) with index lpi (one member per two partners, named by cdname); cd
+-- (cooldown: until) with index cdi; ap (kept apart after a report: until) with index api;
+-- rate:<pairs key> (the address's pairs in its window).
+--
+-- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
+-- SEARCH_TTL, COOLDOWN, APART (ms);
+-- MAX_WAITING, MAX_PAIRS, MAX_RECORDS (caps); DROPS (ended entries a request drops on its
+-- way, at most), SCAN (waiters a match looks at, at most); POOLS ("any" first).
+
+--!include helpers.lua
+
+-- Spends one of the address's pairs; false, with nothing spent, when none is left.
+local function take_pair()
+  if PAIR_KEY == '' then return true end
+  local k = P .. 'rate:' .. PAIR_KEY
+  if tonumber(redis.call('GET', k) or '0') >= PAIR_MAX then return false end
+  count(k, WINDOW)
+  return true
+end
+
+local function cdname(a, b)
+  if a < b then return a .. '|' .. b end
+  return b .. '|' .. a
+end
+
+local function get_search(id)
+  local v = redis.call('HGET', P .. 's', id)
+  if not v then return nil end
+  local room, pool, until_ = string.match(v, '^(.-)\t(.-)\t(.*)$')
+  return room, pool, tonumber(until_)
+end
+
+local function put_search(id, room, pool, until_)
+  redis.call('HSET', P .. 's', id, room .. '\t' .. pool .. '\t' .. until_)
+end
+
+local function wait_end(pool, id)
+  return tonumber(redis.call('ZSCORE', P .. 'wx:' .. pool, id) or '0')
+end
+
+-- Every way out of a pool: wn counts each pool's members, ended ones included.
+local function unpool(pool, id)
+  if redis.call('ZREM', P .. 'w:' .. pool, id) == 1 then redis.call('HINCRBY', P .. 'wn', pool, -1) end
+  redis.call('ZREM', P .. 'wx:' .. pool, id)
+end
+
+-- Takes a waiter out of its pool; its record stays while its search does.
+local function remove_waiter(pool, id)
+  unpool(pool, id)
+  local room, _, until_ = get_search(id)
+  if room and until_ <= now then
+    redis.call('ZREM', P .. 'si', id)
+    redis.call('HDEL', P .. 's', id)
+  end
+end
+
+local function drop_ended_waiters(pool, max)
+  if max <= 0 then return 0 end
+  local ended = redis.call('ZRANGEBYSCORE', P .. 'wx:' .. pool, '-inf', now, 'LIMIT', 0, max)
+  for _, id in ipairs(ended) do remove_waiter(pool, id) end
+  return #ended
+end
+
+-- A search that ends keeps its record while its device still waits.
+local function forget_search(id)
+  local room, pool = get_search(id)
+  if not room then return end
+  if wait_end(pool, id) > now then put_search(id, room, pool, 0)
+  else redis.call('HDEL', P .. 's', id) end
+end
+
+local function get_held(id)
+  local v = redis.call('HGET', P .. 'h', id)
+  if not v then return nil end
+  local room, pool, until_ = string.match(v, '^(.-)\t(.-)\t(.*)$')
+  if tonumber(until_) <= now then return nil end
+  return room, pool
+end
+
+local function forget_held(id) redis.call('HDEL', P .. 'h', id) end
+
+local function unhold(id)
+  if redis.call('HDEL', P .. 'h', id) == 1 then redis.call('ZREM', P .. 'hi', id) end
+end
+
+local function hold(id, room, pool)
+  redis.call('HSET', P .. 'h', id, room .. '\t' .. pool .. '\t' .. (now + HOLD_TTL))
+  index_add('hi', id, now + HOLD_TTL, MAX_RECORDS, forget_held)
+end
+
+local function add_waiter(id, pool)
+  if redis.call('ZADD', P .. 'w:' .. pool, redis.call('INCR', P .. 'wseq'), id) == 1 then
+    redis.call('HINCRBY', P .. 'wn', pool, 1)
+  end
+  redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
+end
+
+-- Members of each pool, ended ones included, by pool name.
+local function pool_sizes()
+  local flat = redis.call('HGETALL', P .. 'wn')
+  local sizes = {}
+  for i = 1, #flat, 2 do sizes[flat[i]] = tonumber(flat[i + 1]) end
+  return sizes
+end
+
+-- The members counted first: only a count near the cap needs the live one.
+local function waiting_full(sizes)
+  local n = 0
+  for _, size in pairs(sizes) do n = n + size end
+  if n < MAX_WAITING then return false end
+  n = 0
+  for _, pool in ipairs(POOLS) do
+    n = n + redis.call('ZCOUNT', P .. 'wx:' .. pool, LATER, '+inf')
+  end
+  return n >= MAX_WAITING
+end
+
+-- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last
+-- heartbeat since it heard of the pair (0 while it has sent none).
+local function get_pair(id)
+  local v = redis.call('HGET', P .. 'p', id)
+  if not v then return nil end
+  local room, waiter, joiner, told, until_, wb, jb =
+    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
+  return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb)
+end
+
+local function put_pair(room, waiter, joiner, told, until_, wb, jb)
+  local v = room .. '\t' .. waiter .. '\t' .. joiner .. '\t' .. told .. '\t' .. until_ ..
+    '\t' .. wb .. '\t' .. jb
+  redis.call('HSET', P .. 'p', waiter, v, joiner, v)
+  redis.call('ZADD', P .. 'pi', until_, waiter)
+end
+
+local function end_pair(waiter, joiner)
+  for _, side in ipairs({waiter, joiner}) do
+    local _, w, j = get_pair(side)
+    if w == waiter and j == joiner then
+      redis.call('HDEL', P .. 'p', side)
+      if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
+    end
+  end
+end
+
+-- The last partner, its end, the pair's room and '1' once their call has ended.
+local function partner_of(id)
+  local v = redis.call('HGET', P .. 'lp', id)
+  if not v then return nil end
+  local partner, room, until_, ended = string.match(v, '^(.-)\t(.-)\t(.-)\t(.*)$')
+  return partner, tonumber(until_), room, ended
+end
+
+local function put_partner(id, partner, room, until_, ended)
+  redis.call('HSET', P .. 'lp', id, partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended)
+end
+
+local function forget_partners(name)
+  local a, b = string.match(name, '^(.-)|(.*)$')
+  if partner_of(a) == b then redis.call('HDEL', P .. 'lp', a) end
+  if partner_of(b) == a then redis.call('HDEL', P .. 'lp', b) end
+end
+
+local function forget_cooldown(name) redis.call('HDEL', P .. 'cd', name) end
+
+-- A recent call, or a report by one of the other, keeps two devices apart.
+local function in_cooldown(a, b)
+  local name = cdname(a, b)
+  if tonumber(redis.call('HGET', P .. 'cd', name) or '0') > now then return true end
+  return tonumber(redis.call('HGET', P .. 'ap', name) or '0') > now
+end
+
+local function forget_apart(name) redis.call('HDEL', P .. 'ap', name) end
+
+-- Devices whose pair ended while they stayed: room, end of the notice.
+local function get_ended(id)
+  local v = redis.call('HGET', P .. 'e', id)
+  if not v then return nil end
+  local room, until_ = string.match(v, '^(.-)\t(.*)$')
+  if tonumber(until_) <= now then return nil end
+  return room
+end
+
+local function forget_ended(id) redis.call('HDEL', P .. 'e', id) end
+
+-- The device hears 'ended' until ENDED_TTL after at.
+local function set_ended(id, room, at)
+  if at + ENDED_TTL <= now then return end
+  redis.call('HSET', P .. 'e', id, room .. '\t' .. (at + ENDED_TTL))
+  index_add('ei', id, at + ENDED_TTL, MAX_RECORDS, forget_ended)
+end
+
+-- Marks the device's call with its last partner ended at at, and starts their cooldown.
+local function end_partners(id, at)
+  local partner, until_, proom, ended = partner_of(id)
+  if not partner or ended == '1' or until_ <= now then return end
+  put_partner(id, partner, proom, until_, '1')
+  local back, buntil, broom = partner_of(partner)
+  if back == id then put_partner(partner, id, broom, buntil, '1') end
+  local name = cdname(id, partner)
+  redis.call('HSET', P .. 'cd', name, at + COOLDOWN)
+  index_add('cdi', name, at + COOLDOWN, MAX_RECORDS, forget_cooldown)
+end
+
+-- Ends a pair whose call was over at at: the devices in stay hear 'ended' for a while after
+-- it, and the two are kept apart from it, as when one of them leaves.
+local function end_call(waiter, joiner, room, stay, at)
+  end_pair(waiter, joiner)
+  for _, id in ipairs(stay) do set_ended(id, room, at) end
+  end_partners(waiter, at)
+end
+
+-- A pair whose waiter never heard of it ends, at its end, for the requester, who did.
+local function forget_pair(waiter)
+  local room, w, j, told, until_ = get_pair(waiter)
+  if w ~= waiter then return end
+  if told == '0' then end_call(w, j, room, {j}, math.min(until_, now)) else end_pair(w, j) end
+end
+
+-- Ends the device's search, wait or pair; two devices whose call ends may not meet again
+-- for a while, so the last partner (which outlives the pair record) starts a cooldown.
+local function withdraw(id)
+  local room, pool = get_search(id)
+  if room then
+    unpool(pool, id)
+    redis.call('ZREM', P .. 'si', id)
+    redis.call('HDEL', P .. 's', id)
+  end
+  unhold(id)
+  if redis.call('HDEL', P .. 'e', id) == 1 then redis.call('ZREM', P .. 'ei', id) end
+  local proom, waiter, joiner, told = get_pair(id)
+  if waiter then
+    end_pair(waiter, joiner)
+    -- The partner stays: it hears 'ended', unless it is a waiter that never heard of the
+    -- pair and is still searching (its next heartbeat puts it back).
+    local partner = waiter
+    if id == waiter then partner = joiner end
+    if told == '1' or partner == joiner then set_ended(partner, proom, now) end
+  end
+  end_partners(id, now)
+end
+
+-- The oldest waiter that the device may take: its pool's or, for a country, the any pool's.
+-- Waiters that ended or were blocked are dropped while the allowance lasts and passed over
+-- after it; a request looks at a bounded number of waiters, so that a crowd of ended ones
+-- (while the sweeps catch up) cannot hold Redis up. Returns its id, pool and room.
+local function find_waiter(id, pool, sizes)
+  local candidates = {pool, POOLS[1]}
+  if pool == POOLS[1] then candidates = POOLS end
+  local drops = DROPS
+  local bestId, bestScore, bestPool, bestRoom
+  local looked = 0
+  for _, cpool in ipairs(candidates) do
+    local key = P .. 'w:' .. cpool
+    local offset, done = 0, (sizes[cpool] or 0) <= 0
+    while not done and looked < SCAN do
+      local batch = redis.call('ZRANGE', key, offset, offset + 31, 'WITHSCORES')
+      if #batch == 0 then break end
+      local kept = 0
+      for i = 1, #batch, 2 do
+        local wid, score = batch[i], tonumber(batch[i + 1])
+        if bestScore and score >= bestScore then done = true break end
+        looked = looked + 1
+        local room = nil
+        if wait_end(cpool, wid) > now and not is_blocked(wid) then room = get_search(wid) end
+        if not room then
+          if drops > 0 then
+            drops = drops - 1
+            remove_waiter(cpool, wid)
+          else
+            kept = kept + 1
+          end
+        elseif wid ~= id and not in_cooldown(id, wid) then
+          bestId, bestScore, bestPool, bestRoom = wid, score, cpool, room
+          done = true
+          break
+        else
+          kept = kept + 1
+        end
+        if looked >= SCAN then done = true break end
+      end
+      -- dropped entries shift the ranks after them down
+      offset = offset + kept
+    end
+  end
+  return bestId, bestPool, bestRoom
+end
+
+-- Past the cap, the pair nearest its end is dropped, never the new one.
+local function make_room_for_pair()
+  trim('pi', DROPS, forget_pair)
+  while redis.call('ZCARD', P .. 'pi') * 2 + 2 > MAX_PAIRS do
+    local oldest = redis.call('ZPOPMIN', P .. 'pi')
+    if not oldest[1] then break end
+    forget_pair(oldest[1])
+  end
+end
+
+-- A device that may meet others takes the oldest compatible waiter, or waits in room where
+-- others may take it. Either spends one of its address's pairs; with none left it is held
+-- out of reach until a later heartbeat.
+local function enter(id, pool, room)
+  if not take_pair() then
+    hold(id, room, pool)
+    return {'waiting', room}
+  end
+  local sizes = pool_sizes()
+  local bestId, bestPool, bestRoom = find_waiter(id, pool, sizes)
+  if not bestId then
+    if waiting_full(sizes) then return {'busy', 'waiting'} end
+    add_waiter(id, pool)
+    local _, _, until_ = get_search(id)
+    if not until_ or until_ <= now then
+      until_ = now + SEARCH_TTL
+      index_add('si', id, until_, MAX_RECORDS, forget_search)
+    end
+    put_search(id, room, pool, until_)
+    return {'waiting', room}
+  end
+  make_room_for_pair()
+  remove_waiter(bestPool, bestId)
+  -- The requester hears of its pair now: its own search is over.
+  if redis.call('HDEL', P .. 's', id) == 1 then redis.call('ZREM', P .. 'si', id) end
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
+  local until_ = now + PARTNER_TTL
+  put_partner(bestId, id, bestRoom, until_, '0')
+  put_partner(id, bestId, bestRoom, until_, '0')
+  index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
+  return {'paired', bestRoom, '1'}
+end
