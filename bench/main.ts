@@ -11,7 +11,7 @@ import { serverReport } from './server/report.js';
 import { runServerBench } from './server/run.js';
 import { appRows, serverRows, summaryTable } from './summary.js';
 
-deadline(14);
+deadline(21);
 const args = process.argv.slice(2);
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const started = Date.now();

@@ -3,6 +3,7 @@ import { medianScore } from './app/report.js';
 import type { AppBenchResult } from './app/run.js';
 import { type Cell, fmt, table } from './lib/table.js';
 import type { ServerBenchResult } from './server/run.js';
+import { SHAPES, shapeName } from './server/throughput.js';
 
 interface Row {
   figure: string;
@@ -19,29 +20,39 @@ export const SAME_WITHIN = 1.1;
 
 export function serverRows(result: ServerBenchResult): Row[] {
   const rows: Row[] = [];
-  const find = (route: string, store: string) =>
-    result.throughput.find((r) => r.route === route && r.store === store);
-  for (const store of ['memory', 'redis']) {
-    for (const [route, goal] of [
-      ['heartbeat', store === 'memory' ? 0.85 : 0.6],
-      ['match', store === 'memory' ? 0.75 : 0.6],
-    ] as const) {
-      const ours = find(route, store);
-      const bare = find(route, 'bare');
-      if (ours === undefined || bare === undefined) continue;
-      const throughput = ours.figures.perSecond / bare.figures.perSecond;
-      rows.push({
-        figure: `${route} throughput × bare route (${store})`,
-        value: x(throughput),
-        goal: `≥ ${goal.toFixed(2)}×`,
-        met: throughput >= goal,
-      });
-      rows.push({
-        figure: `${route} CPU per request × bare route (${store})`,
-        value: x(ours.cpuUs / bare.cpuUs),
-        goal: '–',
-        met: null,
-      });
+  for (const { shape } of SHAPES) {
+    const find = (route: string, store: string) =>
+      result.throughput.find(
+        (r) =>
+          r.route === route &&
+          r.store === store &&
+          r.shape.connections === shape.connections &&
+          r.shape.pipelining === shape.pipelining,
+      );
+    for (const store of ['memory', 'redis']) {
+      for (const [route, goal] of [
+        ['heartbeat', store === 'memory' ? 0.85 : 0.75],
+        ['match', 0.75],
+      ] as const) {
+        const ours = find(route, store);
+        const bare = find(route, 'bare');
+        if (ours === undefined || bare === undefined) continue;
+        const throughput = ours.vsBase?.perSecond ?? Number.NaN;
+        rows.push({
+          figure: `${route} throughput × bare route (${store}, ${shapeName(shape)})`,
+          value: x(throughput),
+          goal: `≥ ${goal.toFixed(2)}×`,
+          met: throughput >= goal,
+        });
+        const cpu = ours.vsBase?.cpu ?? Number.NaN;
+        const cpuGoal = route === 'heartbeat' && store === 'memory' && shape.pipelining === 1;
+        rows.push({
+          figure: `${route} CPU per request × bare route (${store}, ${shapeName(shape)})`,
+          value: x(cpu),
+          goal: cpuGoal ? '≤ 1.20×' : '–',
+          met: cpuGoal ? cpu <= 1.2 : null,
+        });
+      }
     }
   }
   for (const play of result.play) {
@@ -60,6 +71,39 @@ export function serverRows(result: ServerBenchResult): Row[] {
       value: String(faults),
       goal: '0',
       met: faults === 0,
+    });
+  }
+  const one = result.cluster.find((c) => c.processes === 1);
+  const four = result.cluster.find((c) => c.processes === 4);
+  if (one !== undefined && four !== undefined) {
+    for (const row of four.capacity) {
+      const base = one.capacity.find((r) => r.route === row.route);
+      if (base === undefined) continue;
+      const times = row.vsBase?.perSecond ?? Number.NaN;
+      rows.push({
+        figure: `${row.route} requests, 4 processes × 1 on one Redis (p99 ${fmt(row.figures.p99, 1)} vs ${fmt(base.figures.p99, 1)} ms)`,
+        value: x(times),
+        goal: '≥ 3.20× at the same p99',
+        met: times >= 3.2 && row.figures.p99 <= base.figures.p99 * SAME_WITHIN,
+      });
+    }
+    const timed = four.play.routes.filter((r) => r.count > 0);
+    if (timed.length > 0) {
+      const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+      rows.push({
+        figure: `worst p99 at ${four.play.devices.toLocaleString('en-US')} devices (4 processes on Redis, ${worst.route})`,
+        value: `${fmt(worst.p99, 1)} ms`,
+        goal: '≤ 10 ms',
+        met: worst.p99 <= 10,
+      });
+    }
+    const perRequest = result.cluster.map((c) => c.play.redisCpuUs ?? Number.NaN);
+    const spread = Math.max(...perRequest) / Math.min(...perRequest);
+    rows.push({
+      figure: `Redis CPU per request, 1 to 4 processes (${perRequest.map((v) => fmt(v, 1)).join(' / ')} µs)`,
+      value: x(spread),
+      goal: `flat (≤ ${SAME_WITHIN.toFixed(2)}×)`,
+      met: spread <= SAME_WITHIN,
     });
   }
   for (const scaling of result.scaling) {

@@ -49,6 +49,7 @@ function request(pool: ConnectionPool, route: Route, tag: string, index: number)
     case 'match':
       return pool.post(PATHS.match, bodies.match(id, countryOf(index)));
     case 'heartbeat':
+    case 'presence':
     case 'leave':
       return pool.post(PATHS[route], bodies.device(id));
     case 'gift':
@@ -132,6 +133,7 @@ async function paced(job: Extract<Job, { type: 'paced' }>): Promise<JobResult> {
 
 const HEARTBEAT_MS = 3_000;
 const GIFT_POLL_MS = 3_000;
+const PRESENCE_MS = 3_000;
 const SEARCH_LIMIT_MS = 90_000;
 const RESTART_SHARE = 0.05;
 
@@ -276,6 +278,16 @@ async function play(job: Extract<Job, { type: 'play' }>): Promise<JobResult> {
         if (this.state === 'call' && this.room === room) this.later(GIFT_POLL_MS, poll);
       };
       this.later(GIFT_POLL_MS, poll);
+      // A phone in a call says every 3 s that it is still there. A server that keeps no
+      // presence answers it as any heartbeat; its answer changes nothing here, and it stays
+      // out of the device's log, which holds the steps of its search.
+      if (job.presence) {
+        const presence = async () => {
+          await send('presence', () => pool.post(PATHS.presence, bodies.device(this.id)));
+          if (this.state === 'call' && this.room === room) this.later(PRESENCE_MS, presence);
+        };
+        this.later(PRESENCE_MS, presence);
+      }
       if (Math.random() < 0.6) {
         this.later(Math.random() * length, async () => {
           const gift = GIFTS[this.index % GIFTS.length] as string;

@@ -1,10 +1,10 @@
-// npm run bench:server -- [--devices 10000] [--seconds 30] [--no-redis] …
+// npm run bench:server -- [--devices 10000] [--seconds 25] [--no-redis] [--only throughput,…] …
 import { parseArgs } from 'node:util';
 import { machineLine } from '../lib/machine.js';
 import { deadline } from '../lib/proc.js';
 import { serverRows, summaryTable } from '../summary.js';
 import { serverReport } from './report.js';
-import { defaultServerOptions, runServerBench, type ServerBenchOptions } from './run.js';
+import { defaultServerOptions, PARTS, runServerBench, type ServerBenchOptions } from './run.js';
 
 export function serverOptions(args: string[]): ServerBenchOptions {
   const { values } = parseArgs({
@@ -14,7 +14,7 @@ export function serverOptions(args: string[]): ServerBenchOptions {
       devices: { type: 'string' },
       seconds: { type: 'string' },
       threads: { type: 'string' },
-      connections: { type: 'string' },
+      only: { type: 'string' },
       'measure-seconds': { type: 'string' },
       'no-redis': { type: 'boolean' },
       'log-level': { type: 'string' },
@@ -32,15 +32,18 @@ export function serverOptions(args: string[]): ServerBenchOptions {
     devices: int(values.devices, d.devices, 100, 200_000),
     seconds: int(values.seconds, d.seconds, 5, 300),
     threads: int(values.threads, d.threads, 1, 16),
-    connections: int(values.connections, d.connections, 1, 256),
     measureMs: int(values['measure-seconds'], d.measureMs / 1000, 1, 60) * 1000,
     redis: values['no-redis'] !== true,
     logLevel: typeof values['log-level'] === 'string' ? values['log-level'] : d.logLevel,
+    parts:
+      typeof values.only === 'string'
+        ? PARTS.filter((part) => (values.only as string).split(',').includes(part))
+        : d.parts,
   };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  deadline(9);
+  deadline(15);
   const result = await runServerBench(serverOptions(process.argv.slice(2)), (line) =>
     process.stderr.write(`${line}\n`),
   );

@@ -171,6 +171,57 @@ const cases: { name: string; logs: DeviceLog[]; faults: Partial<Record<Fault, nu
     ],
     faults: { 'paired in another room': 1 },
   },
+  {
+    name: 'a waiter put back in a fresh room after its partner left unheard, then taken there',
+    logs: [
+      device('a', 'any', [
+        ['match', 0, 'waiting', 'r1'],
+        ['heartbeat', 3 * S, 'waiting', 'r2'],
+        ['heartbeat', 6 * S, 'paired', 'r2'],
+        ['leave', 20 * S],
+      ]),
+      device('b', 'any', [
+        ['match', 1 * S, 'paired', 'r1'],
+        ['leave', 2 * S],
+      ]),
+      device('c', 'any', [
+        ['match', 5 * S, 'paired', 'r2'],
+        ['leave', 21 * S],
+      ]),
+    ],
+    faults: {},
+  },
+  {
+    name: 'a waiter put back that meets another waiter from its heartbeat',
+    logs: [
+      device('a', 'any', [
+        ['match', 0, 'waiting', 'r1'],
+        ['heartbeat', 3 * S, 'paired', 'r2'],
+        ['leave', 20 * S],
+      ]),
+      device('b', 'any', [
+        ['match', 1 * S, 'paired', 'r1'],
+        ['leave', 2 * S],
+      ]),
+      device('c', 'any', [
+        ['match', 2 * S, 'waiting', 'r2'],
+        ['heartbeat', 5 * S, 'paired', 'r2'],
+        ['leave', 21 * S],
+      ]),
+    ],
+    faults: {},
+  },
+  {
+    name: 'a fresh room that another device already waits in',
+    logs: [
+      device('a', 'any', [
+        ['match', 0, 'waiting', 'r1'],
+        ['heartbeat', 3 * S, 'waiting', 'r2'],
+      ]),
+      device('c', 'any', [['match', 2 * S, 'waiting', 'r2']]),
+    ],
+    faults: { 'room given twice': 1 },
+  },
 ];
 
 describe('checkPairs', () => {

@@ -75,15 +75,24 @@ export function checkPairs(logs: readonly DeviceLog[]): PairReport {
     let current: Stint | null = null;
     for (const event of log.events) {
       if (event.kind === 'heartbeat') {
-        if (current !== null && waits.get(current.room) === current) {
-          current.heartbeats.push(event);
+        const waiting = current !== null && waits.get(current.room) === current;
+        // A waiter whose partner left before it heard is put back in a fresh room, or joins a
+        // waiter it meets there at once: its heartbeat then names another room, and a stint
+        // of its own starts there, as a match's would.
+        const moved =
+          waiting &&
+          event.room !== null &&
+          event.room !== current?.room &&
+          (event.state === 'waiting' || event.state === 'paired');
+        if (!moved) {
+          if (waiting) current?.heartbeats.push(event);
+          continue;
         }
-        continue;
       }
       if (current !== null) current.end = event;
       current = null;
-      if (event.kind !== 'match') continue;
-      if (event.state === 'error') report.failedMatches += 1;
+      if (event.kind === 'leave') continue;
+      if (event.kind === 'match' && event.state === 'error') report.failedMatches += 1;
       if (event.room === null) continue;
       const stint: Stint = {
         device: log.deviceId,
@@ -119,7 +128,13 @@ export function checkPairs(logs: readonly DeviceLog[]): PairReport {
     list.sort((a, b) => a.start.recv - b.start.recv);
     const wait = waits.get(room);
     if (wait === undefined) {
-      report.unknownRooms += list.length;
+      for (const join of list) {
+        // A match's reply may have been lost on the way to the waiter it made; a waiter that
+        // its own heartbeat moved into a room nobody waits in was told a room of no pair.
+        if (join.start.kind === 'heartbeat') {
+          fault('paired in another room', `${join.device} told ${room}, where nobody waits`);
+        } else report.unknownRooms += 1;
+      }
       continue;
     }
     list.forEach((join, i) => {
@@ -167,9 +182,7 @@ export function checkPairs(logs: readonly DeviceLog[]): PairReport {
         (join) => join.start.recv < beat.send && (join.end === null || join.end.send > beat.recv),
       );
       if (beat.state === 'paired') {
-        if (beat.room !== room)
-          fault('paired in another room', `${wait.device} waited in ${room}, told ${beat.room}`);
-        else if (during.length === 0) fault('paired without a partner', `${room}: ${wait.device}`);
+        if (during.length === 0) fault('paired without a partner', `${room}: ${wait.device}`);
       } else if (surely.length > 0 && beat.state !== 'error') {
         fault('waiter not told', `${room}: ${wait.device} heard "${beat.state}"`);
       }

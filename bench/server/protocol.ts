@@ -39,6 +39,8 @@ export type Job =
       port: number;
       tag: string;
       connections: number;
+      /** Phones in a call send a presence heartbeat every 3 s. */
+      presence: boolean;
       startAt: number;
       rampMs: number;
       measureFrom: number;

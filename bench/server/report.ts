@@ -1,7 +1,8 @@
 import { fmt, kb, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
-import type { RouteFigures, ServerBenchResult, ThroughputRow } from './run.js';
-import { ROUTES, type Route } from './traffic.js';
+import type { RouteFigures, ServerBenchResult } from './run.js';
+import { SHAPES, type Shape, shapeName, type ThroughputRow } from './throughput.js';
+import type { Route } from './traffic.js';
 
 function failures(f: RouteFigures | undefined): string {
   if (f === undefined) return '–';
@@ -10,13 +11,37 @@ function failures(f: RouteFigures | undefined): string {
   return entries.map(([kind, n]) => `${n} × ${kind}`).join(', ');
 }
 
+/** A ratio already taken ("0.92×"). */
+function times(value: number | undefined): string {
+  return value === undefined || !Number.isFinite(value) ? '–' : `${value.toFixed(2)}×`;
+}
+
 function ms(value: number | undefined): string {
   return fmt(value, value !== undefined && value < 10 ? 2 : 1);
 }
 
-export function throughputTable(result: ServerBenchResult): string {
+export function throughputTables(result: ServerBenchResult): string {
+  return SHAPES.map(({ shape, routes }) =>
+    [
+      `${shapeName(shape)}: ${shape.connections} connections, ${shape.pipelining === 1 ? 'no pipelining' : `${shape.pipelining} requests pipelined on each`}`,
+      throughputTable(result, shape, routes),
+    ].join('\n'),
+  ).join('\n\n');
+}
+
+export function throughputTable(
+  result: ServerBenchResult,
+  shape: Shape,
+  routes: readonly Route[],
+): string {
   const find = (route: Route, store: ThroughputRow['store']) =>
-    result.throughput.find((r) => r.route === route && r.store === store);
+    result.throughput.find(
+      (r) =>
+        r.route === route &&
+        r.store === store &&
+        r.shape.connections === shape.connections &&
+        r.shape.pipelining === shape.pipelining,
+    );
   const stores = [...new Set(result.throughput.map((r) => r.store))].filter((s) => s !== 'bare');
   const header = ['route', 'bare req/s', 'bare µs CPU/req'];
   for (const store of stores) {
@@ -24,7 +49,7 @@ export function throughputTable(result: ServerBenchResult): string {
     if (store === 'redis') header.push('redis-server µs/req');
   }
   header.push(`p99 ms (bare, ${stores.join(', ')})`, 'failures');
-  const rows = ROUTES.map((route) => {
+  const rows = routes.map((route) => {
     const bare = find(route, 'bare');
     const row: (string | number)[] = [route, fmt(bare?.figures.perSecond), fmt(bare?.cpuUs, 1)];
     const p99s = [ms(bare?.figures.p99)];
@@ -33,9 +58,9 @@ export function throughputTable(result: ServerBenchResult): string {
       const r = find(route, store);
       row.push(
         fmt(r?.figures.perSecond),
-        ratio(r?.figures.perSecond, bare?.figures.perSecond),
+        times(r?.vsBase?.perSecond),
         fmt(r?.cpuUs, 1),
-        ratio(r?.cpuUs, bare?.cpuUs),
+        times(r?.vsBase?.cpu),
       );
       if (store === 'redis') row.push(fmt(r?.redisCpuUs, 1));
       p99s.push(ms(r?.figures.p99));
@@ -45,22 +70,7 @@ export function throughputTable(result: ServerBenchResult): string {
     row.push(p99s.join(' / '), fails.length === 0 ? '0' : fails.join('; '));
     return row;
   });
-  const answers = ROUTES.map((route) => {
-    const parts = stores.map((store) => `${store} ${mix(find(route, store)?.figures)}`);
-    return `  ${route}: ${parts.join('; ')}`;
-  });
-  return [table(header, rows), 'What they answered:', ...answers].join('\n');
-}
-
-/** The reply mix of a route, most common first ("paired 52 %, waiting 48 %"). */
-function mix(f: RouteFigures | undefined): string {
-  if (f === undefined) return '–';
-  const total = Object.values(f.kinds).reduce((a, b) => a + b, 0);
-  if (total === 0) return '–';
-  return Object.entries(f.kinds)
-    .sort((a, b) => b[1] - a[1])
-    .map(([kind, n]) => `${kind} ${Math.round((100 * n) / total)} %`)
-    .join(', ');
+  return table(header, rows);
 }
 
 export function playTables(result: ServerBenchResult): string {
@@ -151,19 +161,116 @@ export function scalingTable(result: ServerBenchResult): string {
   return out.join('\n');
 }
 
+export function clusterTables(result: ServerBenchResult): string {
+  const steps = result.cluster;
+  if (steps.length === 0) return '';
+  const out: string[] = [];
+  out.push(
+    'Closed-loop load through the splitter: one autocannon process of 48 connections per server process',
+  );
+  const header = [
+    'processes',
+    'route',
+    'req/s',
+    '× 1 process',
+    'p50 ms',
+    'p99 ms',
+    'server µs CPU/req',
+    'Redis µs CPU/req',
+    'splitter µs CPU/req',
+    'failures',
+  ];
+  const rows = steps.flatMap((step) =>
+    step.capacity.map((row) => {
+      return [
+        String(step.processes),
+        row.route,
+        fmt(row.figures.perSecond),
+        step.processes === 1 ? '1.00×' : times(row.vsBase?.perSecond),
+        ms(row.figures.p50),
+        ms(row.figures.p99),
+        fmt(row.cpuUs, 1),
+        fmt(row.redisCpuUs, 1),
+        fmt(row.splitterCpuUs, 1),
+        failures(row.figures),
+      ];
+    }),
+  );
+  out.push(table(header, rows), '');
+  out.push(
+    `${result.options.devices.toLocaleString('en-US')} devices through the splitter, presence heartbeats of phones in a call included`,
+  );
+  const routes = [...new Set(steps.flatMap((s) => s.play.routes.map((r) => r.route)))];
+  const playHeader = [
+    'route',
+    ...steps.flatMap((s) => [`${s.processes}: p50 ms`, `${s.processes}: p99 ms`]),
+  ];
+  const playRows = routes.map((route) => [
+    route,
+    ...steps.flatMap((s) => {
+      const r = s.play.routes.find((x) => x.route === route);
+      return [ms(r?.p50), ms(r?.p99)];
+    }),
+  ]);
+  out.push(table(playHeader, playRows), '');
+  out.push(
+    table(
+      [
+        'processes',
+        'req/s',
+        'server cores',
+        'server µs CPU/req',
+        'Redis cores',
+        'Redis µs CPU/req',
+        'splitter µs CPU/req',
+        'pairs checked',
+        'faults',
+        'failures',
+      ],
+      steps.map((s) => [
+        String(s.processes),
+        fmt(s.play.perSecond),
+        fmt(s.play.serverLoad, 2),
+        fmt(s.play.cpuUs, 1),
+        fmt(s.play.redisLoad, 2),
+        fmt(s.play.redisCpuUs, 1),
+        fmt(s.play.splitterCpuUs, 1),
+        fmt(s.play.pairs.pairs),
+        faultSummary(s.play.pairs),
+        s.play.routes
+          .map(failures)
+          .filter((f) => f !== '0')
+          .join('; ') || '0',
+      ]),
+    ),
+  );
+  for (const s of steps)
+    for (const example of s.play.pairs.examples) out.push(`  ${s.processes}: ${example}`);
+  return out.join('\n');
+}
+
 export function serverReport(result: ServerBenchResult): string {
   const o = result.options;
   const order = [...new Set(result.throughput.map((r) => r.store))];
-  return [
-    `Throughput: ${o.threads} load threads × ${o.connections} keep-alive connections at full load; ` +
-      `${o.measureMs / 1000} s per route and server, in two halves taken in turn and back ` +
-      `(${[...order, ...[...order].reverse()].join(', ')}), each after ${o.warmMs / 2000} s of warm-up`,
-    throughputTable(result),
-    '',
-    'Devices playing the app: register; match; a heartbeat every 3 s while waiting; gift polls every ' +
-      '3 s and now and then a gift while paired; Next after 6–17 s (5 % restart the app and register)',
-    playTables(result),
-    scalingTable(result),
-    ...result.notes,
-  ].join('\n');
+  const out: string[] = [];
+  if (result.throughput.length > 0) {
+    out.push(
+      'Throughput: autocannon in a process of its own, at full load; ' +
+        `${o.measureMs / 1000} s per route and server in ${o.rounds} rounds taken in turn and back ` +
+        `(${order.join(', ')}, then ${[...order].reverse().join(', ')}), after ${o.warmMs / 1000} s ` +
+        'of warm-up each; × bare is the median of the rounds’ ratios',
+      throughputTables(result),
+      '',
+    );
+  }
+  if (result.play.length > 0) {
+    out.push(
+      'Devices playing the app: register; match; a heartbeat every 3 s while waiting; gift polls and ' +
+        'presence heartbeats every 3 s and now and then a gift while paired; Next after 6–17 s ' +
+        '(5 % restart the app and register)',
+      playTables(result),
+    );
+  }
+  out.push(scalingTable(result), clusterTables(result), ...result.notes);
+  return out.join('\n');
 }

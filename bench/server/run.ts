@@ -1,24 +1,21 @@
 // The server benchmark: throughput against a bare Fastify route, a day of phones in half a
-// minute with every pair checked, and the cost of a request at 1,000 and at 50,000 devices.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  type NodeService,
-  type ProbeReading,
-  procCpuUs,
-  type RedisProcess,
-  redisUsedMemory,
-  repoRoot,
-  sleep,
-  startNodeService,
-  startRedis,
-} from '../lib/proc.js';
+// minute with every pair checked, the cost of a request at 1,000 and at 50,000 devices, and
+// several processes on one Redis.
+import { type ProbeReading, redisUsedMemory, sleep, startRedis } from '../lib/proc.js';
 import { concat, quantile, sortedCopy } from '../lib/stats.js';
 import { checkPairs, type PairReport } from './pair-check.js';
 import { type GiftTally, type JobResult, now } from './protocol.js';
+import { cpuWindow, memoryOf, startTarget, type Target, tag } from './targets.js';
 import { LoadThreads } from './threads.js';
+import {
+  alternate,
+  cpuPerRequestOf,
+  medianRatio,
+  perSecondOf,
+  type ThroughputRow,
+  throughput,
+  throughputRow,
+} from './throughput.js';
 import { ROUTES, type Route } from './traffic.js';
 
 export interface ServerBenchOptions {
@@ -26,38 +23,36 @@ export interface ServerBenchOptions {
   /** Length of the device run, after its ramp. */
   seconds: number;
   threads: number;
-  /** Connections per load thread in the throughput runs. */
-  connections: number;
+  /** Measured time of each target in a throughput comparison, split over the rounds. */
   measureMs: number;
+  rounds: number;
   warmMs: number;
   levels: [number, number];
   redis: boolean;
   logLevel: string;
+  /** The parts to run; all by default. */
+  parts: Part[];
 }
 
+export const PARTS = ['throughput', 'devices', 'scaling', 'processes'] as const;
+export type Part = (typeof PARTS)[number];
+
 const RAMP_MS = 8_000;
+
+/** What the devices of a run send, presence heartbeats of phones in a call included. */
+export const PLAY_ROUTES: readonly Route[] = [...ROUTES, 'presence'];
 
 export const defaultServerOptions: ServerBenchOptions = {
   devices: 10_000,
   seconds: 25,
   threads: 4,
-  connections: 16,
-  measureMs: 3_000,
+  measureMs: 4_000,
+  rounds: 4,
   warmMs: 1_000,
   levels: [1_000, 50_000],
   redis: true,
   logLevel: 'warn',
-};
-
-/**
- * Per-address request limits high enough never to trip: every simulated phone comes from
- * 127.0.0.1, which the limits would take for one very busy client. They stay switched on,
- * so that their cost is measured; a 429 still shows as a failure in the tables.
- */
-export const LOAD_SETTINGS: Record<string, string> = {
-  VELMORA_RATE_REGISTER: '999999999',
-  VELMORA_RATE_MATCH: '999999999',
-  VELMORA_RATE_GIFTS: '999999999',
+  parts: [...PARTS],
 };
 
 export interface RouteFigures {
@@ -69,17 +64,6 @@ export interface RouteFigures {
   /** Replies other than the route's normal answers, by kind ("429 too_many_requests"). */
   failures: Record<string, number>;
   kinds: Record<string, number>;
-}
-
-export interface ThroughputRow {
-  route: Route;
-  store: 'bare' | 'memory' | 'redis';
-  figures: RouteFigures;
-  /** Server CPU per request, in microseconds; for Redis, the redis-server's apart. */
-  cpuUs: number;
-  redisCpuUs?: number;
-  /** How busy the server's process was while measured: 1 = one core throughout. */
-  load: number;
 }
 
 export interface PlayResult {
@@ -97,6 +81,13 @@ export interface PlayResult {
   /** Cores the server's process kept busy while measured (1 = one core throughout). */
   serverLoad: number;
   redisLoad?: number;
+  /** Server processes behind the splitter; 0 when the devices reach the one server directly. */
+  processes: number;
+  /** Requests a second of every route together, and the CPU of each process kind per request. */
+  perSecond: number;
+  cpuUs: number;
+  redisCpuUs?: number;
+  splitterCpuUs?: number;
 }
 
 export interface LevelFigures {
@@ -119,12 +110,15 @@ export interface ServerBenchResult {
   throughput: ThroughputRow[];
   play: PlayResult[];
   scaling: ScalingResult[];
+  cluster: ClusterStep[];
   notes: string[];
 }
 
 const NORMAL = new Set([
   'waiting',
   'paired',
+  // a presence heartbeat's answer once the partner has left
+  'ended',
   'idle',
   'blocked',
   'ok',
@@ -153,193 +147,21 @@ function figures(route: Route, results: JobResult[], seconds: number): RouteFigu
   };
 }
 
-function tag(): string {
-  return randomBytes(4).toString('hex');
-}
-
-interface Target {
-  store: 'bare' | 'memory' | 'redis';
-  service: NodeService;
-  redis?: RedisProcess;
-  stop(): Promise<void>;
-}
-
-async function startTarget(store: Target['store'], options: ServerBenchOptions): Promise<Target> {
-  if (store === 'bare') {
-    const service = await startNodeService({
-      name: 'bare Fastify',
-      script: join(repoRoot, 'bench', 'server', 'baseline-server.mjs'),
-      env: { PATH: process.env.PATH },
-      health: '/healthz',
-    });
-    return { store, service, stop: () => service.stop() };
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const env: NodeJS.ProcessEnv = {
-    ...LOAD_SETTINGS,
-    ...process.env,
-    LOG_LEVEL: options.logLevel,
-    VELMORA_DB: join(dataDir, 'velmora.db'),
-  };
-  delete env.VELMORA_REDIS_URL;
-  delete env.VELMORA_ADMIN_TOKEN;
-  let redis: RedisProcess | undefined;
-  if (store === 'redis') {
-    redis = await startRedis();
-    env.VELMORA_REDIS_URL = redis.url;
-    env.VELMORA_REDIS_PREFIX = 'bench:';
-  }
-  try {
-    const service = await startNodeService({
-      name: `server (${store})`,
-      script: join(repoRoot, 'server', 'dist', 'server.js'),
-      env,
-      health: '/healthz',
-    });
-    return {
-      store,
-      service,
-      redis,
-      stop: async () => {
-        await service.stop();
-        await redis?.stop();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await redis?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-/** Probes the server's CPU (and Redis's) at two moments while a job runs. */
-async function cpuWindow<T>(
-  target: Target,
-  from: number,
-  to: number,
-  job: Promise<T>,
-): Promise<{ result: T; cpuUs: number; redisCpuUs: number; wallMs: number }> {
-  const at = async (t: number) => {
-    await sleep(Math.max(0, t - now()));
-    const [reading] = await Promise.all([target.service.probe()]);
-    return {
-      t: now(),
-      cpu: reading.cpuUs,
-      redis: target.redis ? procCpuUs(target.redis.pid) : 0,
-    };
-  };
-  const [start, end, result] = await Promise.all([at(from), at(to), job]);
-  return {
-    result,
-    cpuUs: end.cpu - start.cpu,
-    redisCpuUs: end.redis - start.redis,
-    wallMs: end.t - start.t,
-  };
-}
-
-interface Segment {
-  results: JobResult[];
-  cpuUs: number;
-  redisCpuUs: number;
-  wallMs: number;
-  seconds: number;
-}
-
-/** One stretch of full load on one route: warm-up, then `measureMs` measured. */
-async function segment(
-  threads: LoadThreads,
-  target: Target,
-  route: Route,
-  devTag: string,
-  options: ServerBenchOptions,
-  warmMs: number,
-  measureMs: number,
-): Promise<Segment> {
-  const measureFrom = now() + warmMs + 50;
-  const measureTo = measureFrom + measureMs;
-  const job = threads.run((thread) => ({
-    type: 'saturate',
-    port: target.service.port,
-    tag: devTag,
-    route,
-    connections: options.connections,
-    measureFrom,
-    measureTo,
-    ...threads.slice(thread, 0, options.devices),
-  }));
-  const { result, ...cpu } = await cpuWindow(target, measureFrom, measureTo, job);
-  return { results: result, ...cpu, seconds: measureMs / 1000 };
-}
-
-function throughputRow(target: Target, route: Route, segments: Segment[]): ThroughputRow {
-  const sum = (pick: (s: Segment) => number) => segments.reduce((n, s) => n + pick(s), 0);
-  const fig = figures(
-    route,
-    segments.flatMap((s) => s.results),
-    sum((s) => s.seconds),
-  );
-  const count = Math.max(1, fig.count);
-  return {
-    route,
-    store: target.store,
-    figures: fig,
-    cpuUs: sum((s) => s.cpuUs) / count,
-    redisCpuUs: target.redis ? sum((s) => s.redisCpuUs) / count : undefined,
-    load: sum((s) => s.cpuUs) / 1000 / sum((s) => s.wallMs),
-  };
-}
-
-async function throughput(
-  threads: LoadThreads,
-  stores: Target['store'][],
-  options: ServerBenchOptions,
-  log: (line: string) => void,
-): Promise<ThroughputRow[]> {
-  const targets: Target[] = [];
-  try {
-    for (const store of stores) targets.push(await startTarget(store, options));
-    const devTag = tag();
-    const rows: ThroughputRow[] = [];
-    // Every route once at full load first, so that no target meets a route cold.
-    for (const target of targets) {
-      for (const route of ROUTES) {
-        await segment(threads, target, route, devTag, options, 0, 300);
-      }
-    }
-    // Each route on the targets in turn and back again (A B C C B A), in two halves: a slow
-    // spell of the machine, or a drift, then weighs on every target alike.
-    const half = options.measureMs / 2;
-    for (const route of ROUTES) {
-      const segments = new Map<Target, Segment[]>(targets.map((t) => [t, []]));
-      for (const order of [targets, [...targets].reverse()]) {
-        for (const target of order) {
-          segments
-            .get(target)
-            ?.push(
-              await segment(threads, target, route, devTag, options, options.warmMs / 2, half),
-            );
-        }
-      }
-      for (const target of targets) {
-        const row = throughputRow(target, route, segments.get(target) ?? []);
-        log(
-          `  ${route.padEnd(9)} ${target.store.padEnd(6)} ${Math.round(row.figures.perSecond)} req/s, ` +
-            `${row.cpuUs.toFixed(1)} µs CPU/req`,
-        );
-        rows.push(row);
-      }
-    }
-    return rows;
-  } finally {
-    await Promise.all(targets.map((t) => t.stop()));
-  }
-}
-
-async function warm(threads: LoadThreads, target: Target, options: ServerBenchOptions) {
+/** A moment of full load on the routes a device run starts with, so that none meets them cold. */
+async function warm(threads: LoadThreads, target: Target) {
   const warmTag = tag();
   for (const route of ['register', 'match', 'heartbeat', 'leave'] as const) {
-    await segment(threads, target, route, warmTag, { ...options, devices: 2_000 }, 0, 400);
+    const measureFrom = now();
+    await threads.run((thread) => ({
+      type: 'saturate',
+      port: target.port,
+      tag: warmTag,
+      route,
+      connections: 16,
+      measureFrom,
+      measureTo: measureFrom + 400,
+      ...threads.slice(thread, 0, 2_000),
+    }));
   }
 }
 
@@ -347,12 +169,13 @@ async function play(
   threads: LoadThreads,
   store: 'memory' | 'redis',
   options: ServerBenchOptions,
+  processes = 0,
 ): Promise<PlayResult> {
-  const target = await startTarget(store, options);
+  const target = await startTarget(store, options, processes);
   try {
-    await warm(threads, target, options);
+    await warm(threads, target);
     await sleep(200);
-    const before = await target.service.probe({ gc: true });
+    const before = await memoryOf(target);
     // Arrivals spread over a few seconds: a whole population starting in one instant is a
     // burst no deployment sees, and its queue would spill into the measured window.
     const rampMs = RAMP_MS;
@@ -364,13 +187,14 @@ async function play(
     // collection it forces must not stall requests that are being timed.
     let during: ProbeReading | undefined;
     const reading = sleep(endAt + 50 - now()).then(async () => {
-      during = await target.service.probe({ gc: true });
+      during = await memoryOf(target);
     });
     const job = threads.run((thread) => ({
       type: 'play',
-      port: target.service.port,
+      port: target.port,
       tag: devTag,
       connections: 32,
+      presence: true,
       startAt,
       rampMs,
       measureFrom,
@@ -381,10 +205,15 @@ async function play(
       result: results,
       cpuUs,
       redisCpuUs,
+      splitterCpuUs,
       wallMs,
     } = await cpuWindow(target, measureFrom, endAt, job);
     await reading;
-    const routes = ROUTES.map((route) => figures(route, results, options.seconds));
+    const routes = PLAY_ROUTES.map((route) => figures(route, results, options.seconds));
+    const requests = Math.max(
+      1,
+      routes.reduce((n, r) => n + r.count, 0),
+    );
     const logs = results.flatMap((r) => r.devices ?? []);
     const gifts = results.reduce<GiftTally>(
       (sum, r) => ({
@@ -408,6 +237,11 @@ async function play(
       backlog: results.reduce((n, r) => n + (r.backlog ?? 0), 0),
       serverLoad: cpuUs / 1000 / wallMs,
       redisLoad: target.redis ? redisCpuUs / 1000 / wallMs : undefined,
+      processes,
+      perSecond: requests / options.seconds,
+      cpuUs: cpuUs / requests,
+      redisCpuUs: target.redis ? redisCpuUs / requests : undefined,
+      splitterCpuUs: target.processes > 0 ? splitterCpuUs / requests : undefined,
     };
   } finally {
     await target.stop();
@@ -432,7 +266,7 @@ async function scaling(
 ): Promise<ScalingResult> {
   const target = await startTarget(store, options);
   try {
-    await warm(threads, target, options);
+    await warm(threads, target);
     const devTag = tag();
     const [low, high] = options.levels;
     // The devices that match and leave while measured: the same few at every level.
@@ -442,7 +276,7 @@ async function scaling(
     for (const level of [low, high]) {
       const seed = await threads.run((thread) => ({
         type: 'seed',
-        port: target.service.port,
+        port: target.port,
         tag: devTag,
         connections: 16,
         ...threads.slice(thread, seeded, level),
@@ -453,13 +287,13 @@ async function scaling(
         seedFailures[`match ${kind}`] = n;
       }
       await sleep(300);
-      const memory = await target.service.probe({ gc: true });
+      const memory = await memoryOf(target);
       const redisUsed = target.redis ? await redisUsedMemory(target.redis.port) : undefined;
       const measureFrom = now() + 1_000;
       const measureTo = measureFrom + 4_000;
       const results = await threads.run((thread) => ({
         type: 'paced',
-        port: target.service.port,
+        port: target.port,
         tag: devTag,
         connections: 8,
         measureFrom,
@@ -484,6 +318,95 @@ async function scaling(
     return { store, levels };
   } finally {
     await target.stop();
+  }
+}
+
+/** The process counts of the run on one Redis behind the splitter. */
+export const PROCESS_COUNTS = [1, 2, 4] as const;
+/** Connections of each autocannon process in the capacity check, one process per server. */
+const CAPACITY_CONNECTIONS = 48;
+const CAPACITY_ROUTES = ['heartbeat', 'match'] as const;
+
+export interface ClusterStep {
+  processes: number;
+  /** Closed-loop load through the splitter, one autocannon process per server process. */
+  capacity: (ThroughputRow & { splitterCpuUs: number })[];
+  play: PlayResult;
+}
+
+/**
+ * Several processes on one Redis behind a round-robin splitter: 1, 2 and 4 of them, all up
+ * at once so that the closed-loop loads can take them in turn and back, then the devices'
+ * run on each.
+ */
+async function cluster(
+  threads: LoadThreads,
+  options: ServerBenchOptions,
+  log: (line: string) => void,
+): Promise<ClusterStep[]> {
+  const targets: { processes: number; target: Target }[] = [];
+  const steps: ClusterStep[] = [];
+  try {
+    for (const processes of PROCESS_COUNTS) {
+      targets.push({ processes, target: await startTarget('redis', options, processes) });
+    }
+    const devTag = tag();
+    const capacity = new Map<number, ClusterStep['capacity']>(
+      targets.map((t) => [t.processes, []]),
+    );
+    for (const route of CAPACITY_ROUTES) {
+      const segments = await alternate(
+        targets.map(({ processes, target }) => ({
+          key: processes,
+          target,
+          // One autocannon process per server process, each with devices of its own.
+          jobs: Array.from({ length: processes }, (_, k) => ({
+            route,
+            connections: CAPACITY_CONNECTIONS,
+            pipelining: 1,
+            tag: devTag,
+            lo: Math.floor((k * options.devices) / processes),
+            hi: Math.floor(((k + 1) * options.devices) / processes),
+          })),
+        })),
+        options,
+      );
+      const base = segments.get(1) ?? [];
+      for (const { processes, target } of targets) {
+        const own = segments.get(processes) ?? [];
+        const row = throughputRow(
+          target,
+          route,
+          { connections: CAPACITY_CONNECTIONS * processes, pipelining: 1 },
+          own,
+        );
+        row.vsBase = {
+          perSecond: medianRatio(own, base, perSecondOf),
+          cpu: medianRatio(own, base, cpuPerRequestOf),
+        };
+        const splitterCpuUs =
+          own.reduce((n, s) => n + s.splitterCpuUs, 0) / Math.max(1, row.figures.count);
+        log(
+          `  ${processes} × ${route.padEnd(9)} ${Math.round(row.figures.perSecond)} req/s ` +
+            `(${row.vsBase.perSecond.toFixed(2)}× 1), p99 ${row.figures.p99.toFixed(1)} ms, ` +
+            `Redis ${row.redisCpuUs?.toFixed(1)} µs/req`,
+        );
+        capacity.get(processes)?.push({ ...row, splitterCpuUs });
+      }
+    }
+    for (const t of targets) await t.target.stop();
+    targets.length = 0;
+    for (const processes of PROCESS_COUNTS) {
+      log(`${options.devices.toLocaleString('en-US')} devices on ${processes} × redis…`);
+      steps.push({
+        processes,
+        capacity: capacity.get(processes) ?? [],
+        play: await play(threads, 'redis', options, processes),
+      });
+    }
+    return steps;
+  } finally {
+    await Promise.all(targets.map((t) => t.target.stop()));
   }
 }
 
@@ -512,24 +435,38 @@ export async function runServerBench(
     else notes.push(`Redis skipped: ${missing} (install redis-server to measure it).`);
   }
   const threads = new LoadThreads(options.threads);
+  const runs = (part: Part) => options.parts.includes(part);
   try {
-    log('throughput against the bare route…');
-    const rows = await throughput(threads, ['bare', ...stores], options, log);
+    let rows: ThroughputRow[] = [];
+    if (runs('throughput')) {
+      log('throughput against the bare route…');
+      rows = await throughput(['bare', ...stores], options, log);
+    }
     const playResults: PlayResult[] = [];
     const scalingResults: ScalingResult[] = [];
     for (const store of stores) {
-      log(
-        `${options.devices.toLocaleString('en-US')} devices on ${store} for ${options.seconds} s…`,
-      );
-      playResults.push(await play(threads, store, options));
-      log(
-        `${options.levels.map((l) => l.toLocaleString('en-US')).join(' and ')} devices on ${store}…`,
-      );
-      scalingResults.push(await scaling(threads, store, options));
+      if (runs('devices')) {
+        log(
+          `${options.devices.toLocaleString('en-US')} devices on ${store} for ${options.seconds} s…`,
+        );
+        playResults.push(await play(threads, store, options));
+      }
+      if (runs('scaling')) {
+        log(
+          `${options.levels.map((l) => l.toLocaleString('en-US')).join(' and ')} devices on ${store}…`,
+        );
+        scalingResults.push(await scaling(threads, store, options));
+      }
+    }
+    let clusterSteps: ClusterStep[] = [];
+    if (runs('processes') && stores.includes('redis')) {
+      log(`${PROCESS_COUNTS.join(', ')} processes on one Redis behind a splitter…`);
+      clusterSteps = await cluster(threads, options, log);
     }
     const all = [
       ...rows.map((r) => r.figures),
       ...playResults.flatMap((p) => p.routes),
+      ...clusterSteps.flatMap((c) => [...c.capacity.map((r) => r.figures), ...c.play.routes]),
       ...scalingResults.flatMap((s) => s.levels.flatMap((l) => l.routes)),
     ];
     const count = (prefix: string) =>
@@ -546,7 +483,7 @@ export async function runServerBench(
       notes.push(
         `RATE LIMITED: ${limited} requests were answered 429. The figures above are not the ` +
           "server's cost; lift the limits further (VELMORA_RATE_REGISTER, VELMORA_RATE_MATCH, " +
-          'VELMORA_RATE_GIFTS) and run again.',
+          'VELMORA_RATE_GIFTS, VELMORA_RATE_DEVICE, VELMORA_RATE_PAIRS, VELMORA_RATE_WEB) and run again.',
       );
     }
     const busy = count('503');
@@ -554,7 +491,14 @@ export async function runServerBench(
       notes.push(`${busy} requests were answered 503 (busy: a store at one of its caps).`);
     const lost = count('no reply');
     if (lost > 0) notes.push(`${lost} requests got no reply (connection closed or refused).`);
-    return { options, throughput: rows, play: playResults, scaling: scalingResults, notes };
+    return {
+      options,
+      throughput: rows,
+      play: playResults,
+      scaling: scalingResults,
+      cluster: clusterSteps,
+      notes,
+    };
   } finally {
     await threads.close();
   }

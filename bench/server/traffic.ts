@@ -12,12 +12,14 @@ export const COUNTRIES = [
 ] as const;
 
 export const ROUTES = ['register', 'match', 'heartbeat', 'leave', 'gift', 'gifts'] as const;
-export type Route = (typeof ROUTES)[number] | 'metrics';
+/** `presence`: the heartbeat a phone in a call sends, to say it is still there. */
+export type Route = (typeof ROUTES)[number] | 'presence' | 'metrics';
 
 export const PATHS: Record<Route, string> = {
   register: '/api/app/register',
   match: '/api/velmora/match',
   heartbeat: '/api/velmora/heartbeat',
+  presence: '/api/velmora/heartbeat',
   leave: '/api/velmora/leave',
   gift: '/api/velmora/gift',
   gifts: '/api/velmora/gifts',

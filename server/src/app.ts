@@ -38,7 +38,7 @@ import { opsRoutes } from './routes/ops.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
 import { shortId } from './rules.js';
-import { securityHeaders } from './security-headers.js';
+import { JSON_HEADERS, securityHeaders } from './security-headers.js';
 import { guardStores, openStores, type Stores } from './store/index.js';
 
 declare module 'fastify' {
@@ -285,9 +285,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
     done();
   });
-  const headers = Object.entries(securityHeaders(config.conferenceHost));
+  const documentHeaders = Object.entries(securityHeaders(config.conferenceHost));
+  const jsonHeaders = Object.entries(JSON_HEADERS);
   app.addHook('onSend', (_request, reply, payload, done) => {
-    for (const [name, value] of headers) reply.header(name, value);
+    const type = reply.getHeader('content-type');
+    const json = typeof type === 'string' && type.startsWith('application/json');
+    for (const [name, value] of json ? jsonHeaders : documentHeaders) reply.header(name, value);
     // Requests still running at shutdown end their connection, so that close need not wait
     // for keep-alive clients to go away.
     if (app.closing) reply.header('connection', 'close');

@@ -1,6 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const METHODS = 'GET, POST';
+/**
+ * How long a browser may keep a preflight's answer: a native shell's POSTs every few seconds
+ * then cost one preflight per ten minutes, not one each.
+ */
+export const PREFLIGHT_MAX_AGE_S = 600;
 
 /**
  * Cross-origin access for the listed origins: a request from one of them gets its origin
@@ -22,6 +27,7 @@ export function corsPolicy(origins: Iterable<string>) {
       return true;
     }
     reply.header('access-control-allow-methods', METHODS);
+    reply.header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
     reply.header('vary', 'Origin, Access-Control-Request-Headers');
     const requested = request.headers['access-control-request-headers'];
     if (requested !== undefined) reply.header('access-control-allow-headers', requested);

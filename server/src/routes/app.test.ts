@@ -164,10 +164,11 @@ describe('CORS', async () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.headers.vary).toMatch(/^Origin\b/);
-    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     if (status === 204) {
       expect(res.headers).toMatchObject({
         'access-control-allow-methods': 'GET, POST',
+        'access-control-max-age': '600',
         'content-length': '0',
       });
     } else {
@@ -222,8 +223,33 @@ describe('downloads and the web app', async () => {
       'referrer-policy': 'no-referrer',
       'permissions-policy': `camera=${camera}, microphone=${camera}`,
     };
-    for (const url of ['/', '/assets/app.js', '/api/velmora/nothing']) {
+    for (const url of ['/', '/assets/app.js']) {
       expect((await app.inject({ url })).headers, url).toMatchObject(expected);
+    }
+  });
+
+  it('keeps JSON answers to nosniff: they are never framed or shown as a page', async () => {
+    const answers = [
+      await app.inject({ url: '/api/velmora/nothing' }),
+      await app.inject({ url: '/healthz' }),
+      await app.inject({
+        method: 'POST',
+        url: '/api/velmora/heartbeat',
+        payload: { deviceId: newDeviceId() },
+      }),
+      await app.inject({ method: 'POST', url: '/api/velmora/heartbeat', payload: {} }),
+    ];
+    for (const res of answers) {
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      for (const name of [
+        'content-security-policy',
+        'x-frame-options',
+        'referrer-policy',
+        'permissions-policy',
+      ]) {
+        expect(res.headers[name], name).toBeUndefined();
+      }
     }
   });
 

@@ -1,0 +1,192 @@
+// The servers a benchmark measures: the bare route, one server, or several processes on one
+// port; each with its store, and the probes of their CPU and memory.
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type NodeService,
+  type ProbeReading,
+  procCpuUs,
+  type RedisProcess,
+  repoRoot,
+  sleep,
+  startNodeService,
+  startRedis,
+} from '../lib/proc.js';
+import { now } from './protocol.js';
+
+/**
+ * Per-address request limits high enough never to trip: every simulated phone comes from
+ * 127.0.0.1, which the limits would take for one very busy client. They stay switched on,
+ * so that their cost is measured; a 429 still shows as a failure in the tables.
+ */
+export const LOAD_SETTINGS: Record<string, string> = {
+  VELMORA_RATE_REGISTER: '999999999',
+  VELMORA_RATE_MATCH: '999999999',
+  VELMORA_RATE_GIFTS: '999999999',
+  VELMORA_RATE_DEVICE: '999999999',
+  VELMORA_RATE_PAIRS: '999999999',
+  VELMORA_RATE_WEB: '999999999',
+};
+
+export function tag(): string {
+  return randomBytes(4).toString('hex');
+}
+
+export interface Target {
+  store: 'bare' | 'memory' | 'redis';
+  port: number;
+  /** The server, or for several processes the cluster primary that hands out connections. */
+  service: NodeService;
+  /** Server processes behind the primary; 0 for a server on its own. */
+  processes: number;
+  redis?: RedisProcess;
+  /** CPU microseconds of the server processes together (the primary's apart). */
+  cpuUs(): Promise<number>;
+  /** The primary's own CPU microseconds: what handing out connections cost. */
+  splitterCpuUs(): number;
+  /** The server's memory after a collection; not read for several processes. */
+  memory?(): Promise<ProbeReading>;
+  stop(): Promise<void>;
+}
+
+/** CPU microseconds of the processes a process started. */
+export function childrenCpuUs(pid: number): number {
+  let total = 0;
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const child of children.split(/\s+/).filter(Boolean)) total += procCpuUs(Number(child));
+  } catch {
+    // a process that has gone has no children to count
+  }
+  return total;
+}
+
+function alone(store: Target['store'], service: NodeService, redis?: RedisProcess) {
+  return {
+    store,
+    port: service.port,
+    service,
+    processes: 0,
+    redis,
+    cpuUs: async () => (await service.probe()).cpuUs,
+    splitterCpuUs: () => 0,
+    memory: () => service.probe({ gc: true }),
+  };
+}
+
+export async function startTarget(
+  store: Target['store'],
+  options: { logLevel: string },
+  processes = 0,
+): Promise<Target> {
+  if (store === 'bare') {
+    const service = await startNodeService({
+      name: 'bare Fastify',
+      script: join(repoRoot, 'bench', 'server', 'baseline-server.mjs'),
+      env: { PATH: process.env.PATH },
+      health: '/healthz',
+    });
+    return { ...alone(store, service), stop: () => service.stop() };
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const env: NodeJS.ProcessEnv = {
+    ...LOAD_SETTINGS,
+    ...process.env,
+    LOG_LEVEL: options.logLevel,
+    VELMORA_DB: join(dataDir, 'velmora.db'),
+  };
+  delete env.VELMORA_REDIS_URL;
+  delete env.VELMORA_ADMIN_TOKEN;
+  let redis: RedisProcess | undefined;
+  if (store === 'redis') {
+    redis = await startRedis();
+    env.VELMORA_REDIS_URL = redis.url;
+    env.VELMORA_REDIS_PREFIX = 'bench:';
+  }
+  let service: NodeService | undefined;
+  const stop = async () => {
+    await service?.stop();
+    await redis?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const script = join(repoRoot, 'server', 'dist', 'server.js');
+    if (processes === 0) {
+      service = await startNodeService({
+        name: `server (${store})`,
+        script,
+        env,
+        health: '/healthz',
+      });
+      return { ...alone(store, service, redis), stop };
+    }
+    const primary = await startNodeService({
+      name: `${processes} servers (${store})`,
+      script: join(repoRoot, 'bench', 'server', 'processes.mjs'),
+      env: { ...env, PROCESSES: String(processes), SCRIPT: script },
+      health: '/healthz',
+    });
+    service = primary;
+    return {
+      store,
+      port: primary.port,
+      service: primary,
+      processes,
+      redis,
+      cpuUs: async () => childrenCpuUs(primary.pid),
+      splitterCpuUs: () => procCpuUs(primary.pid),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Probes the server's CPU (and Redis's) at two moments while a job runs. */
+export async function cpuWindow<T>(
+  target: Target,
+  from: number,
+  to: number,
+  job: Promise<T>,
+): Promise<{
+  result: T;
+  cpuUs: number;
+  redisCpuUs: number;
+  splitterCpuUs: number;
+  wallMs: number;
+}> {
+  const at = async (t: number) => {
+    await sleep(Math.max(0, t - now()));
+    return {
+      t: now(),
+      cpu: await target.cpuUs(),
+      redis: target.redis ? procCpuUs(target.redis.pid) : 0,
+      splitter: target.splitterCpuUs(),
+    };
+  };
+  const [start, end, result] = await Promise.all([at(from), at(to), job]);
+  return {
+    result,
+    cpuUs: end.cpu - start.cpu,
+    redisCpuUs: end.redis - start.redis,
+    splitterCpuUs: end.splitter - start.splitter,
+    wallMs: end.t - start.t,
+  };
+}
+
+const NO_READING: ProbeReading = {
+  cpuUs: Number.NaN,
+  rss: Number.NaN,
+  heapUsed: Number.NaN,
+  external: Number.NaN,
+  arrayBuffers: Number.NaN,
+};
+
+/** The server's memory after a collection (not read for several processes). */
+export function memoryOf(target: Target): Promise<ProbeReading> {
+  return target.memory?.() ?? Promise.resolve(NO_READING);
+}
