@@ -15,17 +15,22 @@ export default defineConfig({
     react(),
     ionicComponentsPlugin(),
     themePlugin(),
-    contentSecurityPolicyPlugin(),
     buildInfoPlugin(),
     chunkGraphPlugin(),
-    firstScreenPlugin([
-      '/@capacitor/preferences/dist/esm/web.js',
-      // ion-nav loads its swipe-back gesture as it first draws.
-      {
-        name: "ion-nav's swipe-back gesture",
-        test: (chunk) => chunk.exports.includes('createSwipeBackGesture'),
-      },
-    ]),
+    firstScreenPlugin({
+      always: [
+        '/@capacitor/preferences/dist/esm/web.js',
+        // ion-nav loads its swipe-back gesture as it first draws.
+        {
+          name: "ion-nav's swipe-back gesture",
+          test: (chunk) => chunk.exports.includes('createSwipeBackGesture'),
+        },
+      ],
+      ageGate: ['/src/onboarding/age_gate.view.tsx'],
+      home: ['/src/home/home_screen.view.tsx'],
+    }),
+    // After the plugins that add inline scripts to the page: it admits them by their hashes.
+    contentSecurityPolicyPlugin(),
     VitePWA(serviceWorkerOptions),
     // Last: it compresses what the others wrote.
     compressPlugin(),
@@ -71,7 +76,15 @@ export default defineConfig({
     conditions: ['browser', 'module', 'development|production'],
     // The md3 theme's transition imports @ionic/core's lazy-loading build, a second copy of
     // the animation code beside the one of the components build that @ionic/react uses.
-    alias: [{ find: /^@ionic\/core$/, replacement: '@ionic/core/components' }],
+    alias: [
+      { find: /^@ionic\/core$/, replacement: '@ionic/core/components' },
+      // @ionic/react's IonIcon defines ionicons' own build of the icon, which brings a second
+      // copy of Stencil's runtime; Ionic's components carry the same icon on their own.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
+    ],
   },
   test: {
     environment: 'node',

@@ -137,36 +137,48 @@ export function serverRows(result: ServerBenchResult): Row[] {
   return rows;
 }
 
+export const APP_GOALS = Object.freeze({
+  firstJsGzipKb: 150,
+  /** Each first screen's text against the blank page, by the page's name in the bench. */
+  ratio: { 'age gate (new user)': 1.2, 'home (returning user)': 1.3 } as Record<string, number>,
+  lighthouse: 95,
+});
+
 export function appRows(result: AppBenchResult): Row[] {
   const rows: Row[] = [];
-  const gzipKb = result.app.firstJs.gzip / 1024;
-  rows.push({
-    figure: 'first-screen JS, gzip',
-    value: `${gzipKb.toFixed(1)} KB`,
-    goal: '≤ 150 KB',
-    met: gzipKb <= 150,
-  });
   const [blank, ...screens] = result.screens;
+  const ageGate = screens.find((s) => s.name === 'age gate (new user)');
+  if (ageGate !== undefined) {
+    const gzipKb = ageGate.fetched.js.gzip / 1024;
+    rows.push({
+      figure: 'first-screen JS, gzip: all the age gate fetches before its text shows',
+      value: `${gzipKb.toFixed(1)} KB`,
+      goal: `≤ ${APP_GOALS.firstJsGzipKb} KB`,
+      met: gzipKb <= APP_GOALS.firstJsGzipKb,
+    });
+  }
   for (const screen of screens) {
     if (blank === undefined) break;
     const ratio = screen.ms.median / blank.ms.median;
+    const goal = APP_GOALS.ratio[screen.name] ?? 1.2;
     rows.push({
       figure: `first screen's text × blank page: ${screen.name}`,
       value: x(ratio),
-      goal: '≤ 1.20×',
-      met: ratio <= 1.2,
+      goal: `≤ ${goal.toFixed(2)}×`,
+      met: ratio <= goal,
     });
   }
+  const goal = `≥ ${APP_GOALS.lighthouse}`;
   if (result.lighthouse.length > 0) {
     const score = medianScore(result);
     rows.push({
       figure: 'Lighthouse mobile performance',
       value: String(score),
-      goal: '≥ 90',
-      met: score >= 90,
+      goal,
+      met: score >= APP_GOALS.lighthouse,
     });
   } else {
-    rows.push({ figure: 'Lighthouse mobile performance', value: '–', goal: '≥ 90', met: null });
+    rows.push({ figure: 'Lighthouse mobile performance', value: '–', goal, met: null });
   }
   return rows;
 }

@@ -90,7 +90,18 @@ describe('the Content-Security-Policy of the built app', () => {
       return { content: element?.getAttribute('content') ?? null, index, firstScript };
     });
     expect(meta.content).toContain('frame-src https://meet.jit.si https://*.meet.jit.si;');
-    expect(meta.content).toContain("script-src 'self';");
+    // Scripts from the app's own origin, and its inline scripts by their hashes alone.
+    const inline = await page.evaluate(() =>
+      Promise.all(
+        Array.from(document.querySelectorAll('script:not([src])'), async (script) => {
+          const text = new TextEncoder().encode(script.textContent ?? '');
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', text));
+          return `'sha256-${btoa(String.fromCharCode(...digest))}'`;
+        }),
+      ),
+    );
+    expect(inline.length).toBeGreaterThan(0);
+    expect(meta.content).toContain(`script-src 'self' ${inline.join(' ')};`);
     expect(meta.index).toBeGreaterThanOrEqual(0);
     expect(meta.index).toBeLessThan(meta.firstScript);
     // The app itself starts under the policy without breaking any of it.

@@ -27,6 +27,8 @@ afterAll(async () => {
 async function toHome(page: Page, name: string): Promise<Locator> {
   const home = await onboard(page, harness.baseUrl, name);
   await home.locator('.vl-invite-code', { hasText: /^[A-Z2-9]{6}$/ }).waitFor();
+  // The sections after the first frame come one per task: the screen is whole with the last.
+  await home.locator('.vl-private').waitFor();
   return home;
 }
 

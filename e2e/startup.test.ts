@@ -39,6 +39,10 @@ function namedByHtml(html: string): Set<string> {
     if (!/rel="(modulepreload|stylesheet)"/.test(tag)) continue;
     named.add(/href="([^"]+)"/.exec(tag)?.[1] ?? '');
   }
+  // The inline script's preloads of each first screen's own files.
+  for (const [, script] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+    for (const [, path] of (script ?? '').matchAll(/"(\/assets\/[^"]+)"/g)) named.add(path ?? '');
+  }
   return named;
 }
 
@@ -105,12 +109,17 @@ describe('the first screen', () => {
     const fresh = await loadedBefore(page, 'Welcome to Velmora Live');
     expect(fresh.length).toBeGreaterThan(0);
     expect(fresh.filter((path) => !named.has(path))).toEqual([]);
+    // Each user loads the first screen they see, and not the other one.
+    const screen = (paths: string[], name: string) =>
+      paths.some((path) => new RegExp(`/${name}\\.view-[^/]*\\.js$`).test(path));
+    expect([screen(fresh, 'age_gate'), screen(fresh, 'home_screen')]).toEqual([true, false]);
 
     await onboard(page, harness.baseUrl, 'Returning User');
     await page.reload();
     const again = await loadedBefore(page, homeTitle);
     expect(again.length).toBeGreaterThan(0);
     expect(again.filter((path) => !named.has(path))).toEqual([]);
+    expect([screen(again, 'age_gate'), screen(again, 'home_screen')]).toEqual([false, true]);
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConferenceHost } from '../src/app/state/conference_host';
-import { contentSecurityPolicy, policyFromEnv } from './csp';
+import { contentSecurityPolicy, inlineScriptsOf, policyFromEnv, scriptHash } from './csp';
 
 function directives(policy: string): Map<string, string[]> {
   const map = new Map<string, string[]>();
@@ -106,5 +106,26 @@ describe('contentSecurityPolicy', () => {
     for (const [name, sources] of parsed) {
       for (const source of sources) expect(everything, name).not.toContain(source);
     }
+  });
+});
+
+describe('inline scripts', () => {
+  it('admits each of the page’s inline scripts by its SHA-256, and nothing else inline', () => {
+    const html = [
+      '<head><script>first()</script>',
+      '<script type="module" crossorigin src="/assets/index.js"></script>',
+      "<script>\n  second('é');\n</script></head>",
+      '<body><script></script></body>',
+    ].join('\n');
+    const scripts = inlineScriptsOf(html);
+    expect(scripts).toEqual(['first()', "\n  second('é');\n"]);
+    const parsed = directives(policyFromEnv({}, scripts));
+    expect(parsed.get('script-src')).toEqual([
+      "'self'",
+      // printf 'first()' | openssl dgst -sha256 -binary | base64
+      "'sha256-fDYmfWjvur9AxjhDbjHe6RvExc05MbXhhrbgz2vvy/A='",
+      scriptHash("\n  second('é');\n"),
+    ]);
+    expect(parsed.get('script-src')?.join(' ')).not.toMatch(/unsafe/);
   });
 });

@@ -3,6 +3,7 @@
 // navigations and redirects to any other site. frame-ancestors cannot be set from a meta
 // element; the server sends it as a header.
 
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { conferenceHostFrom } from '../src/app/state/conference_host.ts';
 
@@ -11,6 +12,8 @@ export interface PolicySettings {
   conferenceHost: string;
   /** The matchmaking server when it is not the page's own origin. */
   serverBaseUrl?: string | null;
+  /** The page's own inline scripts, admitted by their hashes and nothing else inline. */
+  inlineScripts?: readonly string[];
 }
 
 const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
@@ -48,13 +51,27 @@ function serverOrigin(value: string | null | undefined): string | null {
   return url.origin;
 }
 
+/** The source that admits one inline script: the SHA-256 of its text. */
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The text of each inline script in a page (a script element with no src). */
+export function inlineScriptsOf(html: string): string[] {
+  const scripts: string[] = [];
+  for (const [, attrs, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\ssrc\s*=/i.test(attrs ?? '') && (text ?? '') !== '') scripts.push(text ?? '');
+  }
+  return scripts;
+}
+
 /** The policy for one build, directives in a fixed order. */
 export function contentSecurityPolicy(settings: PolicySettings): string {
   const host = conferenceSource(settings.conferenceHost);
   const server = serverOrigin(settings.serverBaseUrl);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", ...(settings.inlineScripts ?? []).map(scriptHash)],
     // Ionic and its components set inline styles.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],
@@ -70,31 +87,41 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
 }
 
 /** The policy from the build environment (VELMORA_* variables and .env files). */
-export function policyFromEnv(env: Record<string, string | undefined>): string {
+export function policyFromEnv(
+  env: Record<string, string | undefined>,
+  inlineScripts: readonly string[] = [],
+): string {
   return contentSecurityPolicy({
     conferenceHost: conferenceHostFrom(env.VELMORA_CONFERENCE_HOST),
     serverBaseUrl: env.VELMORA_SERVER_BASE_URL,
+    inlineScripts,
   });
 }
 
 /**
- * Adds the policy to the built index.html. Only for builds: the dev server's own inline
- * scripts (React refresh) would not pass `script-src 'self'`.
+ * Adds the policy to the built index.html, admitting the inline scripts the page holds by
+ * then: it goes after the plugins that add them. Only for builds: the dev server's own inline
+ * scripts (React refresh) would not pass.
  */
 export function contentSecurityPolicyPlugin(): Plugin {
-  let policy = '';
+  let env: Record<string, string | undefined> = {};
   return {
     name: 'velmora-content-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = policyFromEnv(config.env);
+      env = config.env;
+      // A bad setting stops the build here, before anything is bundled.
+      policyFromEnv(env);
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [
+      handler: (html) => [
         {
           tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: policyFromEnv(env, inlineScriptsOf(html)),
+          },
           injectTo: 'head-prepend',
         },
       ],

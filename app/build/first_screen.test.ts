@@ -1,6 +1,11 @@
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { type ChunkMatcher, type FirstScreenLinks, firstScreenLinks } from './first_screen';
+import {
+  type ChunkMatcher,
+  type FirstScreenLinks,
+  firstScreenLinks,
+  preloadScript,
+} from './first_screen';
 
 interface Fixture {
   facade?: string;
@@ -90,5 +95,57 @@ describe('firstScreenLinks', () => {
     expect(() => firstScreenLinks(bundle, entry, ['/src/onboarding/age_gate.view.tsx'])).toThrow(
       'No chunk starts at /src/onboarding/age_gate.view.tsx',
     );
+  });
+});
+
+describe('preloadScript', () => {
+  /** Runs the script in a page of `stored` flags, and lists the links it added. */
+  function run(stored: Record<string, string> | 'unreadable', native = false) {
+    const added: { rel: string; as?: string; href: string; crossOrigin: string | null }[] = [];
+    const document = {
+      createElement: () => ({ crossOrigin: null }),
+      head: { appendChild: (link: (typeof added)[number]) => added.push({ ...link }) },
+    };
+    const localStorage = {
+      getItem: (key: string) => {
+        if (stored === 'unreadable') throw new Error('SecurityError');
+        return stored[key] ?? null;
+      },
+    };
+    const window = { Capacitor: native ? { isNativePlatform: () => true } : undefined };
+    new Function('window', 'document', 'localStorage', preloadScript(ageGate, home))(
+      window,
+      document,
+      localStorage,
+    );
+    return added;
+  }
+  const ageGate = ['/assets/age_gate.js', '/assets/checkbox.js'];
+  const home = ['/assets/home.css', '/assets/home.js'];
+  const scripts = (files: string[]) =>
+    files.map((href) =>
+      href.endsWith('.css')
+        ? { rel: 'preload', as: 'style', href, crossOrigin: '' }
+        : { rel: 'modulepreload', href, crossOrigin: '' },
+    );
+
+  // The same flags as the launcher reads: only the age gate and the home screen have files.
+  it.each([
+    ['a new user', {}, ageGate],
+    ['age gate stored false', { age_gate_done: 'false', profile_done: 'true' }, ageGate],
+    ['age gate passed only', { age_gate_done: 'true' }, []],
+    ['profile being set up', { age_gate_done: 'true', account_email: 'a@gmail.com' }, []],
+    ['a returning user', { age_gate_done: 'true', profile_done: 'true' }, home],
+    ['a flag holding junk', { age_gate_done: 'yes', profile_done: 'true' }, ageGate],
+  ] as [string, Record<string, string>, string[]][])('%s', (_case, stored, files) => {
+    expect(run(stored)).toEqual(scripts(files));
+  });
+
+  it('preloads both screens in a native shell, whose flags are not in localStorage', () => {
+    expect(run({}, true)).toEqual(scripts([...ageGate, ...home]));
+  });
+
+  it('preloads nothing, and throws nothing, when the store cannot be read', () => {
+    expect(run('unreadable')).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
 // Names in index.html every chunk that the first screen needs beyond the entry's own imports
 // (Vite already preloads those), so that none of them is a request the browser learns of
-// only after the entry has run: the screens that come first for new and for returning users,
-// and the Preferences plugin's web code, which Capacitor loads on its first use.
+// only after the entry has run: the Preferences plugin's web code, which Capacitor loads on
+// its first use, as links; and the screen that comes first, the age gate for a new user or
+// the home screen for a returning one, through a small inline script that reads the stored
+// flags and preloads only that screen's chunks.
 
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+import { prefKeys } from '../src/app/state/pref_keys.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -67,8 +70,37 @@ export function firstScreenLinks(
   return { scripts: scripts.sort(), styles: [...styles].sort() };
 }
 
-/** `modules`: the chunks that the first screen loads after the entry has run. */
-export function firstScreenPlugin(modules: readonly ChunkMatcher[]): Plugin {
+export interface FirstScreens {
+  /** Chunks that every first screen loads after the entry has run. */
+  always: readonly ChunkMatcher[];
+  /** The new user's first screen. */
+  ageGate: readonly ChunkMatcher[];
+  /** The returning user's first screen. */
+  home: readonly ChunkMatcher[];
+}
+
+/**
+ * The inline script that preloads the first screen this user will see. It reads the flags the
+ * start-up router reads (`stageFor`), where the web build keeps them: in localStorage under
+ * their plain names. A native shell keeps them elsewhere and has its files on the device: it
+ * gets both screens. Anything it cannot read leaves the preloads out, nothing more.
+ */
+export function preloadScript(ageGate: readonly string[], home: readonly string[]): string {
+  const values = [ageGate, home, prefKeys.ageGateDone, prefKeys.profileDone].map((value) =>
+    JSON.stringify(value),
+  );
+  return [
+    `(function(a,h,g,p){try{var c=window.Capacitor,s=localStorage,l=`,
+    `c&&c.isNativePlatform&&c.isNativePlatform()?a.concat(h):`,
+    `s.getItem(g)!=="true"?a:s.getItem(p)==="true"?h:[];`,
+    `l.forEach(function(f){var e=document.createElement("link");`,
+    `if(/\\.css$/.test(f)){e.rel="preload";e.as="style"}else e.rel="modulepreload";`,
+    `e.crossOrigin="";e.href=f;document.head.appendChild(e)})}catch(e){}})(${values.join(',')})`,
+  ].join('');
+}
+
+/** `screens`: the chunks that the first screen loads after the entry has run. */
+export function firstScreenPlugin(screens: FirstScreens): Plugin {
   let base = '/';
   return {
     name: 'velmora-first-screen',
@@ -81,8 +113,18 @@ export function firstScreenPlugin(modules: readonly ChunkMatcher[]): Plugin {
       handler(_html, context) {
         const { bundle, chunk } = context;
         if (!bundle || !chunk) return [];
-        const links = firstScreenLinks(bundle, chunk, modules);
+        const links = firstScreenLinks(bundle, chunk, screens.always);
+        const own = (modules: readonly ChunkMatcher[]) => {
+          const { scripts, styles } = firstScreenLinks(bundle, chunk, modules);
+          const shared = new Set([...links.scripts, ...links.styles]);
+          return [...styles, ...scripts].filter((file) => !shared.has(file)).map((f) => base + f);
+        };
         const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'script',
+            children: preloadScript(own(screens.ageGate), own(screens.home)),
+            injectTo: 'head-prepend',
+          },
           ...links.styles.map((file) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },

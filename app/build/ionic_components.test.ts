@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseAst } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { ionicWrappers, splitIonicImports } from './ionic_components';
+import { droppableIonicReact, ionicWrappers, splitIonicImports } from './ionic_components';
 
 const installed = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 
@@ -132,5 +132,36 @@ describe('splitIonicImports', () => {
     ],
   ])('%s', (_case, code, expected) => {
     expect(splitIonicImports(code, movable)).toBe(expected);
+  });
+});
+
+describe('droppableIonicReact', () => {
+  it('lets the bundler drop unused classes and wrappers, and leaves the rest as it was', () => {
+    const source = [
+      "import React from 'react';",
+      'class IonTabs extends React.Component {}',
+      'class IonTabBarUnwrapped extends React.PureComponent {}',
+      'const IonTabBarContainer = React.memo(() => null);',
+      "const IonTabBar = createForwardRef(IonTabBarContainer, 'IonTabBar');",
+      'const used = React.useRef;',
+    ].join('\n');
+    const { code, count } = droppableIonicReact(source);
+    expect(count).toBe(4);
+    expect(code.split('\n')).toEqual([
+      "import { Component as Component$velmora, PureComponent as PureComponent$velmora } from 'react'; import React from 'react';",
+      'class IonTabs extends Component$velmora {}',
+      'class IonTabBarUnwrapped extends PureComponent$velmora {}',
+      'const IonTabBarContainer = /*@__PURE__*/ React.memo(() => null);',
+      "const IonTabBar = /*@__PURE__*/ createForwardRef(IonTabBarContainer, 'IonTabBar');",
+      'const used = React.useRef;',
+    ]);
+    expect(() => parseAst(code)).not.toThrow();
+  });
+
+  it('finds its places in the installed @ionic/react', () => {
+    const { code, count } = droppableIonicReact(installed);
+    expect(count).toBeGreaterThan(10);
+    expect(code).not.toMatch(/extends React\.(Pure)?Component\b/);
+    expect(() => parseAst(code)).not.toThrow();
   });
 });

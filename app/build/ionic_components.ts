@@ -101,6 +101,33 @@ export function splitIonicImports(code: string, movable: ReadonlySet<string>): s
   });
 }
 
+/**
+ * @ionic/react's main module with the parts the bundler could not prove unused made
+ * droppable: classes that extend `React.Component` (a property read, which the bundler
+ * keeps), and the `React.memo` and `createForwardRef` results that carry no pure mark. Without
+ * it, the router outlet, the tabs and their components ship although nothing draws them.
+ * `count` is how many places changed: none means the library's layout has moved.
+ */
+export function droppableIonicReact(source: string): { code: string; count: number } {
+  let count = 0;
+  let code = source
+    .replace(/\bextends React\.(PureComponent|Component)\b/g, (_m, base: string) => {
+      count += 1;
+      return `extends ${base}$velmora`;
+    })
+    .replace(/= (React\.memo|createForwardRef)\(/g, (_m, callee: string) => {
+      count += 1;
+      return `= /*@__PURE__*/ ${callee}(`;
+    });
+  // On the first line, so that the library's own source map still holds.
+  if (count > 0) {
+    code = `import { Component as Component$velmora, PureComponent as PureComponent$velmora } from 'react'; ${code}`;
+  }
+  return { code, count };
+}
+
+const ionicReactMain = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
 export function ionicComponentsPlugin(): Plugin {
   let wrappers: IonicWrappers = { modules: new Map() };
   let movable: ReadonlySet<string> = new Set();
@@ -126,6 +153,14 @@ export function ionicComponentsPlugin(): Plugin {
         : null;
     },
     transform(code, id) {
+      if (ionicReactMain.test(id)) {
+        const result = droppableIonicReact(code);
+        if (result.count === 0) {
+          this.warn("@ionic/react's main module is not in the expected form: unused parts ship");
+          return null;
+        }
+        return { code: result.code, map: null };
+      }
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/react')) {
         return null;
       }

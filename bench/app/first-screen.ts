@@ -17,6 +17,8 @@ export interface Load {
   ms: number;
   /** Scripts and style sheets fetched before then. */
   requests: number;
+  /** Their paths on the server, as the page asked for them. */
+  files: string[];
 }
 
 export const CPU_SLOWDOWN = 4;
@@ -106,15 +108,18 @@ export async function loadOnce(browser: Browser, target: Target): Promise<Load> 
           reject(error);
         });
     });
-    const requests = await page.evaluate(
+    // Whatever the page fetched before its text showed, however it learned of it: links in the
+    // page, imports of imports, and chunks that code loaded as it ran.
+    const files = await page.evaluate(
       (limit) =>
         performance
           .getEntriesByType('resource')
-          .filter((e) => e.startTime < limit && /\.(m?js|css)$/.test(new URL(e.name).pathname))
-          .length,
+          .filter((e) => e.startTime < limit)
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => /\.(m?js|css)$/.test(path)),
       ms,
     );
-    return { ms, requests };
+    return { ms, requests: files.length, files };
   } finally {
     await context.close();
   }

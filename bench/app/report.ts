@@ -36,6 +36,23 @@ export function appReport(result: AppBenchResult): string {
     ),
   );
   out.push('');
+  out.push(
+    'Fetched before the text shows (every script and style sheet the page asked for before then, in any run)',
+  );
+  out.push(
+    table(
+      ['page', 'JS files', 'JS gzip', 'JS brotli', 'CSS files', 'CSS gzip'],
+      result.screens.map((s) => [
+        s.name,
+        String(s.fetched.js.files),
+        kb(s.fetched.js.gzip),
+        kb(s.fetched.js.brotli),
+        String(s.fetched.css.files),
+        kb(s.fetched.css.gzip),
+      ]),
+    ),
+  );
+  out.push('');
   const base = result.screens[0];
   out.push(
     `First screen's text, ms from navigation: ${result.options.runs} runs each, alternated, ` +

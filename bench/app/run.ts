@@ -10,7 +10,13 @@ import { type NodeService, repoRoot, startNodeService } from '../lib/proc.js';
 import { type Spread, spread } from '../lib/stats.js';
 import { type Load, launchBrowser, loadOnce, type Target } from './first-screen.js';
 import { type LighthouseRun, runLighthouse } from './lighthouse.js';
-import { type BundleSizes, bundleSizes, precompress } from './sizes.js';
+import {
+  type BundleSizes,
+  bundleSizes,
+  type FetchedSizes,
+  fetchedSizes,
+  precompress,
+} from './sizes.js';
 
 const run = promisify(execFile);
 
@@ -26,6 +32,8 @@ export interface FirstScreen {
   loads: Load[];
   ms: Spread;
   requests: number;
+  /** Every script and style sheet fetched before the text showed, in any of the runs. */
+  fetched: FetchedSizes;
 }
 
 export interface AppBenchResult {
@@ -113,18 +121,20 @@ export async function runAppBench(
     const blankServer = await serve('blank', blankDist, dataDir);
     services.push(blankServer);
 
-    const targets: Target[] = [
+    const targets: (Target & { dist: string })[] = [
       {
         name: 'blank Ionic page',
         url: `${blankServer.baseUrl}/`,
         selector: '.blank-text',
         text: 'A blank Ionic page',
+        dist: blankDist,
       },
       {
         name: 'age gate (new user)',
         url: `${appServer.baseUrl}/`,
         selector: 'ion-title',
         text: AGE_GATE_TITLE,
+        dist: appDist,
       },
       {
         name: 'home (returning user)',
@@ -132,6 +142,7 @@ export async function runAppBench(
         selector: 'ion-title',
         text: HOME_TITLE,
         storage: returningUser(),
+        dist: appDist,
       },
     ];
     const loads = new Map<string, Load[]>(targets.map((t) => [t.name, []]));
@@ -155,6 +166,10 @@ export async function runAppBench(
         loads: list,
         ms: spread(list.map((l) => l.ms)),
         requests: spread(list.map((l) => l.requests)).median,
+        fetched: fetchedSizes(
+          t.dist,
+          list.flatMap((l) => l.files),
+        ),
       };
     });
 

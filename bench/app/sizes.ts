@@ -87,6 +87,29 @@ export function bundleSizes(distDir: string): BundleSizes {
   return result;
 }
 
+export interface FetchedSizes {
+  js: Sizes;
+  css: Sizes;
+}
+
+/**
+ * The scripts and style sheets a page fetched, by their paths on the server, sized from the
+ * build's files: each counted once however often it was asked for.
+ */
+export function fetchedSizes(distDir: string, paths: Iterable<string>): FetchedSizes {
+  const result: FetchedSizes = { js: empty(), css: empty() };
+  const seen = new Set<string>();
+  for (const path of paths) {
+    const name = decodeURIComponent(path).replace(/^\/+/, '');
+    if (seen.has(name) || name.split('/').includes('..')) continue;
+    seen.add(name);
+    const kind = /\.m?js$/.test(name) ? 'js' : /\.css$/.test(name) ? 'css' : null;
+    if (kind === null) continue;
+    add(result[kind], readFileSync(join(distDir, name)));
+  }
+  return result;
+}
+
 /** Writes .gz and .br beside each text asset, as a pre-compressing build would. */
 export function precompress(distDir: string): void {
   for (const path of walk(distDir)) {

@@ -162,8 +162,9 @@ export function HomeScreen() {
         settings,
       }),
   );
-  // The parts below the fold come after the first frame, one per task.
-  const later = useStagedParts(2);
+  // The first frame draws the title bar, the random match and the invite code; the filters and
+  // the parts below the fold come after it, one per task.
+  const later = useStagedParts(3);
   return (
     <>
       <IonHeader>
@@ -204,10 +205,9 @@ export function HomeScreen() {
             </IonButton>
           </IonCard>
 
-          <FilterSection state={state} />
-
-          {later >= 1 && <RoomsSection state={state} />}
-          {later >= 2 && <PrivateRoomSection state={state} />}
+          {later >= 1 && <FilterSection state={state} />}
+          {later >= 2 && <RoomsSection state={state} />}
+          {later >= 3 && <PrivateRoomSection state={state} />}
         </div>
       </IonContent>
     </>

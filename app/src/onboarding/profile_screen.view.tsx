@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -18,6 +17,7 @@ import { lockClosed } from 'ionicons/icons';
 import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
 import { appVersion, exampleGmailAddress } from '../app/state/settings';
 import { LoadingView } from '../app/ui/loading_view';
+import { BackButton } from '../app/ui/pushed_header';
 import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _ProfileScreenState, genders } from './profile_screen';
@@ -43,7 +43,7 @@ export function ProfileScreen({ setupMode, onDone }: { setupMode: boolean; onDon
         <IonToolbar>
           {!setupMode && (
             <IonButtons slot="start">
-              <IonBackButton />
+              <BackButton />
             </IonButtons>
           )}
           <IonTitle>{setupMode ? profileTexts.setupTitle : profileTexts.editTitle}</IonTitle>

@@ -2,6 +2,7 @@
 // plugin's key prefix, so on the web the keys sit in localStorage under their plain names.
 // Never call Preferences.clear(): in that group it would wipe the whole of localStorage.
 
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { boolToText, textToBool } from './bool_text';
 import type { PreferenceStore } from './types';
@@ -31,6 +32,15 @@ export class CapacitorPreferenceStore implements PreferenceStore {
 
   async setBool(key: string, value: boolean): Promise<void> {
     await this.setString(key, boolToText(value));
+  }
+
+  peekString(key: string): string | null | undefined {
+    if (Capacitor.getPlatform() !== 'web') return undefined;
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return undefined;
+    }
   }
 
   async remove(key: string): Promise<void> {

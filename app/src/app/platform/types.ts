@@ -8,6 +8,12 @@ export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The stored string at once, where the store can read without waiting (the web build's
+   * localStorage); undefined where it cannot. Only to choose the first screen before the
+   * first frame: the asynchronous reads stay the truth.
+   */
+  peekString?(key: string): string | null | undefined;
 }
 
 export interface HttpRequest {

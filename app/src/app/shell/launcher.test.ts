@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpExchange, HttpResponse, PreferenceStore } from '../platform/types';
 import { prefKeys } from '../state/pref_keys';
 import { settle, withStore } from '../testing/screen_fakes';
-import { _LauncherState, Stage } from './launcher';
+import { _LauncherState, peekedStart, Stage } from './launcher';
 import { blockedTexts } from './launcher_texts';
 
 async function loaded(stored: Record<string, string>): Promise<_LauncherState> {
@@ -14,39 +14,39 @@ async function loaded(stored: Record<string, string>): Promise<_LauncherState> {
   return state;
 }
 
-describe('_LauncherState stage table', () => {
-  const cases: [string, Record<string, string>, Stage][] = [
-    ['empty store', {}, Stage.ageGate],
-    ['age gate passed only', { age_gate_done: 'true' }, Stage.gmailGate],
-    [
-      'account e-mail of blanks only',
-      { age_gate_done: 'true', account_email: '   ' },
-      Stage.gmailGate,
-    ],
-    [
-      'account e-mail stored',
-      { age_gate_done: 'true', account_email: ' a.person@gmail.com ' },
-      Stage.profileSetup,
-    ],
-    [
-      'profile done without account e-mail',
-      { age_gate_done: 'true', profile_done: 'true' },
-      Stage.home,
-    ],
-    [
-      'everything passed',
-      { age_gate_done: 'true', profile_done: 'true', account_email: 'a.person@gmail.com' },
-      Stage.home,
-    ],
-    ['age gate not passed, profile done', { profile_done: 'true' }, Stage.ageGate],
-    [
-      'age gate stored false',
-      { age_gate_done: 'false', account_email: 'a.person@gmail.com' },
-      Stage.ageGate,
-    ],
-    ['flag holding junk reads as missing', { age_gate_done: 'yes' }, Stage.ageGate],
-  ];
+const cases: [string, Record<string, string>, Stage][] = [
+  ['empty store', {}, Stage.ageGate],
+  ['age gate passed only', { age_gate_done: 'true' }, Stage.gmailGate],
+  [
+    'account e-mail of blanks only',
+    { age_gate_done: 'true', account_email: '   ' },
+    Stage.gmailGate,
+  ],
+  [
+    'account e-mail stored',
+    { age_gate_done: 'true', account_email: ' a.person@gmail.com ' },
+    Stage.profileSetup,
+  ],
+  [
+    'profile done without account e-mail',
+    { age_gate_done: 'true', profile_done: 'true' },
+    Stage.home,
+  ],
+  [
+    'everything passed',
+    { age_gate_done: 'true', profile_done: 'true', account_email: 'a.person@gmail.com' },
+    Stage.home,
+  ],
+  ['age gate not passed, profile done', { profile_done: 'true' }, Stage.ageGate],
+  [
+    'age gate stored false',
+    { age_gate_done: 'false', account_email: 'a.person@gmail.com' },
+    Stage.ageGate,
+  ],
+  ['flag holding junk reads as missing', { age_gate_done: 'yes' }, Stage.ageGate],
+];
 
+describe('_LauncherState stage table', () => {
   it.each(cases)('%s', async (_name, stored, stage) => {
     const state = await loaded(stored);
     expect(state.stage).toBe(stage);
@@ -57,6 +57,38 @@ describe('_LauncherState stage table', () => {
     const state = await loaded({ ...stored, server_blocked: 'true' });
     expect(state.blocked).toBe(true);
     expect(state.stage).toBe(stage);
+  });
+});
+
+describe('_LauncherState first frame', () => {
+  /** The test store, readable at once as well, as the web build's store is. */
+  function peekable(stored: Record<string, string>) {
+    const { prefs, state } = withStore(stored);
+    return {
+      prefs: Object.assign(prefs, { peekString: (key: string) => stored[key] ?? null }),
+      state,
+    };
+  }
+
+  it.each(cases)('starts at the stage it loads, before any read: %s', async (_name, stored) => {
+    for (const flags of [stored, { ...stored, server_blocked: 'true' }]) {
+      const state = new _LauncherState(peekable(flags));
+      const first = { stage: state.stage, blocked: state.blocked };
+      expect(first.stage).not.toBe(Stage.loading);
+      state.mount();
+      await settle(() => state.stage !== Stage.loading);
+      await settle();
+      expect(first).toEqual({ stage: state.stage, blocked: state.blocked });
+    }
+  });
+
+  it('starts loading where the store cannot read at once, or only some keys', () => {
+    expect(new _LauncherState(withStore({ age_gate_done: 'true' })).stage).toBe(Stage.loading);
+    const { prefs } = withStore({});
+    const partial = Object.assign(prefs, {
+      peekString: (key: string) => (key === prefKeys.accountEmail ? undefined : null),
+    });
+    expect(peekedStart(partial)).toEqual({ stage: Stage.loading, blocked: false });
   });
 });
 

@@ -1,5 +1,6 @@
 // The start-up router: shows one screen in its own place, chosen from the stored flags.
 
+import { textToBool } from '../platform/bool_text';
 import type { PreferenceStore } from '../platform/types';
 import type { VelmoraState } from '../state/app_state';
 import { prefKeys } from '../state/pref_keys';
@@ -28,14 +29,40 @@ export function stageFor(flags: StoredFlags): Stage {
   return Stage.gmailGate;
 }
 
+/**
+ * What the launcher shows first: the stage of the flags the store can read at once, so that
+ * the first frame already draws that screen; the loading stage where the store cannot.
+ */
+export function peekedStart(prefs: PreferenceStore): { stage: Stage; blocked: boolean } {
+  const peek = (key: string) => prefs.peekString?.(key);
+  const ageGateDone = peek(prefKeys.ageGateDone);
+  const profileDone = peek(prefKeys.profileDone);
+  const accountEmail = peek(prefKeys.accountEmail);
+  const blocked = peek(prefKeys.serverBlocked);
+  if (
+    ageGateDone === undefined ||
+    profileDone === undefined ||
+    accountEmail === undefined ||
+    blocked === undefined
+  ) {
+    return { stage: Stage.loading, blocked: false };
+  }
+  const stage = stageFor({
+    ageGateDone: textToBool(ageGateDone) === true,
+    profileDone: textToBool(profileDone) === true,
+    accountEmail: (accountEmail ?? '').trim(),
+  });
+  return { stage, blocked: textToBool(blocked) === true };
+}
+
 export interface LauncherDeps {
   prefs: PreferenceStore;
   state: VelmoraState;
 }
 
 export class _LauncherState extends ScreenState {
-  stage: Stage = Stage.loading;
-  blocked = false;
+  stage: Stage;
+  blocked: boolean;
 
   private readonly prefs: PreferenceStore;
   private readonly state: VelmoraState;
@@ -44,6 +71,9 @@ export class _LauncherState extends ScreenState {
     super();
     this.prefs = deps.prefs;
     this.state = deps.state;
+    const start = peekedStart(deps.prefs);
+    this.stage = start.stage;
+    this.blocked = start.blocked;
   }
 
   protected override initState(): void {

@@ -1,20 +1,31 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { ban } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { HomeScreen } from '../../home/home_screen.view';
-import { AgeGateScreen } from '../../onboarding/age_gate.view';
+import type { PreferenceStore } from '../platform/types';
 import { whenIdle } from '../ui/idle';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingView } from '../ui/loading_view';
+import { defineBackButton } from '../ui/pushed_header';
 import { useServices } from '../ui/services_context';
 import { useScreenState } from '../ui/use_screen_state';
-import { _LauncherState, Stage } from './launcher';
+import { _LauncherState, peekedStart, Stage } from './launcher';
 import { blockedTexts } from './launcher_texts';
 import { callScreen, profileScreen } from './routes';
 
-// The age gate and the home screen, the first screens of new and of returning users, come
-// with the entry. The screens between them come in chunks of their own, each fetched while
-// the user reads the screen before.
+// Every screen comes in a chunk of its own. The age gate and the home screen, the first
+// screens of new and of returning users, are preloaded by the page for the user who sees
+// them (build/first_screen.ts); the screens between them are fetched while the user reads
+// the screen before.
+const ageGate = lazyScreen(
+  () => import('../../onboarding/age_gate.view').then((m) => m.AgeGateScreen),
+  LoadingView,
+);
+const homeScreen = lazyScreen(
+  () => import('../../home/home_screen.view').then((m) => m.HomeScreen),
+  LoadingView,
+);
+const AgeGateScreen = ageGate.View;
+const HomeScreen = homeScreen.View;
 const gmailGate = lazyScreen(
   () => import('../../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
   LoadingView,
@@ -22,10 +33,26 @@ const gmailGate = lazyScreen(
 const GmailGateScreen = gmailGate.View;
 const ProfileScreen = profileScreen.View;
 
+const firstScreens: Partial<Record<Stage, { prefetch(): Promise<void> }>> = {
+  [Stage.ageGate]: ageGate,
+  [Stage.home]: homeScreen,
+};
+
+/**
+ * Loads the chunk of the screen the launcher will show first, when the store tells at once;
+ * the launcher rendered after it draws that screen in its first frame. Never rejects.
+ */
+export function firstScreenLoaded(prefs: PreferenceStore): Promise<void> {
+  const { stage, blocked } = peekedStart(prefs);
+  const screen = blocked ? undefined : firstScreens[stage];
+  return screen ? screen.prefetch() : Promise.resolve();
+}
+
 const nextLikely: Partial<Record<Stage, () => Promise<void>>> = {
   [Stage.ageGate]: gmailGate.prefetch,
   [Stage.gmailGate]: profileScreen.prefetch,
-  [Stage.home]: callScreen.prefetch,
+  // Every screen pushed over home has a back button in its title bar.
+  [Stage.home]: () => Promise.all([callScreen.prefetch(), defineBackButton()]).then(() => {}),
 };
 
 /** The start-up router: the root of the navigation stack, whose content swaps in place. */

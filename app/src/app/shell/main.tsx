@@ -14,8 +14,12 @@ import { whenIdle } from '../ui/idle';
 import { IonNavStack } from '../ui/navigation';
 import { AlertDialogs, ToastNotices } from '../ui/overlays';
 import { ModalSheets } from '../ui/sheets';
+import { firstScreenLoaded } from './launcher.view';
 import { renderRoute } from './routes';
 import { type ShellServices, VelmoraApp } from './velmora_app';
+// The home screen's rules sit ahead of the theme's, which win where both set a property:
+// in the page's own style sheet, not in the screen's chunk, so that the order holds.
+import '../../home/home_screen.css';
 import '../ui/theme.css';
 // After Ionic's and the md3 theme's own variables, which it overrides.
 import 'virtual:velmora-theme.css';
@@ -44,7 +48,11 @@ export function main(): void {
 
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(<VelmoraApp services={services} />);
+  // The first screen's chunk, which the page has been preloading, is in before the first
+  // render: that render draws the screen itself, not a spinner and then the screen.
+  void firstScreenLoaded(platform.prefs).then(() =>
+    createRoot(root).render(<VelmoraApp services={services} />),
+  );
 }
 
 main();

@@ -1,7 +1,8 @@
 // The hosts of dialogs, notices and sheets, in a chunk of their own: mounted inside IonApp,
 // they hand the adapters their presenters.
-// Alerts and toasts go straight through Ionic's controllers: @ionic/react's hooks for them
-// live in its main module, which would carry their components onto the first screen.
+// Alerts and toasts go straight through Ionic's controllers, and sheets use Ionic's modal
+// element itself: @ionic/react's hooks and inline overlays live in its main module, which
+// would carry their components onto the first screen.
 import {
   type AlertOptions,
   alertController,
@@ -9,9 +10,10 @@ import {
   toastController,
 } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { IonModal } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { createElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { SheetContent } from '../platform/types';
 import {
   type AlertDialogs,
@@ -47,6 +49,52 @@ export function OverlayHost({
   return null;
 }
 
+/**
+ * A bottom sheet as tall as its content, on Ionic's `ion-modal` element, placed in `ion-app`
+ * as Ionic places its overlays. Its content is drawn before it opens, so that it measures
+ * its height from it.
+ */
+function BottomSheet({
+  isOpen,
+  onDidDismiss,
+  children,
+}: {
+  isOpen: boolean;
+  onDidDismiss: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLIonModalElement>(null);
+  const dismissed = useRef(onDidDismiss);
+  dismissed.current = onDidDismiss;
+  const [target] = useState(() => {
+    defineModal();
+    return document.querySelector('ion-app') ?? document.body;
+  });
+
+  useLayoutEffect(() => {
+    const modal = ref.current;
+    if (!modal) return;
+    modal.initialBreakpoint = 1;
+    modal.breakpoints = [0, 1];
+    const onDismiss = () => dismissed.current();
+    modal.addEventListener('didDismiss', onDismiss);
+    return () => modal.removeEventListener('didDismiss', onDismiss);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.isOpen = isOpen;
+  }, [isOpen]);
+
+  return createPortal(
+    createElement(
+      'ion-modal',
+      { ref, className: 'vl-sheet' },
+      <div className="ion-delegate-host ion-page">{children}</div>,
+    ),
+    target,
+  );
+}
+
 /** Draws a sheet's content; `choose` closes the sheet with a value. */
 export type DrawSheet = (
   content: SheetContent<unknown>,
@@ -74,11 +122,8 @@ export function SheetHost({ sheets, draw }: { sheets: ModalSheets; draw: DrawShe
     setIsOpen(false);
   };
   return (
-    <IonModal
-      className="vl-sheet"
+    <BottomSheet
       isOpen={isOpen}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
       onDidDismiss={() => {
         current.resolve(current.chosen);
         setIsOpen(false);
@@ -86,7 +131,7 @@ export function SheetHost({ sheets, draw }: { sheets: ModalSheets; draw: DrawShe
       }}
     >
       <div className="vl-sheet-body">{draw(current.content, choose)}</div>
-    </IonModal>
+    </BottomSheet>
   );
 }
 
