@@ -1105,6 +1105,25 @@ describe('_CallScreenState: the partner of a random call', () => {
     expect(api.count('heartbeat')).toBe(3);
   });
 
+  it('a waiting heartbeat that names a fresh room moves the page there and keeps the limit', async () => {
+    const { state, api, clock } = await waitingCall('r1');
+    api.heartbeatReplies.push(waitingIn('r1'), waitingIn('r2'), waitingIn('r2'));
+    await clock.advance(3_000);
+    const firstPage = state._controller;
+    expect(firstPage?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
+    await clock.advance(3_000);
+    const freshPage = state._controller;
+    expect(freshPage?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+    expect(state.searchStatus).toMatchObject({ kind: 'searching', room: 'r2' });
+    await clock.advance(3_000);
+    expect(state._controller).toBe(freshPage);
+    // The 90 seconds still count from the first request: the tick at 93 s is the first past them.
+    await clock.advance(81_000);
+    expect(state._searchFailed).toBe(false);
+    await clock.advance(3_000);
+    expect(state._searchFailed).toBe(true);
+  });
+
   it('"ended" for the room it waits in starts a new search at once, without the notice', async () => {
     const { state, api, clock, notices } = await waitingCall('r1');
     api.heartbeatReplies.push(endedIn('r1'));

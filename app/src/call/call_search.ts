@@ -166,7 +166,14 @@ export class CallSearch {
     }
     // A pairing the server made counts even after the limit: the partner was told of it.
     if (now.kind !== 'searching' && now.kind !== 'failed') return;
-    if (result.paired && room !== null) this.enterRoom(room);
+    if (result.paired && room !== null) {
+      this.enterRoom(room);
+    } else if (now.kind === 'searching' && room !== null && now.room !== null && room !== now.room) {
+      // The server put this device back to wait in a fresh room: a partner who came and went
+      // knows the old one, so the page moves to the new one. The limit keeps running.
+      this.setStatus({ ...now, room });
+      this.host.loadRoom(room);
+    }
   }
 
   /** Starts the search that waited for the user to finish what they were doing. */
