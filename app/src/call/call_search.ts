@@ -168,7 +168,12 @@ export class CallSearch {
     if (now.kind !== 'searching' && now.kind !== 'failed') return;
     if (result.paired && room !== null) {
       this.enterRoom(room);
-    } else if (now.kind === 'searching' && room !== null && now.room !== null && room !== now.room) {
+    } else if (
+      now.kind === 'searching' &&
+      room !== null &&
+      now.room !== null &&
+      room !== now.room
+    ) {
       // The server put this device back to wait in a fresh room: a partner who came and went
       // knows the old one, so the page moves to the new one. The limit keeps running.
       this.setStatus({ ...now, room });
