@@ -1,6 +1,6 @@
 // Three phones against the real server: the one whose partner leaves a random call, or whose
 // partner's page simply goes away, is moved on to a new search and meets the next phone.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiCall,
@@ -12,6 +12,7 @@ import {
   startHarness,
   visiblePage,
 } from './harness.js';
+import { joinRandom, met, overlay } from './random_call.js';
 
 let harness: Harness;
 const opened: BrowserContext[] = [];
@@ -38,35 +39,6 @@ async function phone(name: string): Promise<Phone> {
   const api = recordApi(page, harness.baseUrl);
   await onboard(page, harness.baseUrl, name);
   return { page, api };
-}
-
-async function joinRandom(p: Phone): Promise<void> {
-  await button(visiblePage(p.page), '🎲 Random Match').click();
-  await button(visiblePage(p.page), 'Join Live Room').click();
-  await visiblePage(p.page).locator('iframe.vl-call-frame').waitFor();
-}
-
-function overlay(p: Phone): Locator {
-  return visiblePage(p.page).locator('.vl-search-overlay');
-}
-
-async function shownRoom(p: Phone): Promise<string> {
-  const src = await visiblePage(p.page).locator('iframe.vl-call-frame').getAttribute('src');
-  return src ? decodeURIComponent(new URL(src).pathname.slice(1)) : '';
-}
-
-/** Waits until both phones show the same room with no search overlay. */
-async function met(one: Phone, other: Phone): Promise<string> {
-  await expect
-    .poll(
-      async () =>
-        (await overlay(one).count()) === 0 &&
-        (await overlay(other).count()) === 0 &&
-        (await shownRoom(one)) === (await shownRoom(other)),
-      { timeout: 20_000, interval: 250 },
-    )
-    .toBe(true);
-  return shownRoom(one);
 }
 
 /** Milliseconds until `page` shows the partner-left notice and its searching overlay. */

@@ -6,11 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiCall,
-  button,
   type Harness,
   homeTitle,
   onboard,
@@ -19,6 +18,7 @@ import {
   startHarness,
   visiblePage,
 } from './harness.js';
+import { inRoom, joinRandom, met, shownRoom } from './random_call.js';
 
 const run = promisify(execFile);
 
@@ -60,38 +60,6 @@ async function phone(name: string): Promise<Phone> {
 /** The id the server shows others for a device. */
 function publicId(deviceId: string): string {
   return createHash('sha256').update(`velmora:public:${deviceId}`).digest('hex').slice(0, 32);
-}
-
-async function joinRandom(p: Phone): Promise<void> {
-  await button(visiblePage(p.page), '🎲 Random Match').click();
-  await button(visiblePage(p.page), 'Join Live Room').click();
-  await visiblePage(p.page).locator('iframe.vl-call-frame').waitFor();
-}
-
-function overlay(p: Phone): Locator {
-  return visiblePage(p.page).locator('.vl-search-overlay');
-}
-
-async function shownRoom(p: Phone): Promise<string> {
-  const src = await visiblePage(p.page).locator('iframe.vl-call-frame').getAttribute('src');
-  return src ? decodeURIComponent(new URL(src).pathname.slice(1)) : '';
-}
-
-async function inRoom(p: Phone): Promise<boolean> {
-  return (await overlay(p).count()) === 0;
-}
-
-async function met(one: Phone, other: Phone): Promise<string> {
-  await expect
-    .poll(
-      async () =>
-        (await inRoom(one)) &&
-        (await inRoom(other)) &&
-        (await shownRoom(one)) === (await shownRoom(other)),
-      { timeout: 20_000, interval: 250 },
-    )
-    .toBe(true);
-  return shownRoom(one);
 }
 
 async function home(p: Phone): Promise<void> {
