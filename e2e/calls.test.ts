@@ -1,7 +1,7 @@
 // Calls on two phones against the real server: a random match and its heartbeat pairing, gifts
 // in both directions, Next, Cancel, leaving by the browser's back button, a voice room and
 // a refused camera. The conference host answers with a stub page that opens the camera.
-import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, ElementHandle, Frame, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiCall,
@@ -83,15 +83,27 @@ async function screenshots(page: Page, name: string): Promise<void> {
 /** The conference frame now shown, once its stub page has asked for the camera. */
 async function conference(page: Page) {
   const element = visiblePage(page).locator('iframe.vl-call-frame');
-  await element.waitFor();
-  const src = (await element.getAttribute('src')) ?? '';
-  const handle = await element.elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error('the conference frame has no page');
-  await frame.waitForFunction(() => {
-    const state = (window as { mediaState?: string }).mediaState;
-    return state !== undefined && state !== 'pending';
-  });
+  // A new room replaces the frame element; one caught as it goes is read again.
+  for (let attempt = 1; ; attempt++) {
+    await element.waitFor();
+    const src = (await element.getAttribute('src')) ?? '';
+    const handle = await element.elementHandle();
+    const frame = await handle?.contentFrame();
+    try {
+      if (!frame) throw new Error('the conference frame has no page');
+      await frame.waitForFunction(() => {
+        const state = (window as { mediaState?: string }).mediaState;
+        return state !== undefined && state !== 'pending';
+      });
+      return await conferenceFrame(element, handle, frame, src);
+    } catch (error) {
+      if (attempt >= 20 || (frame && !frame.isDetached())) throw error;
+      await page.waitForTimeout(100);
+    }
+  }
+}
+
+async function conferenceFrame(element: Locator, handle: ElementHandle, frame: Frame, src: string) {
   const address = await frame.evaluate(() => (window as { stubAddress?: string }).stubAddress);
   const media = await frame.evaluate(() => (window as { mediaState?: string }).mediaState);
   const url = new URL(src);
