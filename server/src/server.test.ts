@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { systemClock } from './clock.js';
@@ -239,21 +239,7 @@ describe('the server process', () => {
       await store.register({ deviceId: newDeviceId(), app: 'velmora', version: '1.0.6' });
     }
     await store.close();
-    const child = spawn('sh', ['-c', '"$NODE" --import "$TSX" "$ADMIN" list | (sleep 1; cat)'], {
-      cwd: dir,
-      env: {
-        ...process.env,
-        NODE: process.execPath,
-        TSX,
-        ADMIN: join(serverDir, 'src', 'admin.ts'),
-        VELMORA_DB: db,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let stdout = '';
-    child.stdout?.on('data', (d) => (stdout += d));
-    const [code] = (await once(child, 'exit')) as [number];
-    const lines = stdout.trimEnd().split('\n');
+    const { code, lines } = await adminThroughSlowPipe('list', db);
     expect(code).toBe(0);
     expect(lines).toHaveLength(2_002);
     expect(lines.at(-1)).toBe('2000 devices, 0 blocked');
@@ -266,21 +252,7 @@ describe('the server process', () => {
     for (let i = 0; i < 3; i++) await store.recordReport(newDeviceId(), target, `room-${i}`);
     await store.recordReport(newDeviceId(), quiet, 'room-x');
     await store.close();
-    const child = spawn('sh', ['-c', '"$NODE" --import "$TSX" "$ADMIN" reports | (sleep 1; cat)'], {
-      cwd: dir,
-      env: {
-        ...process.env,
-        NODE: process.execPath,
-        TSX,
-        ADMIN: join(serverDir, 'src', 'admin.ts'),
-        VELMORA_DB: db,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let stdout = '';
-    child.stdout?.on('data', (d) => (stdout += d));
-    const [code] = (await once(child, 'exit')) as [number];
-    const lines = stdout.trimEnd().split('\n');
+    const { code, lines } = await adminThroughSlowPipe('reports', db);
     expect(code).toBe(0);
     expect(lines[1]).toMatch(new RegExp(`^${target}     3     3  \\d{4}-`));
     expect(lines[2]).toMatch(new RegExp(`^${quiet}     1     1  `));
@@ -371,3 +343,29 @@ describe('the server process', () => {
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
   });
 });
+
+/** Runs the admin command with its output read through a pipe that waits a second first. */
+async function adminThroughSlowPipe(
+  command: string,
+  db: string,
+): Promise<{ code: number; lines: string[] }> {
+  const child = spawn(
+    'sh',
+    ['-c', `"$NODE" --import "$TSX" "$ADMIN" ${command} | (sleep 1; cat)`],
+    {
+      cwd: dirname(db),
+      env: {
+        ...process.env,
+        NODE: process.execPath,
+        TSX,
+        ADMIN: join(serverDir, 'src', 'admin.ts'),
+        VELMORA_DB: db,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let stdout = '';
+  child.stdout?.on('data', (d) => (stdout += d));
+  const [code] = (await once(child, 'exit')) as [number];
+  return { code, lines: stdout.trimEnd().split('\n') };
+}
