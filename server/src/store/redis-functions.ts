@@ -1,9 +1,95 @@
-import type { Redis } from 'ioredis';
+import { Command, type Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
 import type { LuaLibrary } from './lua-library.js';
 
 export type Arg = string | number;
+
+/** A command Redis has not answered in this long fails, and its request is answered 503. */
+export const REDIS_COMMAND_TIMEOUT_MS = 2_000;
+
+/**
+ * Commands sent straight to one connection's socket: those of one turn of the event loop go
+ * out in one write, and one timer fails those left unanswered too long. ioredis's own
+ * batching builds a pipeline and a second promise per command, and its time limit a timer
+ * per command; on the hot path both cost more than the command itself.
+ */
+export class RedisCalls {
+  private corked: Redis['stream'] | undefined;
+  /** Commands in the order sent, with when each is due; answered ones leave lazily. */
+  private commands: Command[] = [];
+  private due: number[] = [];
+  private head = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly redis: Redis,
+    private readonly timeoutMs = REDIS_COMMAND_TIMEOUT_MS,
+  ) {}
+
+  send(name: string, args: Arg[]): Promise<unknown> {
+    const command = new Command(name, args, { replyEncoding: 'utf8' });
+    const stream = this.redis.stream;
+    if (this.corked !== stream && this.redis.status === 'ready' && stream?.writable) {
+      stream.cork();
+      this.corked = stream;
+      // After the I/O callbacks of this turn, so that every request read in it shares the write.
+      setImmediate(() => {
+        this.corked = undefined;
+        stream.uncork();
+      });
+    }
+    void this.redis.sendCommand(command);
+    this.commands.push(command);
+    this.due.push(performance.now() + this.timeoutMs);
+    if (this.timer === undefined) this.arm(this.timeoutMs);
+    return command.promise;
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => this.expire(), Math.max(1, ms));
+    this.timer.unref();
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    const now = performance.now();
+    const { commands, due } = this;
+    let i = this.head;
+    for (; i < commands.length; i++) {
+      const command = commands[i] as Command;
+      if (command.isResolved) continue;
+      if ((due[i] as number) > now) break;
+      // Settled already when the connection failed: a second reject changes nothing.
+      command.reject(new Error('Command timed out'));
+    }
+    if (i === commands.length) {
+      this.commands = [];
+      this.due = [];
+      this.head = 0;
+      return;
+    }
+    if (i > 1024 && i * 2 > commands.length) {
+      this.commands = commands.slice(i);
+      this.due = due.slice(i);
+      i = 0;
+    }
+    this.head = i;
+    this.arm((this.due[i] as number) - now);
+  }
+}
+
+/** One per connection, so that the stores on it share its writes and its timer. */
+const callsOf = new WeakMap<Redis, RedisCalls>();
+
+export function redisCalls(redis: Redis): RedisCalls {
+  let calls = callsOf.get(redis);
+  if (calls === undefined) {
+    calls = new RedisCalls(redis);
+    callsOf.set(redis, calls);
+  }
+  return calls;
+}
 
 /**
  * The functions of one library in Redis: loaded at start, and again should Redis have lost
@@ -12,12 +98,14 @@ export type Arg = string | number;
  */
 export class RedisFunctions<Op extends string> {
   private loading: Promise<unknown> | undefined;
+  private readonly calls: RedisCalls;
 
   constructor(
     private readonly redis: Redis,
     private readonly library: LuaLibrary<Op>,
     private readonly clock: Clock,
   ) {
+    this.calls = redisCalls(redis);
     void this.load().catch(() => {});
   }
 
@@ -36,7 +124,9 @@ export class RedisFunctions<Op extends string> {
   /** Throws RateLimitedError, having changed nothing, when the request is past its limit. */
   async call(op: Op, limit: RateLimit | undefined, ...args: Arg[]): Promise<unknown> {
     const name = this.library.functions[op];
-    const head = [
+    const command = [
+      name,
+      0,
       this.clock.now(),
       limit?.key ?? '',
       limit?.max ?? 0,
@@ -45,14 +135,15 @@ export class RedisFunctions<Op extends string> {
       limit?.device?.max ?? 0,
       limit?.pairs?.key ?? '',
       limit?.pairs?.max ?? 0,
+      ...args,
     ];
     let raw: unknown;
     try {
-      raw = await this.redis.fcall(name, 0, ...head, ...args);
+      raw = await this.calls.send('fcall', command);
     } catch (error) {
       if (!(error instanceof Error) || !/function not found/i.test(error.message)) throw error;
       await this.load();
-      raw = await this.redis.fcall(name, 0, ...head, ...args);
+      raw = await this.calls.send('fcall', command);
     }
     if (Array.isArray(raw) && raw[0] === 'limited' && limit !== undefined) {
       throw new RateLimitedError(Number(raw[2]), retryAfterS(Number(raw[1])));
