@@ -20,14 +20,22 @@ function commandsIn(text: string): string[][] {
 }
 
 /**
- * A Redis that echoes ECHO, answers nothing from a HANG on, and anything else (the client's
- * handshake) as well as it needs: every chunk it reads is kept, to count the client's writes.
+ * A Redis that echoes ECHO, answers SLOW after a while, nothing from a HANG on, and anything
+ * else (the client's handshake) as well as it needs: every chunk it reads is kept, to count the client's writes.
  */
 async function fakeRedis(): Promise<{ server: Server; url: string; chunks: string[][][] }> {
   const chunks: string[][][] = [];
   const server = createServer((socket: Socket) => {
-    // Redis answers in order: nothing behind a hung command is answered either.
+    // Redis answers in order: nothing behind a hung or slow command is answered before it.
     let hung = false;
+    let answers = Promise.resolve();
+    const answer = (text: string, afterMs = 0) => {
+      answers = answers
+        .then(() => new Promise((resolve) => setTimeout(resolve, afterMs)))
+        .then(() => {
+          socket.write(text);
+        });
+    };
     socket.on('data', (data) => {
       const commands = commandsIn(data.toString());
       chunks.push(commands);
@@ -36,11 +44,11 @@ async function fakeRedis(): Promise<{ server: Server; url: string; chunks: strin
         if (hung) continue;
         if (name.toUpperCase() === 'INFO') {
           const info = 'redis_version:7.0.0\r\nloading:0\r\n';
-          socket.write(`$${info.length}\r\n${info}\r\n`);
+          answer(`$${info.length}\r\n${info}\r\n`);
         } else if (name.toUpperCase() === 'ECHO') {
-          socket.write(`$${args[0]?.length}\r\n${args[0]}\r\n`);
+          answer(`$${args[0]?.length}\r\n${args[0]}\r\n`);
         } else {
-          socket.write('+OK\r\n');
+          answer('+OK\r\n', name.toUpperCase() === 'SLOW' ? 80 : 0);
         }
       }
     });
@@ -84,6 +92,25 @@ describe('function calls on their own connection', () => {
     // the next turn's commands go out in a write of their own
     expect(await calls.send('echo', [7])).toBe('7');
     expect(chunks.length).toBe(before + 2);
+  });
+
+  it('gathers the commands sent while a batch is unanswered into the next write', async () => {
+    const { calls, chunks } = await setUp(2_000);
+    const before = chunks.length;
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+    const slow = calls.send('slow', []);
+    await pause();
+    const b = calls.send('echo', ['b']);
+    await pause();
+    const c = calls.send('echo', ['c']);
+    expect(await Promise.all([slow, b, c])).toEqual(['OK', 'b', 'c']);
+    expect(chunks.slice(before)).toEqual([
+      [['slow']],
+      [
+        ['echo', 'b'],
+        ['echo', 'c'],
+      ],
+    ]);
   });
 
   it('fails the commands left unanswered past the limit, not those answered before', async () => {

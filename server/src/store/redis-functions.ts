@@ -9,13 +9,20 @@ export type Arg = string | number;
 export const REDIS_COMMAND_TIMEOUT_MS = 2_000;
 
 /**
- * Commands sent straight to one connection's socket: those of one turn of the event loop go
- * out in one write, and one timer fails those left unanswered too long. ioredis's own
- * batching builds a pipeline and a second promise per command, and its time limit a timer
- * per command; on the hot path both cost more than the command itself.
+ * Commands sent straight to one connection's socket, in batches: one write per turn of the
+ * event loop, and while a batch is on its way the next one gathers until its last answer is
+ * in (at most one round trip later), so that Redis, whose every read and reply costs it
+ * about as much as a command, reads a few at once. One timer fails the commands left
+ * unanswered too long. ioredis's own batching builds a pipeline and a second promise per
+ * command, and its time limit a timer per command; on the hot path both cost more than the
+ * command itself.
  */
 export class RedisCalls {
+  /** The stream held back while a batch gathers, and the batch's last command so far. */
   private corked: Redis['stream'] | undefined;
+  private tail: Command | undefined;
+  /** The last command of the batch on its way, until it is answered. */
+  private sent: Command | undefined;
   /** Commands in the order sent, with when each is due; answered ones leave lazily. */
   private commands: Command[] = [];
   private due: number[] = [];
@@ -31,19 +38,38 @@ export class RedisCalls {
     const command = new Command(name, args, { replyEncoding: 'utf8' });
     const stream = this.redis.stream;
     if (this.corked !== stream && this.redis.status === 'ready' && stream?.writable) {
+      if (this.corked !== undefined) this.flush();
       stream.cork();
       this.corked = stream;
-      // After the I/O callbacks of this turn, so that every request read in it shares the write.
-      setImmediate(() => {
-        this.corked = undefined;
-        stream.uncork();
-      });
+      // After the I/O callbacks of this turn, so that every request read in it shares the
+      // write; or when the batch before it is answered.
+      if (this.sent === undefined) setImmediate(() => this.flush(stream));
     }
     void this.redis.sendCommand(command);
+    if (this.corked === stream) this.tail = command;
     this.commands.push(command);
     this.due.push(performance.now() + this.timeoutMs);
     if (this.timer === undefined) this.arm(this.timeoutMs);
     return command.promise;
+  }
+
+  /** Writes the batch held back on `only` (by default whichever is). */
+  private flush(only?: Redis['stream']): void {
+    const stream = this.corked;
+    if (stream === undefined || (only !== undefined && stream !== only)) return;
+    const last = this.tail;
+    this.corked = undefined;
+    this.tail = undefined;
+    if (last !== undefined) {
+      this.sent = last;
+      const answered = () => {
+        if (this.sent !== last) return;
+        this.sent = undefined;
+        this.flush();
+      };
+      last.promise.then(answered, answered);
+    }
+    stream.uncork();
   }
 
   private arm(ms: number): void {
