@@ -9,6 +9,28 @@ export type Arg = string | number;
 export const REDIS_COMMAND_TIMEOUT_MS = 2_000;
 
 /**
+ * A command written as the protocol's bytes once, when it is made: ioredis's own copies,
+ * flattens and converts its arguments, which costs more than the writing.
+ */
+class Written extends Command {
+  private readonly text: string;
+
+  constructor(name: string, args: readonly Arg[]) {
+    super(name, [], { replyEncoding: 'utf8' });
+    let text = `*${args.length + 1}\r\n$${Buffer.byteLength(name)}\r\n${name}\r\n`;
+    for (const arg of args) {
+      const value = typeof arg === 'string' ? arg : String(arg);
+      text += `$${Buffer.byteLength(value)}\r\n${value}\r\n`;
+    }
+    this.text = text;
+  }
+
+  override toWritable(): string {
+    return this.text;
+  }
+}
+
+/**
  * Commands sent straight to one connection's socket, in batches: one write per turn of the
  * event loop, and while a batch is on its way the next one gathers until its last answer is
  * in (at most one round trip later), so that Redis, whose every read and reply costs it
@@ -35,7 +57,7 @@ export class RedisCalls {
   ) {}
 
   send(name: string, args: Arg[]): Promise<unknown> {
-    const command = new Command(name, args, { replyEncoding: 'utf8' });
+    const command = new Written(name, args);
     const stream = this.redis.stream;
     if (this.corked !== stream && this.redis.status === 'ready' && stream?.writable) {
       if (this.corked !== undefined) this.flush();
