@@ -20,4 +20,4 @@ if (not partner or until_ <= now) and redis.call('HEXISTS', P .. 'dev', id) == 0
   hold(id, fresh, pool)
   return {'waiting', fresh}
 end
-return enter(id, pool, fresh)
+return enter(id, pool, fresh, true)

@@ -330,8 +330,9 @@ end
 
 -- A device that may meet others takes the oldest compatible waiter, or waits in room where
 -- others may take it. Either spends one of its address's pairs; with none left it is held
--- out of reach until a later heartbeat.
-local function enter(id, pool, room)
+-- out of reach until a later heartbeat. withdrawn: the device has no search left (a match
+-- has just withdrawn it).
+local function enter(id, pool, room, withdrawn)
   if not take_pair() then
     hold(id, room, pool)
     return {'waiting', room}
@@ -341,7 +342,11 @@ local function enter(id, pool, room)
   if not bestId then
     if waiting_full(sizes) then return {'busy', 'waiting'} end
     add_waiter(id, pool)
-    local _, _, until_ = get_search(id)
+    local until_ = nil
+    if not withdrawn then
+      local _
+      _, _, until_ = get_search(id)
+    end
     if not until_ or until_ <= now then
       until_ = now + SEARCH_TTL
       index_add('si', id, until_, MAX_RECORDS, forget_search)
@@ -352,7 +357,9 @@ local function enter(id, pool, room)
   make_room_for_pair()
   remove_waiter(bestPool, bestId, bestRoom, bestUntil)
   -- The requester hears of its pair now: its own search is over.
-  if redis.call('HDEL', P .. 's', id) == 1 then redis.call('ZREM', P .. 'si', id) end
+  if not withdrawn and redis.call('HDEL', P .. 's', id) == 1 then
+    redis.call('ZREM', P .. 'si', id)
+  end
   put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
   local until_ = now + PARTNER_TTL
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
