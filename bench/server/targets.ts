@@ -103,6 +103,8 @@ export async function startTarget(
       script: join(repoRoot, 'bench', 'server', 'baseline-server.mjs'),
       env: { PATH: process.env.PATH },
       health: '/healthz',
+      // The yardstick runs on the same runtime settings, so that a ratio compares routes only.
+      nodeArgs: serverNodeArgs(),
     });
     return { ...alone(store, service), stop: () => service.stop() };
   }
