@@ -69,6 +69,7 @@ export class RedisCalls {
     }
     void this.redis.sendCommand(command);
     if (this.corked === stream) this.tail = command;
+    this.dropAnswered();
     this.commands.push(command);
     this.due.push(performance.now() + this.timeoutMs);
     if (this.timer === undefined) this.arm(this.timeoutMs);
@@ -92,6 +93,28 @@ export class RedisCalls {
       last.promise.then(answered, answered);
     }
     stream.uncork();
+  }
+
+  /**
+   * Lets go of the answered commands at the front (one connection answers in order), so that
+   * a reply is not kept alive until the timer's next look.
+   */
+  private dropAnswered(): void {
+    const { commands } = this;
+    let i = this.head;
+    while (i < commands.length && (commands[i] as Command).isResolved) i++;
+    if (i === commands.length) {
+      commands.length = 0;
+      this.due.length = 0;
+      this.head = 0;
+      return;
+    }
+    if (i > 1024 && i * 2 > commands.length) {
+      this.commands = commands.slice(i);
+      this.due = this.due.slice(i);
+      i = 0;
+    }
+    this.head = i;
   }
 
   private arm(ms: number): void {
