@@ -97,7 +97,7 @@ export function runCannon(job: CannonJob, ms: number, record: boolean): Promise<
   });
 }
 
-if (process.argv[2] !== undefined) {
+if (process.argv[2] !== undefined && process.send !== undefined) {
   const job = JSON.parse(process.argv[2]) as CannonJob;
   process.on('message', async (message: CannonMessage) => {
     if (message.type === 'stop') {
