@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { procCpuUs, repoRoot, startNodeService } from '../lib/proc.js';
 import { runCannon } from './cannon.js';
-import { LOAD_SETTINGS, serverNodeArgs, tag } from './targets.js';
+import { LOAD_SETTINGS, serverNodeArgs } from './targets.js';
 import type { Route } from './traffic.js';
 
 interface ProfileNode {
