@@ -8,6 +8,7 @@ import {
   homeTitle,
   onboard,
   screenshot,
+  screenTitle,
   startHarness,
   toast,
   visiblePage,
@@ -31,7 +32,7 @@ afterAll(async () => {
 });
 
 async function titleText(page: Page): Promise<string> {
-  return ((await visiblePage(page).locator('ion-title').textContent()) ?? '').trim();
+  return ((await visiblePage(page).locator(screenTitle).textContent()) ?? '').trim();
 }
 
 /** The presented overlays of a kind (Ionic keeps dismissed inline modals in the DOM). */
@@ -237,7 +238,7 @@ describe('a pushed screen whose code is still loading', () => {
         },
       );
       await onboard(page, harness.baseUrl, 'Rida');
-      await visiblePage(page).locator(`ion-toolbar ion-button[title="${tap}"]`).click();
+      await visiblePage(page).locator(`.vl-appbar button[title="${tap}"]`).click();
       const loading = await waitForTitle(page, title);
       expect(asked).toBe(true);
       expect(await loading.locator('ion-back-button').isVisible()).toBe(true);
@@ -248,7 +249,7 @@ describe('a pushed screen whose code is still loading', () => {
       await loading.locator('ion-back-button').click();
       await waitForTitle(page, homeTitle);
       release();
-      await visiblePage(page).locator(`ion-toolbar ion-button[title="${tap}"]`).click();
+      await visiblePage(page).locator(`.vl-appbar button[title="${tap}"]`).click();
       const shown = await waitForTitle(page, title);
       await shown.locator('ion-content ion-spinner').waitFor({ state: 'detached' });
       await context.close();
@@ -441,7 +442,7 @@ describe('the browser back button', () => {
       ['Send a Gift', 'Send a Gift 🎁'],
       ['Profile', 'My Profile'],
     ]) {
-      await home.locator(`ion-toolbar ion-button[title="${button}"]`).click();
+      await home.locator(`.vl-appbar button[title="${button}"]`).click();
       await waitForTitle(page, title as string);
       await back(page);
       home = await waitForTitle(page, homeTitle);
@@ -452,7 +453,7 @@ describe('the browser back button', () => {
     }
 
     // The back arrow gives the history entry back too: one more back leaves the app.
-    await home.locator('ion-toolbar ion-button[title="History"]').click();
+    await home.locator('.vl-appbar button[title="History"]').click();
     await waitForTitle(page, 'History');
     await visiblePage(page).locator('ion-back-button').click();
     await waitForTitle(page, homeTitle);
@@ -460,11 +461,11 @@ describe('the browser back button', () => {
     expect(await page.evaluate(() => history.state)).toEqual({ velmoraDepth: 0 });
 
     // A reload on a pushed screen starts at home; back from there still leaves the app.
-    await home.locator('ion-toolbar ion-button[title="Send a Gift"]').click();
+    await home.locator('.vl-appbar button[title="Send a Gift"]').click();
     await waitForTitle(page, 'Send a Gift 🎁');
     await page.reload();
     home = await waitForTitle(page, homeTitle);
-    await home.locator('ion-toolbar ion-button[title="History"]').click();
+    await home.locator('.vl-appbar button[title="History"]').click();
     await waitForTitle(page, 'History');
     await back(page);
     await waitForTitle(page, homeTitle);

@@ -1,16 +1,11 @@
 import {
   IonButton,
-  IonButtons,
-  IonCard,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
   IonRippleEffect,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   checkmark,
@@ -25,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
+import { AppBar, Button, Icon } from '../app/ui/plain';
 import { useServices } from '../app/ui/services_context';
 import { useStagedParts } from '../app/ui/staged';
 import { useScreenState } from '../app/ui/use_screen_state';
@@ -34,9 +30,9 @@ import './home_screen.css';
 
 function TitleButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
   return (
-    <IonButton title={label} aria-label={label} onClick={onTap}>
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
-    </IonButton>
+    <Button variant="icon" label={label} onClick={onTap}>
+      <Icon icon={icon} />
+    </Button>
   );
 }
 
@@ -167,43 +163,37 @@ export function HomeScreen() {
   const later = useStagedParts(3);
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="vl-home-toolbar">
-          <IonTitle>{homeTexts.title}</IonTitle>
-          <IonButtons slot="end">
-            <TitleButton label={homeTexts.gifts} icon={giftOutline} onTap={state._openGifts} />
-            <TitleButton label={homeTexts.history} icon={timeOutline} onTap={state._openHistory} />
-            <TitleButton
-              label={homeTexts.profile}
-              icon={personCircleOutline}
-              onTap={() => void state._openProfile()}
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={homeTexts.title}>
+        <TitleButton label={homeTexts.gifts} icon={giftOutline} onTap={state._openGifts} />
+        <TitleButton label={homeTexts.history} icon={timeOutline} onTap={state._openHistory} />
+        <TitleButton
+          label={homeTexts.profile}
+          icon={personCircleOutline}
+          onTap={() => void state._openProfile()}
+        />
+      </AppBar>
       <IonContent>
         <div className="vl-column vl-home">
-          <IonButton expand="block" className="vl-full vl-home-random" onClick={state._randomRoom}>
-            <IonIcon slot="start" icon={dice} aria-hidden="true" />
+          <Button className="vl-full vl-home-random" onClick={state._randomRoom}>
+            <Icon icon={dice} />
             {randomMatchTitle}
-          </IonButton>
+          </Button>
 
-          <IonCard className="vl-card vl-invite">
-            <IonIcon icon={shareSocialOutline} className="vl-invite-icon" aria-hidden="true" />
+          <div className="vl-card vl-plain-card vl-invite">
+            <Icon icon={shareSocialOutline} className="vl-invite-icon" />
             <div className="vl-invite-text">
               <div className="vl-invite-heading">{homeTexts.inviteHeading}</div>
               <div className="vl-invite-code">{state.inviteCodeLabel}</div>
             </div>
-            <IonButton
-              fill="clear"
+            <Button
+              variant="icon"
               className="vl-invite-copy"
-              title={homeTexts.copyInvite}
-              aria-label={homeTexts.copyInvite}
+              label={homeTexts.copyInvite}
               onClick={state._copyInvite}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
-            </IonButton>
-          </IonCard>
+              <Icon icon={copyOutline} />
+            </Button>
+          </div>
 
           {later >= 1 && <FilterSection state={state} />}
           {later >= 2 && <RoomsSection state={state} />}
