@@ -75,7 +75,7 @@ describe('blocked device', () => {
     await page.goto(harness.baseUrl);
     const home = visiblePage(page);
     await home.locator(screenTitle, { hasText: 'Velmora Live ⭐' }).waitFor();
-    await home.locator('ion-button[title="Profile"]').click();
+    await home.locator('button[title="Profile"]').click();
     await visiblePage(page).locator(screenTitle, { hasText: 'My Profile' }).waitFor();
 
     await harness.admin('block', deviceId);

@@ -119,7 +119,7 @@ describe('history screen', () => {
   });
 
   it('shows the empty text and no "Clear all" before any call', async () => {
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-empty').waitFor();
     expect(await history.locator('.vl-history-empty').textContent()).toBe(emptyText);
@@ -132,7 +132,7 @@ describe('history screen', () => {
     await joinCountryRoom(page, 'Pakistan');
     await joinCountryRoom(page, 'UAE');
 
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-row').nth(1).waitFor();
     const times = await storedTimes(page);
@@ -194,7 +194,7 @@ describe('history screen', () => {
         { title: '🇬🇧 UK', room: 'velmoralive-uk', t: now - 180_000 },
       ],
     );
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-row').nth(2).waitFor();
     const titles = async () => (await rows(history)).map(([title]) => title);
@@ -265,7 +265,7 @@ describe('support page', () => {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Store</title>' }),
     );
 
-    await visiblePage(page).locator('ion-button[title="Send a Gift"]').click();
+    await visiblePage(page).locator('button[title="Send a Gift"]').click();
     const support = await waitForTitle(page, 'Send a Gift 🎁');
     expect(await support.locator('.vl-gift-heading').textContent()).toBe(
       'Support Admin with a gift',
@@ -373,7 +373,7 @@ describe('support page on a 360 × 640 phone', () => {
       origin: harness.baseUrl,
     });
     await onboard(page, harness.baseUrl, 'Laiba');
-    await visiblePage(page).locator('ion-button[title="Send a Gift"]').click();
+    await visiblePage(page).locator('button[title="Send a Gift"]').click();
     const support = await waitForTitle(page, 'Send a Gift 🎁');
     await support.locator('.vl-gift-tile').nth(3).click();
     const sheet = presented(page, 'ion-modal.vl-sheet');
@@ -489,13 +489,13 @@ describe('dark mode', () => {
         { title: '🇵🇰 Pakistan', room: 'velmoralive-pakistan', t: now - 3_600_000 },
       ],
     );
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-row').nth(1).waitFor();
     await screenshot(page, 'history-04-list-dark');
     await back(page);
 
-    await (await waitForTitle(page, homeTitle)).locator('ion-button[title="Send a Gift"]').click();
+    await (await waitForTitle(page, homeTitle)).locator('button[title="Send a Gift"]').click();
     const support = await waitForTitle(page, 'Send a Gift 🎁');
     await screenshot(page, 'support-03-page-dark');
     await support.locator('.vl-gift-tile').nth(1).click();
