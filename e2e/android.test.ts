@@ -1,6 +1,7 @@
 // `cap sync android` on the fresh web build, in a throw-away copy of the app workspace so that
 // the repository's Android project stays as committed. Checks what the APK is built from: the
-// manifest, the web assets without the build's compressed copies, and the native config.
+// manifest, the web assets without the build's compressed copies and source maps, and the
+// native config.
 import { execFile } from 'node:child_process';
 import {
   cpSync,
@@ -22,7 +23,7 @@ const run = promisify(execFile);
 
 const appDir = join(repoRoot, 'app');
 const androidNs = 'http://schemas.android.com/apk/res/android';
-const compressedCopy = /\.(br|gz)$/;
+const serverOnly = /\.(br|gz|map)$/;
 
 /** What `cap sync` makes or Gradle builds: left out of the copy, so the sync starts afresh. */
 const generated = [
@@ -130,17 +131,19 @@ describe('the Android project after cap sync', () => {
     ]);
   });
 
-  it('holds the web build without its compressed copies', () => {
+  it('holds the web build without its compressed copies and source maps', () => {
     const built = files(join(appDir, 'dist'));
     const arrived = files(join(appCopy, 'android/app/src/main/assets/public'));
     // Else this would prove nothing.
-    expect(built.filter((f) => compressedCopy.test(f)).length).toBeGreaterThan(0);
-    expect(arrived.filter((f) => compressedCopy.test(f))).toEqual([]);
-    expect(arrived).toEqual(expect.arrayContaining(built.filter((f) => !compressedCopy.test(f))));
+    for (const kind of ['.br', '.gz', '.map']) {
+      expect(built.filter((f) => f.endsWith(kind)).length).toBeGreaterThan(0);
+    }
+    expect(arrived.filter((f) => serverOnly.test(f))).toEqual([]);
+    expect(arrived).toEqual(expect.arrayContaining(built.filter((f) => !serverOnly.test(f))));
     expect(readFileSync(join(appCopy, 'android/app/src/main/assets/public/index.html'))).toEqual(
       readFileSync(join(appDir, 'dist/index.html')),
     );
-    expect(syncLog).toMatch(/left out \d+ compressed copies/);
+    expect(syncLog).toMatch(/left out \d+ compressed copies and source maps/);
     expect(syncLog).not.toMatch(/error/i);
   });
 

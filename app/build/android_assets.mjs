@@ -1,8 +1,9 @@
 // Run by `cap copy` and `cap sync` once they have copied the web build into the Android project
 // (the `capacitor:copy:after` script in package.json).
 //
-// It leaves out the build's brotli and gzip copies: they are for the matchmaking server's
-// replies, the web view reads the plain files, and in the APK they would only add size.
+// It leaves out the build's brotli and gzip copies and its source maps: the copies are for the
+// matchmaking server's replies and the maps for a browser's developer tools; the web view reads
+// the plain files, and in the APK they would only add size.
 //
 // It also holds the build against the Capacitor config, which reads the settings again when
 // `cap` runs: a web view that may not show the conference host that the page frames would
@@ -12,15 +13,15 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const compressedCopy = /\.(br|gz)$/;
+const serverOnly = /\.(br|gz|map)$/;
 
-/** Removes every compressed copy under `dir`; gives how many there were. */
-function dropCompressedCopies(dir) {
+/** Removes every compressed copy and source map under `dir`; gives how many there were. */
+function dropServerOnlyFiles(dir) {
   let removed = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) removed += dropCompressedCopies(path);
-    else if (compressedCopy.test(entry.name)) {
+    if (entry.isDirectory()) removed += dropServerOnlyFiles(path);
+    else if (serverOnly.test(entry.name)) {
       rmSync(path);
       removed += 1;
     }
@@ -66,8 +67,10 @@ if (process.env.CAPACITOR_PLATFORM_NAME === 'android') {
   const config = JSON.parse(process.env.CAPACITOR_CONFIG ?? '{}');
   // Where Capacitor puts the web assets inside its Android project.
   const assets = join(root, config.android?.path ?? 'android', 'app/src/main/assets/public');
-  const removed = dropCompressedCopies(assets);
-  console.log(`left out ${removed} compressed copies from ${relative(root, assets)}`);
+  const removed = dropServerOnlyFiles(assets);
+  console.log(
+    `left out ${removed} compressed copies and source maps from ${relative(root, assets)}`,
+  );
   const policy = pagePolicy(readFileSync(join(assets, 'index.html'), 'utf8'));
   if (policy === null) {
     console.warn('warning: index.html has no Content-Security-Policy to check the settings by');
