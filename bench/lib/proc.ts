@@ -237,6 +237,34 @@ export async function startRedis(): Promise<RedisProcess> {
   };
 }
 
+/** One section of Redis's INFO, as its `name:value` lines. */
+export function redisInfo(port: number, section: string): Promise<Map<string, string>> {
+  return new Promise((done, reject) => {
+    const socket = new Socket();
+    let reply = '';
+    socket.setTimeout(5_000, () => {
+      socket.destroy();
+      reject(new Error('redis-server did not answer INFO'));
+    });
+    socket.once('error', reject);
+    socket.connect(port, '127.0.0.1', () => socket.write(`INFO ${section}\r\n`));
+    socket.on('data', (data) => {
+      reply += data.toString();
+      const head = /^\$(\d+)\r\n/.exec(reply);
+      if (head === null || reply.length < head[0].length + Number(head[1])) return;
+      socket.destroy();
+      const lines = reply.slice(head[0].length, head[0].length + Number(head[1])).split('\r\n');
+      done(
+        new Map(
+          lines
+            .filter((line) => line.includes(':') && !line.startsWith('#'))
+            .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]),
+        ),
+      );
+    });
+  });
+}
+
 /** Bytes Redis holds for its data (`used_memory` of INFO). */
 export function redisUsedMemory(port: number): Promise<number> {
   return new Promise((done, reject) => {

@@ -1,8 +1,11 @@
 import { fmt, kb, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
-import type { RouteFigures, ServerBenchResult } from './run.js';
+import type { ClusterStep, RedisWork, RouteFigures, ServerBenchResult } from './run.js';
 import { SHAPES, type Shape, shapeName, type ThroughputRow } from './throughput.js';
 import type { Route } from './traffic.js';
+
+/** The commands that run a function or script: their µs include the commands run inside. */
+const SCRIPT_CALLS = new Set(['fcall', 'evalsha', 'eval']);
 
 function failures(f: RouteFigures | undefined): string {
   if (f === undefined) return '–';
@@ -246,6 +249,43 @@ export function clusterTables(result: ServerBenchResult): string {
   );
   for (const s of steps)
     for (const example of s.play.pairs.examples) out.push(`  ${s.processes}: ${example}`);
+  const worked = steps.filter((s) => s.play.redisWork !== undefined);
+  if (worked.length > 0) {
+    const work = (s: ClusterStep) => s.play.redisWork as RedisWork;
+    const names = [
+      ...new Set(
+        worked.flatMap((s) =>
+          work(s)
+            .commands.slice(0, 8)
+            .map((c) => c.name),
+        ),
+      ),
+    ];
+    out.push(
+      '',
+      'What Redis did per request in those runs (INFO commandstats and stats over the measured window): reads of a batch of commands, then each command’s calls and µs, those inside functions included',
+      table(
+        ['processes', 'Redis µs CPU/req', 'reads/req', 'functions µs/req', ...names],
+        worked.map((s) => {
+          const w = work(s);
+          const of = (name: string) => w.commands.find((c) => c.name === name);
+          return [
+            String(s.processes),
+            fmt(s.play.redisCpuUs, 1),
+            fmt(w.reads, 2),
+            fmt(
+              w.commands.filter((c) => SCRIPT_CALLS.has(c.name)).reduce((n, c) => n + c.usec, 0),
+              1,
+            ),
+            ...names.map((name) => {
+              const c = of(name);
+              return c === undefined ? '–' : `${fmt(c.calls, 2)} × ${fmt(c.usec, 1)} µs`;
+            }),
+          ];
+        }),
+      ),
+    );
+  }
   return out.join('\n');
 }
 

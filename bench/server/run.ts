@@ -1,7 +1,7 @@
 // The server benchmark: throughput against a bare Fastify route, a day of phones in half a
 // minute with every pair checked, the cost of a request at 1,000 and at 50,000 devices, and
 // several processes on one Redis.
-import { type ProbeReading, redisUsedMemory, sleep, startRedis } from '../lib/proc.js';
+import { type ProbeReading, redisInfo, redisUsedMemory, sleep, startRedis } from '../lib/proc.js';
 import { concat, quantile, sortedCopy } from '../lib/stats.js';
 import { checkPairs, type PairReport } from './pair-check.js';
 import { type GiftTally, type JobResult, now } from './protocol.js';
@@ -88,6 +88,49 @@ export interface PlayResult {
   cpuUs: number;
   redisCpuUs?: number;
   splitterCpuUs?: number;
+  /** What Redis did per request of the run, for the Redis store. */
+  redisWork?: RedisWork;
+}
+
+/** Redis's own counters over a run, per request the server answered. */
+export interface RedisWork {
+  /** Calls and µs of each command (those run inside functions included), most µs first. */
+  commands: { name: string; calls: number; usec: number }[];
+  /** Socket reads Redis served: one per batch of commands that arrived together. */
+  reads: number;
+}
+
+interface RedisCounters {
+  commands: Map<string, { calls: number; usec: number }>;
+  reads: number;
+}
+
+async function redisCounters(port: number): Promise<RedisCounters> {
+  const [stats, info] = await Promise.all([
+    redisInfo(port, 'commandstats'),
+    redisInfo(port, 'stats'),
+  ]);
+  const commands = new Map<string, { calls: number; usec: number }>();
+  for (const [key, value] of stats) {
+    const calls = /(?:^|,)calls=(\d+)/.exec(value);
+    const usec = /(?:^|,)usec=(\d+)/.exec(value);
+    commands.set(key.replace(/^cmdstat_/, ''), {
+      calls: Number(calls?.[1] ?? 0),
+      usec: Number(usec?.[1] ?? 0),
+    });
+  }
+  return { commands, reads: Number(info.get('total_reads_processed') ?? 0) };
+}
+
+function redisWork(from: RedisCounters, to: RedisCounters, requests: number): RedisWork {
+  const commands = [...to.commands].map(([name, t]) => {
+    const f = from.commands.get(name) ?? { calls: 0, usec: 0 };
+    return { name, calls: (t.calls - f.calls) / requests, usec: (t.usec - f.usec) / requests };
+  });
+  return {
+    commands: commands.filter((c) => c.calls > 0).sort((a, b) => b.usec - a.usec),
+    reads: (to.reads - from.reads) / requests,
+  };
 }
 
 export interface LevelFigures {
@@ -189,6 +232,15 @@ async function play(
     const reading = sleep(endAt + 50 - now()).then(async () => {
       during = await memoryOf(target);
     });
+    const redisPort = target.redis?.port;
+    const counters =
+      redisPort === undefined
+        ? undefined
+        : Promise.all(
+            [measureFrom, endAt].map((t) =>
+              sleep(Math.max(0, t - now())).then(() => redisCounters(redisPort)),
+            ),
+          ).catch(() => undefined);
     const job = threads.run((thread) => ({
       type: 'play',
       port: target.port,
@@ -224,6 +276,7 @@ async function play(
       { accepted: 0, refused: 0, seen: 0 },
     );
     const after = during ?? before;
+    const [redisFrom, redisTo] = (await counters) ?? [];
     return {
       store,
       devices: options.devices,
@@ -242,6 +295,10 @@ async function play(
       cpuUs: cpuUs / requests,
       redisCpuUs: target.redis ? redisCpuUs / requests : undefined,
       splitterCpuUs: target.processes > 0 ? splitterCpuUs / requests : undefined,
+      redisWork:
+        redisFrom !== undefined && redisTo !== undefined
+          ? redisWork(redisFrom, redisTo, requests)
+          : undefined,
     };
   } finally {
     await target.stop();

@@ -31,6 +31,21 @@ export const LOAD_SETTINGS: Record<string, string> = {
   VELMORA_RATE_WEB: '999999999',
 };
 
+/**
+ * The flags Node runs the server with, as its start script gives them: the server is measured
+ * as it is run.
+ */
+export function serverNodeArgs(): string[] {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'server', 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = manifest.scripts.start.trim().split(/\s+/);
+  if (words[0] !== 'node' || words.at(-1) !== 'dist/server.js') {
+    throw new Error(`the server's start script is not "node [flags] dist/server.js"`);
+  }
+  return words.slice(1, -1);
+}
+
 export function tag(): string {
   return randomBytes(4).toString('hex');
 }
@@ -88,6 +103,8 @@ export async function startTarget(
       script: join(repoRoot, 'bench', 'server', 'baseline-server.mjs'),
       env: { PATH: process.env.PATH },
       health: '/healthz',
+      // The yardstick runs on the same runtime settings, so that a ratio compares routes only.
+      nodeArgs: serverNodeArgs(),
     });
     return { ...alone(store, service), stop: () => service.stop() };
   }
@@ -120,13 +137,19 @@ export async function startTarget(
         script,
         env,
         health: '/healthz',
+        nodeArgs: serverNodeArgs(),
       });
       return { ...alone(store, service, redis), stop };
     }
     const primary = await startNodeService({
       name: `${processes} servers (${store})`,
       script: join(repoRoot, 'bench', 'server', 'processes.mjs'),
-      env: { ...env, PROCESSES: String(processes), SCRIPT: script },
+      env: {
+        ...env,
+        PROCESSES: String(processes),
+        SCRIPT: script,
+        NODE_ARGS: JSON.stringify(serverNodeArgs()),
+      },
       health: '/healthz',
     });
     service = primary;

@@ -14,7 +14,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
   LogController,
-  type onResponseHookHandler,
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
@@ -90,6 +89,55 @@ const LIMITED_URLS = new Set([
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const RATE_WINDOW_MS = 60_000;
+
+type RouteLimit = Omit<RateLimit, 'device'>;
+
+/** The limits of one client address, per route, and of its other requests. */
+interface AddressLimits {
+  routes: Partial<Record<LimitedRoute, RouteLimit>>;
+  web: RateLimit | undefined;
+}
+
+/** Addresses whose limits are held at once; past it they are built again as they come. */
+const ADDRESSES_HELD = 10_000;
+
+/** The limits of each address, built at its first request. */
+class ClientLimits {
+  private readonly held = new Map<string, AddressLimits>();
+
+  constructor(
+    private readonly config: Config,
+    private readonly perMinute: Record<LimitedRoute, number>,
+  ) {}
+
+  of(ip: string): AddressLimits {
+    let limits = this.held.get(ip);
+    if (limits === undefined) {
+      if (this.held.size >= ADDRESSES_HELD) this.held.clear();
+      limits = this.build(clientKey(ip));
+      this.held.set(ip, limits);
+    }
+    return limits;
+  }
+
+  private build(client: string): AddressLimits {
+    const { config } = this;
+    const pairs =
+      config.ratePairs > 0 ? { key: `pairs:${client}`, max: config.ratePairs } : undefined;
+    const routes: AddressLimits['routes'] = {};
+    for (const [route, max] of Object.entries(this.perMinute) as [LimitedRoute, number][]) {
+      if (max <= 0) continue;
+      const limit: RouteLimit = { key: `${route}:${client}`, max, windowMs: RATE_WINDOW_MS };
+      if ((route === 'match' || route === 'heartbeat') && pairs !== undefined) limit.pairs = pairs;
+      routes[route] = limit;
+    }
+    const web =
+      config.rateWeb > 0
+        ? { key: `web:${client}`, max: config.rateWeb, windowMs: RATE_WINDOW_MS }
+        : undefined;
+    return { routes, web };
+  }
+}
 
 /** Characters of a path that a log line keeps: enough to tell the route, never a whole head. */
 export const LOGGED_PATH_LENGTH = 100;
@@ -214,19 +262,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     gift: config.rateGifts,
     gifts: config.rateGifts,
   };
+  // What every request of one address shares: its limits' keys, built once per address
+  // rather than per request (a Map keyed by a string it has seen before is also quicker).
+  const clients = new ClientLimits(config, perMinute);
   // Counted by the stores, in the same step as the request's work (with Redis, in the same
   // call, for every process together).
   app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute, deviceId?: string) => {
-    const max = perMinute[route];
-    if (max <= 0) return undefined;
-    const client = clientKey(request.ip);
-    const limit: RateLimit = { key: `${route}:${client}`, max, windowMs: RATE_WINDOW_MS };
-    if (deviceId !== undefined && config.rateDevice > 0) {
-      limit.device = { key: `${route}:${client}:${deviceId}`, max: config.rateDevice };
-    }
-    if ((route === 'match' || route === 'heartbeat') && config.ratePairs > 0) {
-      limit.pairs = { key: `pairs:${client}`, max: config.ratePairs };
-    }
+    const own = clients.of(request.ip);
+    const shared = own.routes[route];
+    if (shared === undefined) return undefined;
+    // Shared by the address's requests: nothing changes a limit once made.
+    if (deviceId === undefined || config.rateDevice <= 0) return shared;
+    const limit: RateLimit = {
+      key: shared.key,
+      max: shared.max,
+      windowMs: RATE_WINDOW_MS,
+      device: { key: `${shared.key}:${deviceId}`, max: config.rateDevice },
+    };
+    if (shared.pairs !== undefined) limit.pairs = shared.pairs;
     return limit;
   });
   app.addHook('onClose', async () => stores.close());
@@ -240,10 +293,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // their own (in the store), everything else (files, pages, unknown paths, and requests
   // to the routes that never reached their store) this one.
   const strays = new LocalRateLimiter();
-  const strayLimit = (request: FastifyRequest): RateLimit | undefined =>
-    config.rateWeb > 0
-      ? { key: `web:${clientKey(request.ip)}`, max: config.rateWeb, windowMs: RATE_WINDOW_MS }
-      : undefined;
+  const strayLimit = (request: FastifyRequest): RateLimit | undefined => clients.of(request.ip).web;
   app.decorate('countStray', (request: FastifyRequest) => {
     try {
       strays.hit(strayLimit(request), clock.now());
@@ -275,7 +325,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   const refusals = new RunLog(app.log, 'requests refused past their rate limits');
   app.addHook('onClose', async () => refusals.flush());
+  // Requests that match no route are counted where they are answered.
   app.addHook('onResponse', (request, reply, done) => {
+    if (!request.is404) {
+      app.metrics.countRequest(request.routeOptions.url ?? '', request.method, reply.statusCode);
+    }
     if (reply.statusCode === 429) refusals.note('rate_limited');
     else {
       request.log.info(
@@ -295,17 +349,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // for keep-alive clients to go away.
     if (app.closing) reply.header('connection', 'close');
     done(null, payload);
-  });
-  // Each route counts its own replies, in one hook that knows its name; requests that match
-  // no route are counted where they are answered.
-  app.addHook('onRoute', (route) => {
-    const name = route.url;
-    const count: onResponseHookHandler = (request, reply, done) => {
-      app.metrics.countRequest(name, request.method, reply.statusCode);
-      done();
-    };
-    const own = route.onResponse;
-    route.onResponse = own === undefined ? [count] : [...(Array.isArray(own) ? own : [own]), count];
   });
   // JSON only: a text body is refused with 415 rather than read as a string.
   app.removeContentTypeParser('text/plain');

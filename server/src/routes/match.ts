@@ -25,7 +25,8 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         response: matchReply,
       },
     },
-    async (request) =>
+    // The store's own promise, not one more around it.
+    (request) =>
       app.stores.match.match(
         request.body.deviceId,
         poolOf(request.body.country),
@@ -36,7 +37,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: DeviceBody }>(
     heartbeatPath,
     { schema: { body: deviceBody, response: matchReply } },
-    async (request) =>
+    (request) =>
       app.stores.match.heartbeat(
         request.body.deviceId,
         app.rateLimit(request, 'heartbeat', request.body.deviceId),

@@ -156,6 +156,26 @@ describe('the SQLite block list, held in memory', () => {
     await Promise.all([server.close(), admin.close()]);
   });
 
+  it('knows a registered device from its batch or the file, however few it holds in memory', async () => {
+    const clock = new ManualClock();
+    const path = join(dir, 'known.db');
+    const earlier = new SqliteDeviceStore(path, clock);
+    const [old, fresh, other, never] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
+    await earlier.register({ deviceId: old, app: 'velmora', version: '1' });
+    await earlier.close();
+    const store = new SqliteDeviceStore(path, clock, { knownDevices: 1 });
+    await store.register({ deviceId: fresh, app: 'velmora', version: '1' });
+    await store.register({ deviceId: other, app: 'velmora', version: '1' });
+    // waiting in the batch, then written; each read pushes the last one out of memory
+    for (const round of [1, 2]) {
+      for (const id of [fresh, old, other])
+        expect(store.isRegisteredSync(id), `${round}`).toBe(true);
+      expect(store.isRegisteredSync(never)).toBe(false);
+      store.flush();
+    }
+    await store.close();
+  });
+
   it('writes registrations in batches that list and close wait for', async () => {
     const clock = new ManualClock();
     const path = join(dir, 'batched.db');

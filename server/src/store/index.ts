@@ -5,6 +5,7 @@ import { CapacityError, REPORT_APART_MS, type StoreLimits, storePolicy } from '.
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
+import { REDIS_COMMAND_TIMEOUT_MS } from './redis-functions.js';
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
@@ -106,17 +107,19 @@ export function guardStores(stores: Stores): Stores {
 
 export type ErrorSink = (message: string) => void;
 
-const REDIS_COMMAND_TIMEOUT_MS = 2_000;
-
-export function connectRedis(url: string, onError: ErrorSink = () => {}): Redis {
+/**
+ * @param own true for a connection whose commands are batched and timed by their sender
+ *   (RedisCalls), rather than by ioredis.
+ */
+export function connectRedis(url: string, onError: ErrorSink = () => {}, own = false): Redis {
   // While Redis is away a command fails at once instead of waiting in a queue for it, and
   // one that gets no answer fails after a short while: the request is answered 503.
   const redis = new Redis(url, {
     // Commands issued in one turn of the event loop go out in one write.
-    enableAutoPipelining: true,
+    enableAutoPipelining: !own,
     maxRetriesPerRequest: 1,
     enableOfflineQueue: false,
-    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    ...(own ? {} : { commandTimeout: REDIS_COMMAND_TIMEOUT_MS }),
     connectTimeout: 5_000,
     lazyConnect: true,
   });
@@ -125,12 +128,16 @@ export function connectRedis(url: string, onError: ErrorSink = () => {}): Redis 
 }
 
 /** Connects at once, so that an unreachable Redis stops the start with its reason. */
-async function connected(url: string, onError: ErrorSink): Promise<Redis> {
+async function connected(url: string, onError: ErrorSink, own = false): Promise<Redis> {
   let last = '';
-  const redis = connectRedis(url, (message) => {
-    last = message;
-    onError(message);
-  });
+  const redis = connectRedis(
+    url,
+    (message) => {
+      last = message;
+      onError(message);
+    },
+    own,
+  );
   try {
     await redis.connect();
   } catch (error) {
@@ -172,9 +179,17 @@ export async function openStores(
   if (settings.redisUrl !== null) {
     const opened = await openDeviceStore(settings, clock, onError);
     const redis = opened.redis as Redis;
+    // Matching and gifts, the hot path, on a connection of their own.
+    let hot: Redis;
+    try {
+      hot = await connected(settings.redisUrl, onError, true);
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
     const policy = storePolicy(settings.limits);
-    const match = new RedisMatchStore(redis, settings.redisPrefix, clock, policy);
-    const gifts = new RedisGiftStore(redis, settings.redisPrefix, clock, policy);
+    const match = new RedisMatchStore(hot, settings.redisPrefix, clock, policy);
+    const gifts = new RedisGiftStore(hot, settings.redisPrefix, clock, policy);
     return {
       match,
       gifts,
@@ -185,6 +200,7 @@ export async function openStores(
       close: async () => {
         await match.close();
         await gifts.close();
+        await hot.quit().catch(() => hot.disconnect());
         await opened.close();
       },
     };

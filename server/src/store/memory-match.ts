@@ -114,6 +114,11 @@ export class MemoryMatchStore implements MatchStore {
   private readonly cooldowns: ExpiringMap<string, true>;
   /** Two devices one of which reported the other. */
   private readonly apart: ExpiringMap<string, true>;
+  /** The pools in the order of POOLS, "any" first. */
+  private readonly poolList: LinkedList<Waiter>[] = [...this.pools.values()];
+  /** Scratch for the pool heads a match walks, and the ended waiters it may still drop. */
+  private readonly heads: (Waiter | undefined)[] = [];
+  private dropsLeft = 0;
   pairsMade = 0;
   private seq = 0;
   private readonly stopSweeps: () => void;
@@ -374,40 +379,58 @@ export class MemoryMatchStore implements MatchStore {
     }
   }
 
-  /** An any-country request may take any waiter; a country request its country or "any". */
+  /**
+   * An any-country request may take any waiter; a country request its country or "any".
+   * The pools are each in order of arrival, so the oldest compatible waiter is found by
+   * walking them side by side, oldest head first: a pool's later waiters are only looked at
+   * when its earlier ones cannot be taken.
+   */
   private oldestCompatible(deviceId: string, pool: string, now: number): Waiter | undefined {
-    const candidates = pool === POOLS[0] ? POOLS : [pool, POOLS[0] as string];
-    let best: Waiter | undefined;
-    const budget = { drops: DROPS_PER_REQUEST };
-    for (const name of candidates) {
-      const found = this.firstEligible(this.pool(name), deviceId, now, budget);
-      if (found !== undefined && (best === undefined || found.seq < best.seq)) best = found;
+    const heads = this.heads;
+    heads.length = 0;
+    this.dropsLeft = DROPS_PER_REQUEST;
+    if (pool === POOLS[0]) {
+      for (const list of this.poolList) heads.push(this.firstLive(list.first, now));
+    } else {
+      heads.push(this.firstLive(this.pool(pool).first, now));
+      heads.push(this.firstLive(this.poolList[0]?.first, now));
     }
-    return best;
-  }
-
-  private firstEligible(
-    pool: LinkedList<Waiter>,
-    deviceId: string,
-    now: number,
-    budget: { drops: number },
-  ): Waiter | undefined {
-    for (const waiter of pool) {
-      if (waiter.expiresAt <= now || this.isBlocked(waiter.id)) {
-        // Passed over either way; dropped while the request's allowance lasts.
-        if (budget.drops > 0) {
-          budget.drops -= 1;
-          this.removeWaiter(waiter);
+    for (;;) {
+      let best = -1;
+      let bestSeq = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < heads.length; i++) {
+        const head = heads[i];
+        if (head !== undefined && head.seq < bestSeq) {
+          best = i;
+          bestSeq = head.seq;
         }
-        continue;
       }
+      if (best === -1) return undefined;
+      const waiter = heads[best] as Waiter;
+      heads[best] = this.firstLive(waiter.next, now);
       if (waiter.id === deviceId) continue;
       const key = pairKey(waiter.id, deviceId);
       if (this.cooldowns.get(key, now) !== undefined) continue;
       if (this.apart.get(key, now) !== undefined) continue;
+      heads.length = 0;
       return waiter;
     }
-    return undefined;
+  }
+
+  /**
+   * The first waiter from `waiter` on that is neither ended nor blocked. Those passed over
+   * are dropped while the request's allowance lasts.
+   */
+  private firstLive(waiter: Waiter | undefined, now: number): Waiter | undefined {
+    while (waiter !== undefined && (waiter.expiresAt <= now || this.isBlocked(waiter.id))) {
+      const next = waiter.next;
+      if (this.dropsLeft > 0) {
+        this.dropsLeft -= 1;
+        this.removeWaiter(waiter);
+      }
+      waiter = next;
+    }
+    return waiter;
   }
 
   private livePair(deviceId: string, now: number): Pair | undefined {

@@ -14,7 +14,7 @@ let server: RedisServer;
 let redis: Redis;
 beforeAll(async () => {
   server = await startRedis();
-  redis = connectRedis(server.url);
+  redis = connectRedis(server.url, () => {}, true);
   await redis.connect();
 });
 afterAll(async () => {

@@ -89,12 +89,16 @@ interface PendingRegistration {
 const FLUSH_MS = 20;
 /** ...or as soon as this many wait. */
 const FLUSH_AT = 500;
+/** Devices known to have registered, held in memory at most; the oldest found go first. */
+export const KNOWN_DEVICES = 100_000;
 
 export interface SqliteDeviceOptions {
   /** Told when a batch of registrations cannot be written (they are then dropped). */
   onError?: (message: string) => void;
   /** Counts the registrations' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
+  /** Devices known registered held in memory at most (KNOWN_DEVICES). */
+  knownDevices?: number;
 }
 
 /**
@@ -117,6 +121,12 @@ export class SqliteDeviceStore implements DeviceStore {
     this.checked = false;
   };
   private readonly pending = new Map<string, PendingRegistration>();
+  /**
+   * Devices seen registered, so that a match asks the file once per device rather than at
+   * every request. A registration is never taken back, so a device in here stays true.
+   */
+  private readonly known = new Set<string>();
+  private readonly knownCap: number;
   private flushTimer: NodeJS.Timeout | undefined;
   private readonly onError: (message: string) => void;
   private readonly limiter: LocalRateLimiter | undefined;
@@ -133,6 +143,7 @@ export class SqliteDeviceStore implements DeviceStore {
     this.db.pragma('synchronous = NORMAL');
     this.onError = options.onError ?? (() => {});
     this.limiter = options.limiter;
+    this.knownCap = options.knownDevices ?? KNOWN_DEVICES;
     this.statements = {
       upsert: this.db.prepare(`
         INSERT INTO devices (device_id, app, version, first_seen, last_seen)
@@ -193,9 +204,19 @@ export class SqliteDeviceStore implements DeviceStore {
     return this.blocked.has(deviceId);
   }
 
-  /** Whether the device has ever registered: one indexed read, or none while it waits here. */
+  /** Whether the device has ever registered: from memory, or one indexed read. */
   isRegisteredSync(deviceId: string): boolean {
-    return this.pending.has(deviceId) || this.statements.registered.get(deviceId) !== undefined;
+    if (this.known.has(deviceId) || this.pending.has(deviceId)) return true;
+    if (this.statements.registered.get(deviceId) === undefined) return false;
+    this.remember(deviceId);
+    return true;
+  }
+
+  private remember(deviceId: string): void {
+    if (this.known.size >= this.knownCap) {
+      this.known.delete(this.known.values().next().value as string);
+    }
+    this.known.add(deviceId);
   }
 
   /** Reloads the block list when another connection has changed the file since. */

@@ -35,13 +35,17 @@ if proom then
     local other = wb
     if waiter == id then wb, other = now, jb else jb = now end
     if other > 0 and now - other >= PRESENCE then
-      end_call(waiter, joiner, proom, {waiter, joiner}, now)
+      end_call(waiter, joiner, proom, {waiter, joiner}, now, id)
       return {'ended', proom}
     end
     put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
     return {'paired', proom}
   end
-  if told == '0' then end_call(waiter, joiner, proom, {joiner}, pend) else end_pair(waiter, joiner) end
+  if told == '0' then
+    end_call(waiter, joiner, proom, {joiner}, pend, id)
+  else
+    end_pair(waiter, joiner, id)
+  end
 end
 local eroom = get_ended(id)
 if eroom then return {'ended', eroom} end

@@ -11,14 +11,13 @@
 --!include pairing.lua
 
 local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
-withdraw(id)
+local partner, until_ = withdraw(id)
 if is_blocked(id) then return {'blocked'} end
 -- Only a device that has shown itself meets anyone: by its registration, by a call in the
 -- last two hours, or else by its first heartbeat. Ids that are made up and do none of these
 -- meet no one.
-local partner, until_ = partner_of(id)
 if (not partner or until_ <= now) and redis.call('HEXISTS', P .. 'dev', id) == 0 then
   hold(id, fresh, pool)
   return {'waiting', fresh}
 end
-return enter(id, pool, fresh)
+return enter(id, pool, fresh, true)

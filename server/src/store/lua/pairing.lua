@@ -21,9 +21,9 @@
 local function take_pair()
   if PAIR_KEY == '' then return true end
   local k = P .. 'rate:' .. PAIR_KEY
-  if tonumber(redis.call('GET', k) or '0') >= PAIR_MAX then return false end
-  count(k, WINDOW)
-  return true
+  if count(k, WINDOW) <= PAIR_MAX then return true end
+  redis.call('DECR', k)
+  return false
 end
 
 local function cdname(a, b)
@@ -52,10 +52,14 @@ local function unpool(pool, id)
   redis.call('ZREM', P .. 'wx:' .. pool, id)
 end
 
--- Takes a waiter out of its pool; its record stays while its search does.
-local function remove_waiter(pool, id)
+-- Takes a waiter out of its pool; its record stays while its search does. A caller that has
+-- just read the search passes its room and end.
+local function remove_waiter(pool, id, room, until_)
   unpool(pool, id)
-  local room, _, until_ = get_search(id)
+  if not room then
+    local _
+    room, _, until_ = get_search(id)
+  end
   if room and until_ <= now then
     redis.call('ZREM', P .. 'si', id)
     redis.call('HDEL', P .. 's', id)
@@ -140,14 +144,21 @@ local function put_pair(room, waiter, joiner, told, until_, wb, jb)
   redis.call('ZADD', P .. 'pi', until_, waiter)
 end
 
-local function end_pair(waiter, joiner)
+-- known: a side whose record the caller has just read as this pair's.
+local function end_pair(waiter, joiner, known)
+  local gone = {}
   for _, side in ipairs({waiter, joiner}) do
-    local _, w, j = get_pair(side)
+    local w, j = waiter, joiner
+    if side ~= known then
+      local _
+      _, w, j = get_pair(side)
+    end
     if w == waiter and j == joiner then
-      redis.call('HDEL', P .. 'p', side)
+      gone[#gone + 1] = side
       if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
     end
   end
+  if gone[1] then redis.call('HDEL', P .. 'p', unpack(gone)) end
 end
 
 -- The last partner, its end, the pair's room and '1' once their call has ended.
@@ -158,8 +169,8 @@ local function partner_of(id)
   return partner, tonumber(until_), room, ended
 end
 
-local function put_partner(id, partner, room, until_, ended)
-  redis.call('HSET', P .. 'lp', id, partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended)
+local function partner_value(partner, room, until_, ended)
+  return partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended
 end
 
 local function forget_partners(name)
@@ -198,21 +209,27 @@ local function set_ended(id, room, at)
 end
 
 -- Marks the device's call with its last partner ended at at, and starts their cooldown.
+-- Returns the last partner and the end of their record, as partner_of read them.
 local function end_partners(id, at)
   local partner, until_, proom, ended = partner_of(id)
-  if not partner or ended == '1' or until_ <= now then return end
-  put_partner(id, partner, proom, until_, '1')
+  if not partner or ended == '1' or until_ <= now then return partner, until_ end
+  local mine = partner_value(partner, proom, until_, '1')
   local back, buntil, broom = partner_of(partner)
-  if back == id then put_partner(partner, id, broom, buntil, '1') end
+  if back == id then
+    redis.call('HSET', P .. 'lp', id, mine, partner, partner_value(id, broom, buntil, '1'))
+  else
+    redis.call('HSET', P .. 'lp', id, mine)
+  end
   local name = cdname(id, partner)
   redis.call('HSET', P .. 'cd', name, at + COOLDOWN)
   index_add('cdi', name, at + COOLDOWN, MAX_RECORDS, forget_cooldown)
+  return partner, until_
 end
 
 -- Ends a pair whose call was over at at: the devices in stay hear 'ended' for a while after
 -- it, and the two are kept apart from it, as when one of them leaves.
-local function end_call(waiter, joiner, room, stay, at)
-  end_pair(waiter, joiner)
+local function end_call(waiter, joiner, room, stay, at, known)
+  end_pair(waiter, joiner, known)
   for _, id in ipairs(stay) do set_ended(id, room, at) end
   end_partners(waiter, at)
 end
@@ -221,11 +238,16 @@ end
 local function forget_pair(waiter)
   local room, w, j, told, until_ = get_pair(waiter)
   if w ~= waiter then return end
-  if told == '0' then end_call(w, j, room, {j}, math.min(until_, now)) else end_pair(w, j) end
+  if told == '0' then
+    end_call(w, j, room, {j}, math.min(until_, now), waiter)
+  else
+    end_pair(w, j, waiter)
+  end
 end
 
 -- Ends the device's search, wait or pair; two devices whose call ends may not meet again
 -- for a while, so the last partner (which outlives the pair record) starts a cooldown.
+-- Returns the last partner and the end of their record.
 local function withdraw(id)
   local room, pool = get_search(id)
   if room then
@@ -237,14 +259,14 @@ local function withdraw(id)
   if redis.call('HDEL', P .. 'e', id) == 1 then redis.call('ZREM', P .. 'ei', id) end
   local proom, waiter, joiner, told = get_pair(id)
   if waiter then
-    end_pair(waiter, joiner)
+    end_pair(waiter, joiner, id)
     -- The partner stays: it hears 'ended', unless it is a waiter that never heard of the
     -- pair and is still searching (its next heartbeat puts it back).
     local partner = waiter
     if id == waiter then partner = joiner end
     if told == '1' or partner == joiner then set_ended(partner, proom, now) end
   end
-  end_partners(id, now)
+  return end_partners(id, now)
 end
 
 -- The oldest waiter that the device may take: its pool's or, for a country, the any pool's.
@@ -255,7 +277,7 @@ local function find_waiter(id, pool, sizes)
   local candidates = {pool, POOLS[1]}
   if pool == POOLS[1] then candidates = POOLS end
   local drops = DROPS
-  local bestId, bestScore, bestPool, bestRoom
+  local bestId, bestScore, bestPool, bestRoom, bestUntil
   local looked = 0
   for _, cpool in ipairs(candidates) do
     local key = P .. 'w:' .. cpool
@@ -268,8 +290,11 @@ local function find_waiter(id, pool, sizes)
         local wid, score = batch[i], tonumber(batch[i + 1])
         if bestScore and score >= bestScore then done = true break end
         looked = looked + 1
-        local room = nil
-        if wait_end(cpool, wid) > now and not is_blocked(wid) then room = get_search(wid) end
+        local room, until_ = nil, nil
+        if wait_end(cpool, wid) > now and not is_blocked(wid) then
+          local _
+          room, _, until_ = get_search(wid)
+        end
         if not room then
           if drops > 0 then
             drops = drops - 1
@@ -278,7 +303,7 @@ local function find_waiter(id, pool, sizes)
             kept = kept + 1
           end
         elseif wid ~= id and not in_cooldown(id, wid) then
-          bestId, bestScore, bestPool, bestRoom = wid, score, cpool, room
+          bestId, bestScore, bestPool, bestRoom, bestUntil = wid, score, cpool, room, until_
           done = true
           break
         else
@@ -290,7 +315,7 @@ local function find_waiter(id, pool, sizes)
       offset = offset + kept
     end
   end
-  return bestId, bestPool, bestRoom
+  return bestId, bestPool, bestRoom, bestUntil
 end
 
 -- Past the cap, the pair nearest its end is dropped, never the new one.
@@ -305,18 +330,23 @@ end
 
 -- A device that may meet others takes the oldest compatible waiter, or waits in room where
 -- others may take it. Either spends one of its address's pairs; with none left it is held
--- out of reach until a later heartbeat.
-local function enter(id, pool, room)
+-- out of reach until a later heartbeat. withdrawn: the device has no search left (a match
+-- has just withdrawn it).
+local function enter(id, pool, room, withdrawn)
   if not take_pair() then
     hold(id, room, pool)
     return {'waiting', room}
   end
   local sizes = pool_sizes()
-  local bestId, bestPool, bestRoom = find_waiter(id, pool, sizes)
+  local bestId, bestPool, bestRoom, bestUntil = find_waiter(id, pool, sizes)
   if not bestId then
     if waiting_full(sizes) then return {'busy', 'waiting'} end
     add_waiter(id, pool)
-    local _, _, until_ = get_search(id)
+    local until_ = nil
+    if not withdrawn then
+      local _
+      _, _, until_ = get_search(id)
+    end
     if not until_ or until_ <= now then
       until_ = now + SEARCH_TTL
       index_add('si', id, until_, MAX_RECORDS, forget_search)
@@ -325,13 +355,15 @@ local function enter(id, pool, room)
     return {'waiting', room}
   end
   make_room_for_pair()
-  remove_waiter(bestPool, bestId)
+  remove_waiter(bestPool, bestId, bestRoom, bestUntil)
   -- The requester hears of its pair now: its own search is over.
-  if redis.call('HDEL', P .. 's', id) == 1 then redis.call('ZREM', P .. 'si', id) end
+  if not withdrawn and redis.call('HDEL', P .. 's', id) == 1 then
+    redis.call('ZREM', P .. 'si', id)
+  end
   put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
   local until_ = now + PARTNER_TTL
-  put_partner(bestId, id, bestRoom, until_, '0')
-  put_partner(id, bestId, bestRoom, until_, '0')
+  redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
+    partner_value(bestId, bestRoom, until_, '0'))
   index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
   return {'paired', bestRoom, '1'}
 end
