@@ -429,7 +429,15 @@ describe('the browser back button', () => {
       content.evaluate(async (element) =>
         Math.round((await (element as unknown as IonContent).getScrollElement()).scrollTop),
       );
-    const scrolled = await scrollTop();
+    // The page may still move by itself a moment after the code field lost focus (it scrolls
+    // back to the field): take the offset once it has held still for a second.
+    let scrolled = await scrollTop();
+    for (let still = 0, tries = 0; still < 10 && tries < 60; tries++) {
+      await page.waitForTimeout(100);
+      const now = await scrollTop();
+      still = now === scrolled ? still + 1 : 0;
+      scrolled = now;
+    }
     expect(scrolled).toBeGreaterThan(300);
     const pressed = () =>
       home
