@@ -1,6 +1,6 @@
 // The server's block, set and lifted by the admin command, as the device sees it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, screenshot, startHarness, visiblePage } from './harness.js';
+import { type Harness, screenshot, screenTitle, startHarness, visiblePage } from './harness.js';
 
 let harness: Harness;
 
@@ -16,7 +16,7 @@ describe('blocked device', () => {
   it('shows the blocked screen once blocked, and the stage again once unblocked', async () => {
     const { context, page } = await harness.newPhone();
     await page.goto(harness.baseUrl);
-    await visiblePage(page).locator('ion-title', { hasText: 'Welcome to Velmora Live' }).waitFor();
+    await visiblePage(page).locator(screenTitle, { hasText: 'Welcome to Velmora Live' }).waitFor();
     await page.waitForFunction(() => localStorage.getItem('server_blocked') === 'false');
     const deviceId = await page.evaluate(() => localStorage.getItem('device_id'));
     expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
@@ -47,7 +47,7 @@ describe('blocked device', () => {
 
     await harness.admin('unblock', deviceId as string);
     await blocked.locator('ion-button').click();
-    await visiblePage(page).locator('ion-title', { hasText: 'Welcome to Velmora Live' }).waitFor();
+    await visiblePage(page).locator(screenTitle, { hasText: 'Welcome to Velmora Live' }).waitFor();
     expect(await page.locator('.vl-blocked').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('server_blocked'))).toBe('false');
     await context.close();
@@ -74,20 +74,20 @@ describe('blocked device', () => {
     });
     await page.goto(harness.baseUrl);
     const home = visiblePage(page);
-    await home.locator('ion-title', { hasText: 'Velmora Live ⭐' }).waitFor();
-    await home.locator('ion-button[title="Profile"]').click();
-    await visiblePage(page).locator('ion-title', { hasText: 'My Profile' }).waitFor();
+    await home.locator(screenTitle, { hasText: 'Velmora Live ⭐' }).waitFor();
+    await home.locator('button[title="Profile"]').click();
+    await visiblePage(page).locator(screenTitle, { hasText: 'My Profile' }).waitFor();
 
     await harness.admin('block', deviceId);
     release();
     await page.waitForFunction(() => localStorage.getItem('server_blocked') === 'true');
     await page.locator('.vl-blocked').waitFor({ state: 'attached' });
-    expect(await visiblePage(page).locator('ion-title').textContent()).toBe('My Profile');
+    expect(await visiblePage(page).locator(screenTitle).textContent()).toBe('My Profile');
     await screenshot(page, '12-blocked-under-pushed-profile');
 
     await visiblePage(page).locator('ion-back-button').click();
     await visiblePage(page).locator('.vl-blocked').waitFor();
-    expect(await page.locator('ion-title', { hasText: 'Velmora Live ⭐' }).count()).toBe(0);
+    expect(await page.locator(screenTitle, { hasText: 'Velmora Live ⭐' }).count()).toBe(0);
     await context.close();
   });
 });

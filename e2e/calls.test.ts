@@ -12,6 +12,7 @@ import {
   onboard,
   recordApi,
   screenshot,
+  screenTitle,
   startHarness,
   toast,
   visiblePage,
@@ -123,7 +124,7 @@ async function conferenceFrame(element: Locator, handle: ElementHandle, frame: F
 async function openRandomCall(p: Phone): Promise<Locator> {
   await button(p.home, '🎲 Random Match').click();
   const call = visiblePage(p.page);
-  await call.locator('ion-title', { hasText: '🎲 Random Match' }).waitFor();
+  await call.locator(screenTitle, { hasText: '🎲 Random Match' }).waitFor();
   await call.locator('.vl-prejoin-heading', { hasText: texts.randomHeading }).waitFor();
   return call;
 }
@@ -299,7 +300,7 @@ describe('a random call between two phones', () => {
     // Cancel closes the call with one "leave".
     const beforeCancel = owl.api.length;
     await button(visiblePage(owl.page).locator('.vl-search-overlay'), 'Cancel').click();
-    await visiblePage(owl.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await visiblePage(owl.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
     await owl.page.waitForTimeout(500);
     expect(paths(owl.api.slice(beforeCancel)).filter((p) => p === 'leave')).toEqual(['leave']);
     expect(await owl.page.locator('iframe.vl-call-frame').count()).toBe(0);
@@ -346,7 +347,7 @@ describe('a random call between two phones', () => {
     // The browser's back button leaves the call as "Leave" does.
     const beforeBack = ayesha.api.length;
     await ayesha.page.goBack();
-    await visiblePage(ayesha.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await visiblePage(ayesha.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
     await ayesha.page.waitForTimeout(500);
     expect(paths(ayesha.api.slice(beforeBack)).filter((p) => p === 'leave')).toEqual(['leave']);
     expect(await ayesha.page.locator('iframe.vl-call-frame').count()).toBe(0);
@@ -376,7 +377,7 @@ describe('rooms without matchmaking', () => {
     await zara.page.waitForTimeout(7_000);
     expect(zara.api).toEqual([]);
     await button(toolbar, 'Leave').click();
-    await visiblePage(zara.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await visiblePage(zara.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
     await zara.page.waitForTimeout(300);
     expect(zara.api).toEqual([]);
   });
@@ -419,7 +420,7 @@ describe('rooms without matchmaking', () => {
       await button(call, 'Report & Leave').click();
       const report = refused.page.locator('ion-alert');
       await report.locator('.alert-button', { hasText: 'OK' }).click();
-      await visiblePage(refused.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+      await visiblePage(refused.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
     }
     expect(refused.api).toEqual([]);
   });
@@ -466,7 +467,7 @@ describe('one phone, with the server replies held or replaced', () => {
     await p.page.waitForTimeout(800);
     expect(await p.page.locator('iframe.vl-call-frame').count()).toBe(1);
     await routes.leave?.continue();
-    await visiblePage(p.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await visiblePage(p.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
     await p.page.waitForTimeout(500);
 
     expect(await storedRooms(p.page)).toEqual([room]);
@@ -488,7 +489,7 @@ describe('one phone, with the server replies held or replaced', () => {
     await failed.waitFor();
     const before = p.api.length;
     await button(failed, 'Leave').click();
-    await visiblePage(p.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await visiblePage(p.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
     await p.page.waitForTimeout(500);
     expect(paths(p.api.slice(before)).filter((path) => path !== 'gifts')).toEqual(['leave']);
     await p.page.unroute('**/api/velmora/match');
@@ -511,7 +512,7 @@ describe('one phone, with the server replies held or replaced', () => {
     expect(paths(p.api.slice(before)).filter((path) => path === 'leave')).toEqual([]);
     await screenshots(p.page, '08-report-dialog');
     await alert.locator('.alert-button', { hasText: 'OK' }).click();
-    await visiblePage(p.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+    await visiblePage(p.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
     await p.page.waitForTimeout(500);
     expect(paths(p.api.slice(before)).filter((path) => path === 'leave')).toEqual(['leave']);
   });

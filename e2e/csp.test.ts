@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, repoRoot, startHarness, visiblePage } from './harness.js';
+import { type Harness, repoRoot, screenTitle, startHarness, visiblePage } from './harness.js';
 
 interface Violation {
   directive: string;
@@ -51,7 +51,7 @@ async function phone() {
     );
   });
   await page.goto(harness.baseUrl);
-  await visiblePage(page).locator('ion-title').first().waitFor();
+  await visiblePage(page).locator(screenTitle).first().waitFor();
   return { context, page, requested };
 }
 

@@ -233,19 +233,24 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function _waitForTitle(page: Page, expected: string): Promise<void> {
-  await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
+  await visiblePage(page).locator(screenTitle, { hasText: expected }).waitFor();
 }
 
 export const homeTitle = 'Velmora Live ⭐';
 
+/** A screen's title: Ionic's title element, or the heading of a plain top app bar. */
+export const screenTitle = ':is(ion-title, h1.vl-appbar-title)';
+/** A text button: Ionic's, or a plain one. */
+export const textButton = ':is(ion-button, button.vl-btn)';
+
 /** Waits until the visible page carries this title, and gives that page. */
 export async function waitForTitle(page: Page, expected: string): Promise<Locator> {
-  await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
+  await visiblePage(page).locator(screenTitle, { hasText: expected }).waitFor();
   return visiblePage(page);
 }
 
 export function button(scope: Locator, text: string): Locator {
-  return scope.locator('ion-button', { hasText: text });
+  return scope.locator(textButton, { hasText: text });
 }
 
 /** Waits for a notice with this text (the newest, where an older one is still fading). */
@@ -257,15 +262,15 @@ export async function toast(page: Page, text: string): Promise<void> {
 export async function onboard(page: Page, baseUrl: string, name: string): Promise<Locator> {
   await page.goto(baseUrl);
   await waitForTitle(page, 'Welcome to Velmora Live');
-  await visiblePage(page).locator('ion-checkbox').click();
-  await visiblePage(page).locator('ion-button', { hasText: 'Continue' }).click();
+  await visiblePage(page).locator('input[type="checkbox"]').click();
+  await visiblePage(page).locator(textButton, { hasText: 'Continue' }).click();
   await waitForTitle(page, 'Velmora Live');
   const local = name.toLowerCase().replace(/[^a-z0-9]+/g, '.');
   await visiblePage(page).locator('ion-input input').fill(`${local}.tester@gmail.com`);
-  await visiblePage(page).locator('ion-button', { hasText: 'Aage Barhein' }).click();
+  await visiblePage(page).locator(textButton, { hasText: 'Aage Barhein' }).click();
   await waitForTitle(page, 'Set up your profile');
   await visiblePage(page).locator('ion-input').first().locator('input').fill(name);
-  await visiblePage(page).locator('ion-button', { hasText: 'Save & Start' }).click();
+  await visiblePage(page).locator(textButton, { hasText: 'Save & Start' }).click();
   await waitForTitle(page, homeTitle);
   return visiblePage(page);
 }

@@ -8,6 +8,7 @@ import {
   homeTitle,
   onboard,
   screenshot,
+  screenTitle,
   startHarness,
   toast,
   visiblePage,
@@ -31,7 +32,7 @@ afterAll(async () => {
 });
 
 async function titleText(page: Page): Promise<string> {
-  return ((await visiblePage(page).locator('ion-title').textContent()) ?? '').trim();
+  return ((await visiblePage(page).locator(screenTitle).textContent()) ?? '').trim();
 }
 
 /** The presented overlays of a kind (Ionic keeps dismissed inline modals in the DOM). */
@@ -118,7 +119,7 @@ describe('history screen', () => {
   });
 
   it('shows the empty text and no "Clear all" before any call', async () => {
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-empty').waitFor();
     expect(await history.locator('.vl-history-empty').textContent()).toBe(emptyText);
@@ -131,7 +132,7 @@ describe('history screen', () => {
     await joinCountryRoom(page, 'Pakistan');
     await joinCountryRoom(page, 'UAE');
 
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-row').nth(1).waitFor();
     const times = await storedTimes(page);
@@ -193,7 +194,7 @@ describe('history screen', () => {
         { title: '🇬🇧 UK', room: 'velmoralive-uk', t: now - 180_000 },
       ],
     );
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-row').nth(2).waitFor();
     const titles = async () => (await rows(history)).map(([title]) => title);
@@ -237,7 +238,7 @@ describe('a pushed screen whose code is still loading', () => {
         },
       );
       await onboard(page, harness.baseUrl, 'Rida');
-      await visiblePage(page).locator(`ion-toolbar ion-button[title="${tap}"]`).click();
+      await visiblePage(page).locator(`.vl-appbar button[title="${tap}"]`).click();
       const loading = await waitForTitle(page, title);
       expect(asked).toBe(true);
       expect(await loading.locator('ion-back-button').isVisible()).toBe(true);
@@ -248,7 +249,7 @@ describe('a pushed screen whose code is still loading', () => {
       await loading.locator('ion-back-button').click();
       await waitForTitle(page, homeTitle);
       release();
-      await visiblePage(page).locator(`ion-toolbar ion-button[title="${tap}"]`).click();
+      await visiblePage(page).locator(`.vl-appbar button[title="${tap}"]`).click();
       const shown = await waitForTitle(page, title);
       await shown.locator('ion-content ion-spinner').waitFor({ state: 'detached' });
       await context.close();
@@ -264,7 +265,7 @@ describe('support page', () => {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Store</title>' }),
     );
 
-    await visiblePage(page).locator('ion-button[title="Send a Gift"]').click();
+    await visiblePage(page).locator('button[title="Send a Gift"]').click();
     const support = await waitForTitle(page, 'Send a Gift 🎁');
     expect(await support.locator('.vl-gift-heading').textContent()).toBe(
       'Support Admin with a gift',
@@ -372,7 +373,7 @@ describe('support page on a 360 × 640 phone', () => {
       origin: harness.baseUrl,
     });
     await onboard(page, harness.baseUrl, 'Laiba');
-    await visiblePage(page).locator('ion-button[title="Send a Gift"]').click();
+    await visiblePage(page).locator('button[title="Send a Gift"]').click();
     const support = await waitForTitle(page, 'Send a Gift 🎁');
     await support.locator('.vl-gift-tile').nth(3).click();
     const sheet = presented(page, 'ion-modal.vl-sheet');
@@ -428,7 +429,15 @@ describe('the browser back button', () => {
       content.evaluate(async (element) =>
         Math.round((await (element as unknown as IonContent).getScrollElement()).scrollTop),
       );
-    const scrolled = await scrollTop();
+    // The page may still move by itself a moment after the code field lost focus (it scrolls
+    // back to the field): take the offset once it has held still for a second.
+    let scrolled = await scrollTop();
+    for (let still = 0, tries = 0; still < 10 && tries < 60; tries++) {
+      await page.waitForTimeout(100);
+      const now = await scrollTop();
+      still = now === scrolled ? still + 1 : 0;
+      scrolled = now;
+    }
     expect(scrolled).toBeGreaterThan(300);
     const pressed = () =>
       home
@@ -441,7 +450,7 @@ describe('the browser back button', () => {
       ['Send a Gift', 'Send a Gift 🎁'],
       ['Profile', 'My Profile'],
     ]) {
-      await home.locator(`ion-toolbar ion-button[title="${button}"]`).click();
+      await home.locator(`.vl-appbar button[title="${button}"]`).click();
       await waitForTitle(page, title as string);
       await back(page);
       home = await waitForTitle(page, homeTitle);
@@ -452,7 +461,7 @@ describe('the browser back button', () => {
     }
 
     // The back arrow gives the history entry back too: one more back leaves the app.
-    await home.locator('ion-toolbar ion-button[title="History"]').click();
+    await home.locator('.vl-appbar button[title="History"]').click();
     await waitForTitle(page, 'History');
     await visiblePage(page).locator('ion-back-button').click();
     await waitForTitle(page, homeTitle);
@@ -460,11 +469,11 @@ describe('the browser back button', () => {
     expect(await page.evaluate(() => history.state)).toEqual({ velmoraDepth: 0 });
 
     // A reload on a pushed screen starts at home; back from there still leaves the app.
-    await home.locator('ion-toolbar ion-button[title="Send a Gift"]').click();
+    await home.locator('.vl-appbar button[title="Send a Gift"]').click();
     await waitForTitle(page, 'Send a Gift 🎁');
     await page.reload();
     home = await waitForTitle(page, homeTitle);
-    await home.locator('ion-toolbar ion-button[title="History"]').click();
+    await home.locator('.vl-appbar button[title="History"]').click();
     await waitForTitle(page, 'History');
     await back(page);
     await waitForTitle(page, homeTitle);
@@ -488,13 +497,13 @@ describe('dark mode', () => {
         { title: '🇵🇰 Pakistan', room: 'velmoralive-pakistan', t: now - 3_600_000 },
       ],
     );
-    await visiblePage(page).locator('ion-button[title="History"]').click();
+    await visiblePage(page).locator('button[title="History"]').click();
     const history = await waitForTitle(page, 'History');
     await history.locator('.vl-history-row').nth(1).waitFor();
     await screenshot(page, 'history-04-list-dark');
     await back(page);
 
-    await (await waitForTitle(page, homeTitle)).locator('ion-button[title="Send a Gift"]').click();
+    await (await waitForTitle(page, homeTitle)).locator('button[title="Send a Gift"]').click();
     const support = await waitForTitle(page, 'Send a Gift 🎁');
     await screenshot(page, 'support-03-page-dark');
     await support.locator('.vl-gift-tile').nth(1).click();

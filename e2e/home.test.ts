@@ -8,6 +8,7 @@ import {
   homeTitle,
   onboard,
   screenshot,
+  screenTitle,
   startHarness,
   visiblePage,
   waitForTitle,
@@ -111,7 +112,7 @@ describe('home screen', () => {
 
     expect(
       await home
-        .locator('ion-toolbar ion-button')
+        .locator('.vl-appbar button')
         .evaluateAll((buttons) =>
           buttons.map((b) => [b.getAttribute('title'), b.getAttribute('aria-label')]),
         ),
@@ -171,7 +172,7 @@ describe('home screen', () => {
     const scrolled = await scrollTop(home);
     expect(scrolled).toBeGreaterThan(500);
 
-    await home.locator('ion-button[title="History"]').click();
+    await home.locator('button[title="History"]').click();
     await waitForTitle(page, 'History');
     await visiblePage(page).locator('ion-back-button').click();
     await waitForTitle(page, homeTitle);
@@ -180,7 +181,7 @@ describe('home screen', () => {
     expect(await codeField(visiblePage(page)).inputValue()).toBe('keep me');
 
     const code = (await visiblePage(page).locator('.vl-invite-code').textContent()) ?? '';
-    await visiblePage(page).locator('ion-button[title="Copy invite"]').click();
+    await visiblePage(page).locator('button[title="Copy invite"]').click();
     expect(await toast(page)).toBe('Invite copied — share it anywhere');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `Join me on Velmora Live! Download: ${harness.baseUrl}/downloads/velmora.apk — my invite code: ${code}`,
@@ -269,20 +270,19 @@ describe('home screen', () => {
   it('shows its whole title beside the three actions on a 360 × 640 phone', async () => {
     const { context, page } = await harness.newPhone({ viewport: { width: 360, height: 640 } });
     const home = await toHome(page, 'Iqra');
-    const title = await home.locator('ion-title').evaluate((element) => {
-      const text = element.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+    const title = await home.locator(screenTitle).evaluate((element) => {
       const box = element.getBoundingClientRect();
       const actions = element.parentElement
-        ?.querySelector('ion-buttons[slot="end"]')
+        ?.querySelector('.vl-appbar-actions')
         ?.getBoundingClientRect();
       return {
         text: element.textContent,
-        clipped: text ? text.scrollWidth > text.clientWidth : true,
+        clipped: element.scrollWidth > element.clientWidth,
         beforeActions: actions ? box.left < actions.left : false,
       };
     });
     expect(title).toEqual({ text: homeTitle, clipped: false, beforeActions: true });
-    expect(await home.locator('ion-toolbar ion-button').count()).toBe(3);
+    expect(await home.locator('.vl-appbar button').count()).toBe(3);
     await screenshot(page, 'home-08-top-360x640');
     await context.close();
   });
@@ -336,7 +336,7 @@ describe('private rooms', () => {
     expect(await page.locator('ion-toast .toast-message').last().textContent()).toBe(
       'Please enter the room code',
     );
-    expect(await visiblePage(page).locator('ion-title').textContent()).toBe(homeTitle);
+    expect(await visiblePage(page).locator(screenTitle).textContent()).toBe(homeTitle);
     expect(await codeField(home).inputValue()).toBe('abc');
     await context.close();
   });

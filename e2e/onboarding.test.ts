@@ -1,7 +1,14 @@
 // First start on a phone: every gate with its texts, through to the home screen and back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, screenshot, startHarness, visiblePage } from './harness.js';
+import {
+  type Harness,
+  screenshot,
+  screenTitle,
+  startHarness,
+  textButton,
+  visiblePage,
+} from './harness.js';
 
 const exampleGmail = 'yourname.example@gmail.com';
 const refusal = `Sahi Gmail likhein (masalan ${exampleGmail})`;
@@ -17,13 +24,13 @@ afterAll(async () => {
 });
 
 async function title(page: Page): Promise<string> {
-  const element = visiblePage(page).locator('ion-title');
+  const element = visiblePage(page).locator(screenTitle);
   await element.waitFor();
   return (await element.textContent())?.trim() ?? '';
 }
 
 async function waitForTitle(page: Page, expected: string): Promise<void> {
-  await visiblePage(page).locator('ion-title', { hasText: expected }).waitFor();
+  await visiblePage(page).locator(screenTitle, { hasText: expected }).waitFor();
   expect(await title(page)).toBe(expected);
 }
 
@@ -33,7 +40,7 @@ function prop(element: Element, name: string): unknown {
 }
 
 function button(page: Page, name: string) {
-  return visiblePage(page).locator('ion-button', { hasText: name });
+  return visiblePage(page).locator(textButton, { hasText: name });
 }
 
 async function storedKeys(page: Page): Promise<Record<string, string>> {
@@ -60,17 +67,24 @@ describe('first start', () => {
         '• You can leave any room instantly, and every call screen has a Report & Leave option',
       ].join('\n'),
     );
-    expect((await age.locator('ion-checkbox').textContent())?.trim()).toBe(
+    expect((await age.locator('label.vl-check-row').textContent())?.trim()).toBe(
       'I confirm that I am 18 years or older',
     );
+    // A real checkbox named by its label, and the title as the page's heading.
+    expect(
+      await age.getByRole('checkbox', { name: 'I confirm that I am 18 years or older' }).count(),
+    ).toBe(1);
+    expect(
+      await age.getByRole('heading', { level: 1, name: 'Welcome to Velmora Live' }).count(),
+    ).toBe(1);
     const continueButton = button(page, 'Continue');
     expect(await continueButton.evaluate(prop, 'disabled')).toBe(true);
     await screenshot(page, '01-age-gate');
-    await age.locator('ion-item.vl-check-row').click();
+    await age.locator('label.vl-check-row').click();
     expect(await continueButton.evaluate(prop, 'disabled')).toBe(false);
-    await age.locator('ion-checkbox').click();
+    await age.locator('input[type="checkbox"]').click();
     expect(await continueButton.evaluate(prop, 'disabled')).toBe(true);
-    await age.locator('ion-checkbox').click();
+    await age.locator('input[type="checkbox"]').click();
     await screenshot(page, '02-age-gate-ticked');
     await continueButton.click();
 
@@ -164,7 +178,7 @@ describe('first start', () => {
     // Home
     await waitForTitle(page, 'Velmora Live ⭐');
     const home = visiblePage(page);
-    const profileButton = home.locator('ion-button[title="Profile"]');
+    const profileButton = home.locator('button[title="Profile"]');
     expect(await profileButton.count()).toBe(1);
     await home.locator('.vl-invite-code', { hasText: /^[A-Z2-9]{6}$/ }).waitFor();
     expect(await home.locator('.vl-invite-heading').textContent()).toBe('My invite code');
@@ -204,7 +218,7 @@ describe('first start', () => {
 
     await page.reload();
     await waitForTitle(page, 'Velmora Live ⭐');
-    expect(await page.locator('ion-title', { hasText: 'Welcome to Velmora Live' }).count()).toBe(0);
+    expect(await page.locator(screenTitle, { hasText: 'Welcome to Velmora Live' }).count()).toBe(0);
     await context.close();
   });
 
@@ -220,7 +234,7 @@ describe('first start', () => {
     });
     await page.reload();
     await waitForTitle(page, 'Velmora Live ⭐');
-    await visiblePage(page).locator('ion-button[title="Profile"]').click();
+    await visiblePage(page).locator('button[title="Profile"]').click();
     await waitForTitle(page, 'My Profile');
 
     const gmailField = visiblePage(page).locator('ion-input').nth(1);

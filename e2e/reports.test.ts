@@ -15,6 +15,7 @@ import {
   onboard,
   recordApi,
   repoRoot,
+  screenTitle,
   startHarness,
   visiblePage,
 } from './harness.js';
@@ -63,7 +64,7 @@ function publicId(deviceId: string): string {
 }
 
 async function home(p: Phone): Promise<void> {
-  await visiblePage(p.page).locator('ion-title', { hasText: homeTitle }).waitFor();
+  await visiblePage(p.page).locator(screenTitle, { hasText: homeTitle }).waitFor();
 }
 
 describe('reports, with the build setting on', () => {

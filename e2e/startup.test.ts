@@ -9,7 +9,9 @@ import {
   homeTitle,
   onboard,
   repoRoot,
+  screenTitle,
   startHarness,
+  textButton,
   visiblePage,
 } from './harness.js';
 
@@ -57,7 +59,7 @@ function noteTitles(): void {
     return true;
   };
   new MutationObserver(() => {
-    for (const title of Array.from(document.querySelectorAll('ion-title'))) {
+    for (const title of Array.from(document.querySelectorAll('ion-title, h1.vl-appbar-title'))) {
       const text = title.textContent?.trim() ?? '';
       if (text !== '' && !(text in shown) && drawn(title)) shown[text] = performance.now();
     }
@@ -66,7 +68,7 @@ function noteTitles(): void {
 
 /** The JS and CSS files of our own that the page had asked for when `title` showed. */
 async function loadedBefore(page: Page, title: string): Promise<string[]> {
-  await visiblePage(page).locator('ion-title', { hasText: title }).waitFor();
+  await visiblePage(page).locator(screenTitle, { hasText: title }).waitFor();
   return page.evaluate((text) => {
     const shown = (window as unknown as { titlesShown: Record<string, number> }).titlesShown;
     const at = shown[text] ?? Number.POSITIVE_INFINITY;
@@ -91,7 +93,7 @@ async function offlinePhone(): Promise<{ context: BrowserContext; page: Page }> 
   const phone = await harness.newPhone();
   await phone.page.goto(harness.baseUrl);
   await visiblePage(phone.page)
-    .locator('ion-title', { hasText: 'Welcome to Velmora Live' })
+    .locator(screenTitle, { hasText: 'Welcome to Velmora Live' })
     .waitFor();
   await waitForServiceWorker(phone.page);
   await phone.context.setOffline(true);
@@ -145,7 +147,7 @@ describe('the first screen', () => {
     const colours = async (colorScheme: 'light' | 'dark') => {
       const { context, page } = await harness.newPhone({ colorScheme });
       await page.goto(harness.baseUrl);
-      await visiblePage(page).locator('ion-title').first().waitFor();
+      await visiblePage(page).locator(screenTitle).first().waitFor();
       const read = await page.evaluate(() => {
         const style = getComputedStyle(document.documentElement);
         const probe = document.createElement('i');
@@ -188,10 +190,10 @@ describe('offline', () => {
   it('starts after its first visit, and loads a later screen from the service worker', async () => {
     const { context, page } = await offlinePhone();
     await page.reload();
-    await visiblePage(page).locator('ion-title', { hasText: 'Welcome to Velmora Live' }).waitFor();
+    await visiblePage(page).locator(screenTitle, { hasText: 'Welcome to Velmora Live' }).waitFor();
     // The next gate comes in a chunk of its own.
-    await visiblePage(page).locator('ion-checkbox').click();
-    await visiblePage(page).locator('ion-button', { hasText: 'Continue' }).click();
+    await visiblePage(page).locator('input[type="checkbox"]').click();
+    await visiblePage(page).locator(textButton, { hasText: 'Continue' }).click();
     await visiblePage(page).locator('ion-input input').waitFor();
     await context.close();
   });
@@ -226,7 +228,7 @@ describe('offline', () => {
 
     // A page address the app does not know is the app; the download link is not.
     await page.goto(`${harness.baseUrl}/anywhere`);
-    await visiblePage(page).locator('ion-title').first().waitFor();
+    await visiblePage(page).locator(screenTitle).first().waitFor();
     await expect(page.goto(`${harness.baseUrl}/downloads/velmora.apk`)).rejects.toThrow(
       /ERR_INTERNET_DISCONNECTED/,
     );

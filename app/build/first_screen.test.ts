@@ -1,6 +1,7 @@
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import {
+  beforeStyleSheets,
   type ChunkMatcher,
   type FirstScreenLinks,
   firstScreenLinks,
@@ -147,5 +148,32 @@ describe('preloadScript', () => {
 
   it('preloads nothing, and throws nothing, when the store cannot be read', () => {
     expect(run('unreadable')).toEqual([]);
+  });
+});
+
+describe('beforeStyleSheets', () => {
+  const script = '<script>x</script>';
+  it.each([
+    [
+      'after the entry and its preloads, before the first style sheet',
+      '<head><script type="module" src="/a.js"></script><link rel="modulepreload" href="/b.js"><link rel="stylesheet" href="/c.css"><link rel="stylesheet" href="/d.css"></head>',
+      '<head><script type="module" src="/a.js"></script><link rel="modulepreload" href="/b.js"><script>x</script>\n    <link rel="stylesheet" href="/c.css"><link rel="stylesheet" href="/d.css"></head>',
+    ],
+    [
+      'a sheet with its attributes in another order',
+      '<head><link crossorigin rel="stylesheet" href="/c.css"></head>',
+      '<head><script>x</script>\n    <link crossorigin rel="stylesheet" href="/c.css"></head>',
+    ],
+    [
+      'at the end of the head when there is no style sheet',
+      '<head><link rel="preload" as="style" href="/c.css"></head>',
+      '<head><link rel="preload" as="style" href="/c.css"><script>x</script>\n    </head>',
+    ],
+  ])('places it %s', (_, html, expected) => {
+    expect(beforeStyleSheets(html, script)).toBe(expected);
+  });
+
+  it('stops the build when the page has no head', () => {
+    expect(() => beforeStyleSheets('<body></body>', script)).toThrow(/no head/);
   });
 });

@@ -99,6 +99,19 @@ export function preloadScript(ageGate: readonly string[], home: readonly string[
   ].join('');
 }
 
+/**
+ * Puts the preload script after the entry's script and its module preloads, which the browser
+ * then fetches while the script reads the store (Chromium loads it on the first read, which
+ * takes a while), and before the first style sheet, which an inline script would wait for.
+ */
+export function beforeStyleSheets(html: string, script: string): string {
+  const at = html.search(/<link\b[^>]*\brel="stylesheet"/);
+  const end = html.indexOf('</head>');
+  const place = at >= 0 ? at : end;
+  if (place < 0) throw new Error('index.html has no head to hold the preload script');
+  return `${html.slice(0, place)}${script}\n    ${html.slice(place)}`;
+}
+
 /** `screens`: the chunks that the first screen loads after the entry has run. */
 export function firstScreenPlugin(screens: FirstScreens): Plugin {
   let base = '/';
@@ -110,7 +123,7 @@ export function firstScreenPlugin(screens: FirstScreens): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const { bundle, chunk } = context;
         if (!bundle || !chunk) return [];
         const links = firstScreenLinks(bundle, chunk, screens.always);
@@ -120,11 +133,6 @@ export function firstScreenPlugin(screens: FirstScreens): Plugin {
           return [...styles, ...scripts].filter((file) => !shared.has(file)).map((f) => base + f);
         };
         const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'script',
-            children: preloadScript(own(screens.ageGate), own(screens.home)),
-            injectTo: 'head-prepend',
-          },
           ...links.styles.map((file) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
@@ -136,7 +144,8 @@ export function firstScreenPlugin(screens: FirstScreens): Plugin {
             injectTo: 'head' as const,
           })),
         ];
-        return tags;
+        const script = `<script>${preloadScript(own(screens.ageGate), own(screens.home))}</script>`;
+        return { html: beforeStyleSheets(html, script), tags };
       },
     },
   };

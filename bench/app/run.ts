@@ -132,14 +132,14 @@ export async function runAppBench(
       {
         name: 'age gate (new user)',
         url: `${appServer.baseUrl}/`,
-        selector: 'ion-title',
+        selector: 'h1, ion-title',
         text: AGE_GATE_TITLE,
         dist: appDist,
       },
       {
         name: 'home (returning user)',
         url: `${appServer.baseUrl}/`,
-        selector: 'ion-title',
+        selector: 'h1, ion-title',
         text: HOME_TITLE,
         storage: returningUser(),
         dist: appDist,

@@ -1,140 +1,31 @@
+import { IonContent } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  checkmark,
   copyOutline,
   dice,
   giftOutline,
-  lockClosedOutline,
-  micOutline,
   personCircleOutline,
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
-import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
+import { lazyScreen } from '../app/ui/lazy_screen';
+import { AppBar, Button, Icon } from '../app/ui/plain';
 import { useServices } from '../app/ui/services_context';
 import { useStagedParts } from '../app/ui/staged';
 import { useScreenState } from '../app/ui/use_screen_state';
-import { _HomeScreenState, type FilterGroup } from './home_screen';
-import { homeTexts, randomMatchTitle, voiceRoomLabel } from './home_texts';
+import { _HomeScreenState } from './home_screen';
+import { homeTexts, randomMatchTitle } from './home_texts';
 import './home_screen.css';
+
+const Sections = lazyScreen(
+  () => import('./home_sections.view').then((m) => m.HomeSections),
+  () => null,
+).View;
 
 function TitleButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
   return (
-    <IonButton title={label} aria-label={label} onClick={onTap}>
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
-    </IonButton>
-  );
-}
-
-/** Brings the chosen chip of a sideways-scrolling row into sight, without moving the page. */
-function useSelectedChipInSight(selected: string) {
-  const row = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // One frame later the chips have their final widths.
-    const frame = requestAnimationFrame(() => {
-      const element = row.current;
-      // "World" marks two chips: the first, "🌍 Koi Bhi", is the one to show.
-      const chip = element?.querySelector<HTMLElement>(`[data-choice="${CSS.escape(selected)}"]`);
-      if (!element || !chip) return;
-      // The row is the chip's offset parent, so this is its place in the row's scrolled content.
-      const start = chip.offsetLeft;
-      const end = start + chip.offsetWidth;
-      const inset = 16;
-      const inSight =
-        start >= element.scrollLeft + inset &&
-        end <= element.scrollLeft + element.clientWidth - inset;
-      if (!inSight) element.scrollLeft = (start + end - element.clientWidth) / 2;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [selected]);
-  return row;
-}
-
-function FilterSection({ state }: { state: _HomeScreenState }) {
-  const groups: FilterGroup[] = state._filterChips();
-  const countryRow = useSelectedChipInSight(state.countryFilter);
-  return (
-    <section className="vl-home-section vl-filters" aria-labelledby="vl-filters-heading">
-      <h3 id="vl-filters-heading" className="vl-home-heading">
-        {homeTexts.filtersHeading}
-      </h3>
-      <p className="vl-home-note">{homeTexts.filtersNote}</p>
-      {groups.map((group) => (
-        <fieldset key={group.label} className="vl-filter-group">
-          <legend className="vl-filter-label">{group.label}</legend>
-          <div
-            ref={group.scrolls ? countryRow : undefined}
-            className={group.scrolls ? 'vl-chip-row vl-chip-row-scroll' : 'vl-chip-row'}
-          >
-            {group.chips.map((chip) => (
-              <IonChip
-                key={chip.label}
-                role="button"
-                aria-pressed={chip.selected ? 'true' : 'false'}
-                data-choice={chip.choice.country ?? chip.choice.gender ?? chip.choice.age}
-                outline={!chip.selected}
-                className={chip.selected ? 'vl-chip vl-chip-selected' : 'vl-chip'}
-                onClick={() => void state._selectFilter(chip.choice)}
-              >
-                {chip.selected && (
-                  <IonIcon icon={checkmark} className="vl-chip-check" aria-hidden="true" />
-                )}
-                <IonLabel>{chip.label}</IonLabel>
-              </IonChip>
-            ))}
-          </div>
-        </fieldset>
-      ))}
-    </section>
-  );
-}
-
-function RoomCard({ entry, state }: { entry: CountryInfo; state: _HomeScreenState }) {
-  const marked = state.countryFilter === entry.displayName;
-  return (
-    <div
-      className={marked ? 'vl-room vl-room-marked' : 'vl-room'}
-      aria-current={marked ? 'true' : undefined}
-      data-country={entry.displayName}
-    >
-      {/* Its box stretches over the whole card, so a tap anywhere but the voice label opens video. */}
-      <button
-        type="button"
-        className="vl-room-open ion-activatable"
-        onClick={() => state._openCall(entry)}
-      >
-        <span className="vl-room-flag" aria-hidden="true">
-          {entry.flag}
-        </span>
-        <span className="vl-room-name">{entry.displayName}</span>
-        <span className="vl-room-live">{homeTexts.liveRoom}</span>
-        <span className="vl-room-join">{homeTexts.joinLive}</span>
-        <IonRippleEffect />
-      </button>
-      <button
-        type="button"
-        className="vl-room-audio ion-activatable"
-        aria-label={voiceRoomLabel(entry)}
-        onClick={() => state._openAudio(entry)}
-      >
-        {homeTexts.voiceOnly}
-        <IonRippleEffect />
-      </button>
-    </div>
+    <Button variant="icon" label={label} onClick={onTap}>
+      <Icon icon={icon} />
+    </Button>
   );
 }
 
@@ -162,120 +53,47 @@ export function HomeScreen() {
         settings,
       }),
   );
-  // The first frame draws the title bar, the random match and the invite code; the filters and
-  // the parts below the fold come after it, one per task.
+  // The first frame draws the title bar, the random match and the invite code, in plain
+  // elements; the filters and the parts below the fold, drawn with Ionic's components, come
+  // in a chunk of their own after it, one part per task.
   const later = useStagedParts(3);
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="vl-home-toolbar">
-          <IonTitle>{homeTexts.title}</IonTitle>
-          <IonButtons slot="end">
-            <TitleButton label={homeTexts.gifts} icon={giftOutline} onTap={state._openGifts} />
-            <TitleButton label={homeTexts.history} icon={timeOutline} onTap={state._openHistory} />
-            <TitleButton
-              label={homeTexts.profile}
-              icon={personCircleOutline}
-              onTap={() => void state._openProfile()}
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={homeTexts.title}>
+        <TitleButton label={homeTexts.gifts} icon={giftOutline} onTap={state._openGifts} />
+        <TitleButton label={homeTexts.history} icon={timeOutline} onTap={state._openHistory} />
+        <TitleButton
+          label={homeTexts.profile}
+          icon={personCircleOutline}
+          onTap={() => void state._openProfile()}
+        />
+      </AppBar>
       <IonContent>
         <div className="vl-column vl-home">
-          <IonButton expand="block" className="vl-full vl-home-random" onClick={state._randomRoom}>
-            <IonIcon slot="start" icon={dice} aria-hidden="true" />
+          <Button className="vl-full vl-home-random" onClick={state._randomRoom}>
+            <Icon icon={dice} />
             {randomMatchTitle}
-          </IonButton>
+          </Button>
 
-          <IonCard className="vl-card vl-invite">
-            <IonIcon icon={shareSocialOutline} className="vl-invite-icon" aria-hidden="true" />
+          <div className="vl-card vl-plain-card vl-invite">
+            <Icon icon={shareSocialOutline} className="vl-invite-icon" />
             <div className="vl-invite-text">
               <div className="vl-invite-heading">{homeTexts.inviteHeading}</div>
               <div className="vl-invite-code">{state.inviteCodeLabel}</div>
             </div>
-            <IonButton
-              fill="clear"
+            <Button
+              variant="icon"
               className="vl-invite-copy"
-              title={homeTexts.copyInvite}
-              aria-label={homeTexts.copyInvite}
+              label={homeTexts.copyInvite}
               onClick={state._copyInvite}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
-            </IonButton>
-          </IonCard>
+              <Icon icon={copyOutline} />
+            </Button>
+          </div>
 
-          {later >= 1 && <FilterSection state={state} />}
-          {later >= 2 && <RoomsSection state={state} />}
-          {later >= 3 && <PrivateRoomSection state={state} />}
+          <Sections state={state} shown={later} />
         </div>
       </IonContent>
     </>
-  );
-}
-
-function RoomsSection({ state }: { state: _HomeScreenState }) {
-  return (
-    <section className="vl-home-section" aria-labelledby="vl-rooms-heading">
-      <h3 id="vl-rooms-heading" className="vl-home-heading">
-        {homeTexts.roomsHeading}
-      </h3>
-      <div className="vl-rooms">
-        {countryCatalogue.map((entry) => (
-          <RoomCard key={entry.slug} entry={entry} state={state} />
-        ))}
-      </div>
-    </section>
-  );
-}
-
-function PrivateRoomSection({ state }: { state: _HomeScreenState }) {
-  return (
-    <section className="vl-home-section vl-private" aria-labelledby="vl-private-heading">
-      <h3 id="vl-private-heading" className="vl-home-heading">
-        {homeTexts.privateHeading}
-      </h3>
-      <IonButton expand="block" className="vl-full" onClick={() => void state._createPrivateRoom()}>
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        {homeTexts.createPrivate}
-      </IonButton>
-      <IonButton
-        expand="block"
-        fill="outline"
-        className="vl-full"
-        onClick={() => void state._createAudioPrivateRoom()}
-      >
-        <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
-        {homeTexts.createVoicePrivate}
-      </IonButton>
-      <p className="vl-home-note">{homeTexts.privateNote}</p>
-      <div className="vl-code-row">
-        <IonInput
-          className="vl-code-field"
-          type="text"
-          fill="outline"
-          aria-label={homeTexts.roomCodeLabel}
-          placeholder={homeTexts.roomCodePlaceholder}
-          autocapitalize="characters"
-          autocorrect={false}
-          spellcheck={false}
-          autocomplete="off"
-          value={state.roomCodeInput}
-          onIonInput={(event) => state.setRoomCodeInput(event.detail.value ?? '')}
-        />
-        <IonButton className="vl-code-join" fill="solid" onClick={state._joinWithCode}>
-          {homeTexts.joinWithCode}
-        </IonButton>
-      </div>
-      <IonButton
-        expand="block"
-        fill="outline"
-        className="vl-full"
-        onClick={state._joinAudioWithCode}
-      >
-        <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
-        {homeTexts.joinVoiceWithCode}
-      </IonButton>
-    </section>
   );
 }

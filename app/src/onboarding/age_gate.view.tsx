@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonCard,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { videocam } from 'ionicons/icons';
+import { AppBar, Button, Icon } from '../app/ui/plain';
 import { useServices } from '../app/ui/services_context';
 import { useScreenState } from '../app/ui/use_screen_state';
 import { _AgeGateScreenState } from './age_gate';
@@ -20,38 +11,32 @@ export function AgeGateScreen({ onDone }: { onDone: () => void }) {
   const state = useScreenState(() => new _AgeGateScreenState({ prefs, state: appState }, onDone));
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{ageGateTexts.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={ageGateTexts.title} />
       <IonContent>
         <div className="vl-column">
-          <IonIcon icon={videocam} className="vl-hero-icon" aria-hidden="true" />
+          <Icon icon={videocam} className="vl-hero-icon" />
           <p className="vl-lead">{ageGateTexts.lead}</p>
-          <IonCard className="vl-card">
+          <div className="vl-card vl-plain-card">
             <h2>{ageGateTexts.rulesHeading}</h2>
             <p className="vl-multiline">{ageGateTexts.rules}</p>
-          </IonCard>
-          <IonItem lines="none" className="vl-check-row">
-            <IonCheckbox
+          </div>
+          <label className="vl-check-row">
+            <input
+              type="checkbox"
+              className="vl-checkbox"
               checked={state.confirmed}
-              labelPlacement="end"
-              justify="start"
-              onIonChange={(event) => state.setConfirmed(event.detail.checked)}
-            >
-              {ageGateTexts.confirm}
-            </IonCheckbox>
-          </IonItem>
+              onChange={(event) => state.setConfirmed(event.currentTarget.checked)}
+            />
+            <span className="vl-check-label">{ageGateTexts.confirm}</span>
+          </label>
           <div className="vl-spacer" />
-          <IonButton
-            expand="block"
+          <Button
             className="vl-full"
             disabled={!state.confirmed}
             onClick={() => void state._continue()}
           >
             {ageGateTexts.continue}
-          </IonButton>
+          </Button>
         </div>
       </IonContent>
     </>

@@ -196,7 +196,10 @@ export async function openStores(
       devices: opened.devices,
       kind: 'redis',
       redis,
-      ping: opened.ping,
+      // Ready only when both connections answer: the hot one serves nearly every request.
+      ping: async () => {
+        await Promise.all([opened.ping(), hot.ping()]);
+      },
       close: async () => {
         await match.close();
         await gifts.close();

@@ -1,6 +1,6 @@
-import { IonApp, IonNav } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { type ComponentType, useEffect, useState } from 'react';
-import type { IonNavStack } from '../ui/navigation';
+import { type IonNavStack, NavigationHost } from '../ui/navigation';
 import type { AlertDialogs, ToastNotices } from '../ui/overlays';
 import { type AppServices, ServicesContext } from '../ui/services_context';
 import type { ModalSheets } from '../ui/sheets';
@@ -15,8 +15,6 @@ export interface ShellServices extends AppServices {
 }
 
 type OverlayHostsProps = Pick<ShellServices, 'dialogs' | 'sheets' | 'notices'>;
-
-const launcherRoot = () => <_Launcher />;
 
 /**
  * Mounts the overlay hosts once a dialog, notice or sheet is first asked for: their code is
@@ -58,7 +56,7 @@ export function VelmoraApp({ services }: { services: ShellServices }) {
     <ServicesContext.Provider value={services}>
       <IonApp>
         <DeferredOverlayHosts dialogs={dialogs} sheets={sheets} notices={notices} />
-        <IonNav ref={(element) => nav.attach(element)} root={launcherRoot} />
+        <NavigationHost stack={nav} root={<_Launcher />} />
       </IonApp>
     </ServicesContext.Provider>
   );

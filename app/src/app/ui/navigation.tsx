@@ -4,10 +4,22 @@
 // The system back action closes the top screen everywhere: each pushed screen and each open
 // dialog or sheet holds a browser history entry (BackHistory), so the browser's back button
 // and gesture close it, and Android's back key arrives through Ionic's `ionBackButton`.
-import { type ReactNode, useEffect } from 'react';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import {
+  createElement,
+  type ReactNode,
+  type ReactPortal,
+  type Ref,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { leaveApp } from '../platform/system_back';
 import type { NavigationStack, Route } from '../platform/types';
 import { BackHistory, type BackLayer } from './back_history';
+import { pageDelegate, rootPage } from './page_delegate';
 
 interface Entry {
   result: unknown;
@@ -125,4 +137,37 @@ export class IonNavStack implements NavigationStack {
       });
     });
   }
+}
+
+/**
+ * The navigation stack's element with its root page drawn in the same render as the rest
+ * of the app: the first screen does not wait for ion-nav to load and ask for its root.
+ */
+export function NavigationHost({ stack, root }: { stack: IonNavStack; root: ReactNode }) {
+  const [pages, setPages] = useState<ReactPortal[]>([]);
+  const rootElement = useRef<HTMLDivElement>(null);
+  const delegate = useMemo(() => pageDelegate(() => rootElement.current, setPages), []);
+  const attach = useCallback(
+    (element: HTMLIonNavElement | null) => {
+      if (element) {
+        element.delegate = delegate;
+        element.root = rootPage;
+      }
+      stack.attach(element);
+    },
+    [delegate, stack],
+  );
+  defineNav();
+  return (
+    <>
+      {createElement(
+        'ion-nav',
+        { ref: attach as Ref<HTMLIonNavElement> },
+        <div className="ion-page" ref={rootElement}>
+          {root}
+        </div>,
+      )}
+      {pages}
+    </>
+  );
 }
