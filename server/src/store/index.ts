@@ -1,7 +1,13 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
-import { CapacityError, REPORT_APART_MS, type StoreLimits, storePolicy } from '../rules.js';
+import {
+  CapacityError,
+  DEFAULT_STORE_LIMITS,
+  REPORT_APART_MS,
+  type StoreLimits,
+  storePolicy,
+} from '../rules.js';
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
@@ -208,8 +214,11 @@ export async function openStores(
       },
     };
   }
-  // One process: the rate limits are counted in it too.
-  const limiter = new LocalRateLimiter();
+  // One process: the rate limits are counted in it too. Their windows (one per address or
+  // device and route) are held up to the record limit, as the other per-device tables.
+  const limiter = new LocalRateLimiter(
+    Math.max(50_000, settings.limits?.records ?? DEFAULT_STORE_LIMITS.records),
+  );
   const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError, limiter });
   const options = {
     clock,
