@@ -266,23 +266,8 @@ export function redisInfo(port: number, section: string): Promise<Map<string, st
 }
 
 /** Bytes Redis holds for its data (`used_memory` of INFO). */
-export function redisUsedMemory(port: number): Promise<number> {
-  return new Promise((done, reject) => {
-    const socket = new Socket();
-    let reply = '';
-    socket.setTimeout(5_000, () => {
-      socket.destroy();
-      reject(new Error('redis-server did not answer INFO'));
-    });
-    socket.once('error', reject);
-    socket.connect(port, '127.0.0.1', () => socket.write('INFO memory\r\n'));
-    socket.on('data', (data) => {
-      reply += data.toString();
-      const m = /\r\nused_memory:(\d+)\r\n/.exec(reply);
-      if (m) {
-        socket.destroy();
-        done(Number(m[1]));
-      }
-    });
-  });
+export async function redisUsedMemory(port: number): Promise<number> {
+  const used = (await redisInfo(port, 'memory')).get('used_memory');
+  if (used === undefined) throw new Error('redis-server gave no used_memory');
+  return Number(used);
 }
