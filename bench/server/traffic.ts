@@ -1,28 +1,29 @@
 // What the simulated phones send: ids, countries and bodies as the app writes them.
+import {
+  countries,
+  giftPath,
+  giftsPath,
+  heartbeatPath,
+  leavePath,
+  matchPath,
+  registerPath,
+} from '@velmora/protocol';
 
-export const COUNTRIES = [
-  'Pakistan',
-  'India',
-  'USA',
-  'UK',
-  'UAE',
-  'Saudi Arabia',
-  'Bangladesh',
-  'Turkey',
-] as const;
+/** The country rooms a phone may ask a match for; the "World" filter is drawn apart, below. */
+export const COUNTRIES = countries.filter((c) => c !== 'World');
 
 export const ROUTES = ['register', 'match', 'heartbeat', 'leave', 'gift', 'gifts'] as const;
 /** `presence`: the heartbeat a phone in a call sends, to say it is still there. */
 export type Route = (typeof ROUTES)[number] | 'presence' | 'metrics';
 
 export const PATHS: Record<Route, string> = {
-  register: '/api/app/register',
-  match: '/api/velmora/match',
-  heartbeat: '/api/velmora/heartbeat',
-  presence: '/api/velmora/heartbeat',
-  leave: '/api/velmora/leave',
-  gift: '/api/velmora/gift',
-  gifts: '/api/velmora/gifts',
+  register: registerPath,
+  match: matchPath,
+  heartbeat: heartbeatPath,
+  presence: heartbeatPath,
+  leave: leavePath,
+  gift: giftPath,
+  gifts: giftsPath,
   metrics: '/metrics',
 };
 
