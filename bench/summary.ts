@@ -3,7 +3,7 @@ import { medianScore } from './app/report.js';
 import type { AppBenchResult } from './app/run.js';
 import { type Cell, fmt, table } from './lib/table.js';
 import type { ServerBenchResult } from './server/run.js';
-import { SHAPES, shapeName } from './server/throughput.js';
+import { SHAPES, shapeName, throughputRowOf } from './server/throughput.js';
 
 interface Row {
   figure: string;
@@ -22,13 +22,7 @@ export function serverRows(result: ServerBenchResult): Row[] {
   const rows: Row[] = [];
   for (const { shape } of SHAPES) {
     const find = (route: string, store: string) =>
-      result.throughput.find(
-        (r) =>
-          r.route === route &&
-          r.store === store &&
-          r.shape.connections === shape.connections &&
-          r.shape.pipelining === shape.pipelining,
-      );
+      throughputRowOf(result.throughput, shape, route, store);
     for (const store of ['memory', 'redis']) {
       for (const [route, goal] of [
         ['heartbeat', store === 'memory' ? 0.85 : 0.75],

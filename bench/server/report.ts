@@ -1,7 +1,13 @@
 import { fmt, kb, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
 import type { ClusterStep, RedisWork, RouteFigures, ServerBenchResult } from './run.js';
-import { SHAPES, type Shape, shapeName, type ThroughputRow } from './throughput.js';
+import {
+  SHAPES,
+  type Shape,
+  shapeName,
+  type ThroughputRow,
+  throughputRowOf,
+} from './throughput.js';
 import type { Route } from './traffic.js';
 
 /** The commands that run a function or script: their µs include the commands run inside. */
@@ -38,13 +44,7 @@ export function throughputTable(
   routes: readonly Route[],
 ): string {
   const find = (route: Route, store: ThroughputRow['store']) =>
-    result.throughput.find(
-      (r) =>
-        r.route === route &&
-        r.store === store &&
-        r.shape.connections === shape.connections &&
-        r.shape.pipelining === shape.pipelining,
-    );
+    throughputRowOf(result.throughput, shape, route, store);
   const stores = [...new Set(result.throughput.map((r) => r.store))].filter((s) => s !== 'bare');
   const header = ['route', 'bare req/s', 'bare µs CPU/req'];
   for (const store of stores) {

@@ -27,6 +27,22 @@ export interface ThroughputRow {
   vsBase?: { perSecond: number; cpu: number };
 }
 
+/** The row of one route, store and load shape, if it was measured. */
+export function throughputRowOf(
+  rows: readonly ThroughputRow[],
+  shape: Shape,
+  route: string,
+  store: string,
+): ThroughputRow | undefined {
+  return rows.find(
+    (r) =>
+      r.route === route &&
+      r.store === store &&
+      r.shape.connections === shape.connections &&
+      r.shape.pipelining === shape.pipelining,
+  );
+}
+
 /** A closed-loop load's shape: connections, and requests in flight on each. */
 export interface Shape {
   connections: number;
