@@ -103,11 +103,17 @@ export class RedisCalls {
     const { commands } = this;
     let i = this.head;
     while (i < commands.length && (commands[i] as Command).isResolved) i++;
+    this.dropBefore(i);
+  }
+
+  /** Forgets the commands before `i`; gives whether any are left. */
+  private dropBefore(i: number): boolean {
+    const { commands } = this;
     if (i === commands.length) {
       commands.length = 0;
       this.due.length = 0;
       this.head = 0;
-      return;
+      return false;
     }
     if (i > 1024 && i * 2 > commands.length) {
       this.commands = commands.slice(i);
@@ -115,6 +121,7 @@ export class RedisCalls {
       i = 0;
     }
     this.head = i;
+    return true;
   }
 
   private arm(ms: number): void {
@@ -134,19 +141,7 @@ export class RedisCalls {
       // Settled already when the connection failed: a second reject changes nothing.
       command.reject(new Error('Command timed out'));
     }
-    if (i === commands.length) {
-      this.commands = [];
-      this.due = [];
-      this.head = 0;
-      return;
-    }
-    if (i > 1024 && i * 2 > commands.length) {
-      this.commands = commands.slice(i);
-      this.due = due.slice(i);
-      i = 0;
-    }
-    this.head = i;
-    this.arm((this.due[i] as number) - now);
+    if (this.dropBefore(i)) this.arm((this.due[this.head] as number) - now);
   }
 }
 
