@@ -3,8 +3,20 @@
 // needs no web component defined, hydrated and laid out before its text shows.
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 
+/** Each icon's markup, decoded once rather than at every render. */
+const decoded = new Map<string, string>();
+
 /** The markup of an icon from `ionicons/icons`, whose values are `data:image/svg+xml` URLs. */
 export function iconMarkup(icon: string): string {
+  let markup = decoded.get(icon);
+  if (markup === undefined) {
+    markup = decode(icon);
+    decoded.set(icon, markup);
+  }
+  return markup;
+}
+
+function decode(icon: string): string {
   const comma = icon.indexOf(',');
   if (!icon.startsWith('data:image/svg+xml') || comma < 0) return '';
   const body = icon.slice(comma + 1);
