@@ -1,5 +1,5 @@
 // Prints what one client can do to a crowd of phones, with the default settings: the figures
-// of the README's rate-limit section. Run from the server folder:
+// of the rate-limit section in docs/operators.md. Run from the server folder:
 //   node --import tsx src/test/measure-crowd.ts
 import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';

@@ -1,4 +1,4 @@
-// Build settings, fixed when the app is built from VELMORA_* environment variables (see README).
+// Build settings, fixed when the app is built from VELMORA_* environment variables (see docs/app.md).
 
 import { conferenceHostFrom } from './conference_host';
 
