@@ -1,8 +1,8 @@
 // The import layering of the app, checked by `npm run lint`. Lowest first:
-// protocol < app/platform < app/state < match < app/ui < the screens < app/shell.
-// A folder imports its own layer and the ones below it; app/testing serves tests only.
+// protocol < platform < state < match < ui < screens < shell, the folders of app/src in that order.
+// A folder imports its own layer and the ones below it; testing serves tests only.
 
-const screens = '^app/src/(call|home|onboarding|history|support)/';
+const screens = '^app/src/screens/(call|home|onboarding|history|support)/';
 const view = '(^|/)node_modules/(react|react-dom|scheduler|ionicons|@ionic|@stencil|@rdlabo)/';
 const capacitor = '(^|/)node_modules/@capacitor/';
 const test = '\\.test\\.tsx?$';
@@ -29,61 +29,57 @@ module.exports = {
     never(
       'platform-is-lowest',
       'Platform adapters import only the platform layer.',
-      { path: '^app/src/app/platform/', pathNot: test },
-      { path: ['^app/src/app/(state|ui|shell|testing)/', '^app/src/match/', screens] },
+      { path: '^app/src/platform/', pathNot: test },
+      { path: ['^app/src/(state|ui|shell|testing)/', '^app/src/match/', screens] },
     ),
     never(
       'state-below-match',
       'The app state imports no matchmaking client, view or screen.',
-      { path: '^app/src/app/state/', pathNot: test },
-      { path: ['^app/src/app/(ui|shell|testing)/', '^app/src/match/', screens] },
+      { path: '^app/src/state/', pathNot: test },
+      { path: ['^app/src/(ui|shell|testing)/', '^app/src/match/', screens] },
     ),
     never(
       'match-below-ui',
       'The matchmaking client imports no view or screen.',
       { path: '^app/src/match/', pathNot: test },
-      { path: ['^app/src/app/(ui|shell|testing)/', screens] },
+      { path: ['^app/src/(ui|shell|testing)/', screens] },
     ),
     never(
       'ui-imports-no-screen',
       'Shared view pieces know no screen: the shell hands them what they draw.',
-      { path: '^app/src/app/ui/', pathNot: test },
-      { path: ['^app/src/app/(shell|testing)/', screens] },
+      { path: '^app/src/ui/', pathNot: test },
+      { path: ['^app/src/(shell|testing)/', screens] },
     ),
     never(
       'screens-stand-apart',
       'A screen reaches another only through a route, never by import.',
       { path: screens },
-      { path: screens, pathNot: '^app/src/$1/' },
+      { path: screens, pathNot: '^app/src/screens/$1/' },
     ),
     never(
       'only-the-entry-imports-the-shell',
       'The shell composes everything; nothing outside it imports it.',
-      { pathNot: '^app/src/app/shell/' },
-      { path: '^app/src/app/shell/' },
+      { pathNot: '^app/src/shell/' },
+      { path: '^app/src/shell/' },
     ),
     never(
       'testing-is-for-tests',
       'Fakes and fixtures never reach production code.',
-      { path: '^app/src/', pathNot: [test, '^app/src/app/testing/'] },
-      { path: '^app/src/app/testing/' },
+      { path: '^app/src/', pathNot: [test, '^app/src/testing/'] },
+      { path: '^app/src/testing/' },
     ),
     never(
       'logic-without-views',
       'The app state, the matchmaking client, the platform adapters and every module that is not a view (.tsx) import no React or Ionic.',
       {
-        path: [
-          '^app/src/app/(platform|state|testing)/',
-          '^app/src/match/',
-          `${screens}[^/]+\\.ts$`,
-        ],
+        path: ['^app/src/(platform|state|testing)/', '^app/src/match/', `${screens}[^/]+\\.ts$`],
       },
       { path: view },
     ),
     never(
       'capacitor-in-adapters',
       'Capacitor is reached through the platform adapters (and the entry, for the platform name).',
-      { path: '^app/src/', pathNot: ['^app/src/app/platform/', '^app/src/app/shell/main\\.tsx$'] },
+      { path: '^app/src/', pathNot: ['^app/src/platform/', '^app/src/shell/main\\.tsx$'] },
       { path: capacitor },
     ),
     never(

@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { conferenceHostFrom } from './src/app/state/conference_host.ts';
+import { conferenceHostFrom } from './src/state/conference_host.ts';
 
 // The web view may move only to the conference host and its subdomains, as in the web build's
 // frame-src.

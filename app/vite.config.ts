@@ -26,8 +26,8 @@ export default defineConfig({
           test: (chunk) => chunk.exports.includes('createSwipeBackGesture'),
         },
       ],
-      ageGate: ['/src/onboarding/age_gate.view.tsx'],
-      home: ['/src/home/home_screen.view.tsx'],
+      ageGate: ['/src/screens/onboarding/age_gate.view.tsx'],
+      home: ['/src/screens/home/home_screen.view.tsx'],
     }),
     // After the plugins that add inline scripts to the page: it admits them by their hashes.
     contentSecurityPolicyPlugin(),
@@ -35,7 +35,7 @@ export default defineConfig({
     // Last: it compresses what the others wrote.
     compressPlugin(),
   ],
-  // Build settings come from VELMORA_* variables at build time (see src/app/state/settings.ts).
+  // Build settings come from VELMORA_* variables at build time (see src/state/settings.ts).
   envPrefix: 'VELMORA_',
   build: {
     outDir: 'dist',

@@ -3,7 +3,7 @@ import {
   placeholderWalletIban,
   placeholderWalletNumber,
   readSettings,
-} from '../src/app/state/settings';
+} from '../src/state/settings';
 import { buildInfoFrom } from './build_info';
 
 describe('buildInfoFrom', () => {

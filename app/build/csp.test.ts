@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConferenceHost } from '../src/app/state/conference_host';
+import { defaultConferenceHost } from '../src/state/conference_host';
 import { contentSecurityPolicy, inlineScriptsOf, policyFromEnv, scriptHash } from './csp';
 
 function directives(policy: string): Map<string, string[]> {

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { conferenceHostFrom } from '../src/app/state/conference_host.ts';
+import { conferenceHostFrom } from '../src/state/conference_host.ts';
 
 export interface PolicySettings {
   /** Host name of the conference server, optionally with a port. */

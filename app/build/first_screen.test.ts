@@ -36,7 +36,7 @@ function bundleOf(chunks: Record<string, Fixture>): Rolldown.OutputBundle {
 // The entry with its static imports, and two dynamic chunks that share a library chunk.
 const bundle = bundleOf({
   'assets/index.js': {
-    facade: '/app/src/app/main.tsx',
+    facade: '/app/src/shell/main.tsx',
     imports: ['assets/framework.js', 'assets/ionic.js'],
     css: ['assets/index.css'],
   },
@@ -48,12 +48,15 @@ const bundle = bundleOf({
     imports: ['assets/framework.js'],
   },
   'assets/home.js': {
-    facade: '/app/src/home/home_screen.view.tsx',
+    facade: '/app/src/screens/home/home_screen.view.tsx',
     imports: ['assets/input.js', 'assets/ionic.js'],
     css: ['assets/home.css', 'assets/index.css'],
   },
   'assets/input.js': { imports: ['assets/framework.js'] },
-  'assets/call.js': { facade: '/app/src/call/call_screen.view.tsx', imports: ['assets/input.js'] },
+  'assets/call.js': {
+    facade: '/app/src/screens/call/call_screen.view.tsx',
+    imports: ['assets/input.js'],
+  },
 });
 const entry = bundle['assets/index.js'] as Rolldown.OutputChunk;
 
@@ -66,12 +69,12 @@ describe('firstScreenLinks', () => {
     ],
     [
       'a screen with its imports and styles, less what the entry loads',
-      ['/src/home/home_screen.view.tsx'],
+      ['/src/screens/home/home_screen.view.tsx'],
       { scripts: ['assets/home.js', 'assets/input.js'], styles: ['assets/home.css'] },
     ],
     [
       'several, each file once',
-      ['/src/home/home_screen.view.tsx', '/@capacitor/preferences/dist/esm/web.js'],
+      ['/src/screens/home/home_screen.view.tsx', '/@capacitor/preferences/dist/esm/web.js'],
       {
         scripts: ['assets/home.js', 'assets/input.js', 'assets/web.js'],
         styles: ['assets/home.css'],
@@ -93,9 +96,9 @@ describe('firstScreenLinks', () => {
   });
 
   it('stops the build when a named module no longer starts a chunk', () => {
-    expect(() => firstScreenLinks(bundle, entry, ['/src/onboarding/age_gate.view.tsx'])).toThrow(
-      'No chunk starts at /src/onboarding/age_gate.view.tsx',
-    );
+    expect(() =>
+      firstScreenLinks(bundle, entry, ['/src/screens/onboarding/age_gate.view.tsx']),
+    ).toThrow('No chunk starts at /src/screens/onboarding/age_gate.view.tsx');
   });
 });
 

@@ -6,7 +6,7 @@
 // flags and preloads only that screen's chunks.
 
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
-import { prefKeys } from '../src/app/state/pref_keys.ts';
+import { prefKeys } from '../src/state/pref_keys.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { themeStylesheet } from '../src/app/state/theme';
+import { themeStylesheet } from '../src/state/theme';
 import { buildThemeStylesheet, themeModuleId, themePlugin } from './theme';
 
 type Hook = (this: { addWatchFile(file: string): void }, id: string) => unknown;
@@ -11,7 +11,7 @@ function hook(plugin: Plugin, name: 'resolveId' | 'load'): Hook {
 }
 
 describe('the build-time theme', () => {
-  it('is the stylesheet that src/app/state/theme.ts makes from the seed, run in Node', async () => {
+  it('is the stylesheet that src/state/theme.ts makes from the seed, run in Node', async () => {
     expect(await buildThemeStylesheet()).toBe(themeStylesheet());
   });
 
@@ -21,6 +21,6 @@ describe('the build-time theme', () => {
     expect(hook(plugin, 'resolveId').call(context, themeModuleId)).toBe(themeModuleId);
     expect(hook(plugin, 'resolveId').call(context, './theme.css')).toBeNull();
     expect(await hook(plugin, 'load').call(context, themeModuleId)).toBe(themeStylesheet());
-    expect(hook(plugin, 'load').call(context, '/src/app/theme.css')).toBeNull();
+    expect(hook(plugin, 'load').call(context, '/src/theme.css')).toBeNull();
   });
 });

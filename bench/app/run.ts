@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { prefKeys } from '../../app/src/app/state/pref_keys.js';
+import { prefKeys } from '../../app/src/state/pref_keys.js';
 import { type NodeService, repoRoot, startNodeService } from '../lib/proc.js';
 import { type Spread, spread } from '../lib/stats.js';
 import { type Load, launchBrowser, loadOnce, type Target } from './first-screen.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FetchHttpExchange } from '../app/platform/http';
+import { FetchHttpExchange } from '../platform/http';
 import {
   closeLocalServers,
   localServer,
@@ -7,8 +7,8 @@ import {
   type Reply,
   send,
   unreachableBaseUrl,
-} from '../app/testing/local_server';
-import { withMemoryState } from '../app/testing/state_fixture';
+} from '../testing/local_server';
+import { withMemoryState } from '../testing/state_fixture';
 import { GiftEvent, MatchResult, MatchService, waitingResult } from './match_service';
 
 afterEach(closeLocalServers);

@@ -9,11 +9,11 @@ import {
   matchPath,
   reportPath,
 } from '@velmora/protocol';
-import { getJson, isJsonObject, postJson } from '../app/platform/json_exchange';
-import type { HttpExchange } from '../app/platform/types';
-import type { VelmoraState } from '../app/state/app_state';
-import type { AppSettings } from '../app/state/settings';
-import { defaultTimeLimits, type TimeLimits } from '../app/state/time_limits';
+import { getJson, isJsonObject, postJson } from '../platform/json_exchange';
+import type { HttpExchange } from '../platform/types';
+import type { VelmoraState } from '../state/app_state';
+import type { AppSettings } from '../state/settings';
+import { defaultTimeLimits, type TimeLimits } from '../state/time_limits';
 
 export class MatchResult {
   constructor(

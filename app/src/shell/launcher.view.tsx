@@ -17,17 +17,17 @@ import { callScreen, profileScreen } from './routes';
 // them (build/first_screen.ts); the screens between them are fetched while the user reads
 // the screen before.
 const ageGate = lazyScreen(
-  () => import('../../onboarding/age_gate.view').then((m) => m.AgeGateScreen),
+  () => import('../screens/onboarding/age_gate.view').then((m) => m.AgeGateScreen),
   LoadingView,
 );
 const homeScreen = lazyScreen(
-  () => import('../../home/home_screen.view').then((m) => m.HomeScreen),
+  () => import('../screens/home/home_screen.view').then((m) => m.HomeScreen),
   LoadingView,
 );
 const AgeGateScreen = ageGate.View;
 const HomeScreen = homeScreen.View;
 const gmailGate = lazyScreen(
-  () => import('../../onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
+  () => import('../screens/onboarding/gmail_gate_screen.view').then((m) => m.GmailGateScreen),
   LoadingView,
 );
 const GmailGateScreen = gmailGate.View;

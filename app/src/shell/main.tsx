@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
 import { createRoot } from 'react-dom/client';
-import { MatchService } from '../../match/match_service';
+import { MatchService } from '../match/match_service';
 import { createPlatformServices } from '../platform/platform_services';
 import { VelmoraState } from '../state/app_state';
 import { PlatformBridge } from '../state/platform_bridge';
@@ -19,7 +19,7 @@ import { renderRoute } from './routes';
 import { type ShellServices, VelmoraApp } from './velmora_app';
 // The home screen's rules sit ahead of the theme's, which win where both set a property:
 // in the page's own style sheet, not in the screen's chunk, so that the order holds.
-import '../../home/home_screen.css';
+import '../screens/home/home_screen.css';
 import '../ui/theme.css';
 // After Ionic's and the md3 theme's own variables, which it overrides.
 import 'virtual:velmora-theme.css';

@@ -3,10 +3,10 @@
 // Until its chunk is in, a pushed screen shows its own title bar (title and back arrow) over a
 // spinner, so that the user can read where they are and go back at once.
 import type { ReactNode } from 'react';
-import { historyTexts } from '../../history/history_texts';
-import { profileTexts } from '../../onboarding/profile_texts';
-import { giftTexts } from '../../support/gift_screen_texts';
 import type { Route } from '../platform/types';
+import { historyTexts } from '../screens/history/history_texts';
+import { profileTexts } from '../screens/onboarding/profile_texts';
+import { giftTexts } from '../screens/support/gift_screen_texts';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingView, PushedLoadingView } from '../ui/loading_view';
 
@@ -15,27 +15,27 @@ const titled =
   (props: P) => <PushedLoadingView title={title(props)} />;
 
 export const callScreen = lazyScreen(
-  () => import('../../call/call_screen.view').then((m) => m.CallScreen),
+  () => import('../screens/call/call_screen.view').then((m) => m.CallScreen),
   titled(({ title }) => title),
 );
 export const historyScreen = lazyScreen(
-  () => import('../../history/history_screen.view').then((m) => m.HistoryScreen),
+  () => import('../screens/history/history_screen.view').then((m) => m.HistoryScreen),
   titled(() => historyTexts.title),
 );
 export const profileScreen = lazyScreen(
-  () => import('../../onboarding/profile_screen.view').then((m) => m.ProfileScreen),
+  () => import('../screens/onboarding/profile_screen.view').then((m) => m.ProfileScreen),
   // In set-up mode the screen is not pushed and has no way back.
   (props: { setupMode: boolean }) =>
     props.setupMode ? <LoadingView /> : <PushedLoadingView title={profileTexts.editTitle} />,
 );
 export const walletSheet = lazyScreen(
-  () => import('../../support/wallet_sheet.view').then((m) => m.WalletSheet),
+  () => import('../screens/support/wallet_sheet.view').then((m) => m.WalletSheet),
   () => <LoadingView />,
 );
 // The support page's sheet sizes itself to its content when it opens: have it in by then.
 export const giftScreen = lazyScreen(
   () =>
-    Promise.all([import('../../support/gift_screen.view'), walletSheet.prefetch()]).then(
+    Promise.all([import('../screens/support/gift_screen.view'), walletSheet.prefetch()]).then(
       ([m]) => m.GiftScreen,
     ),
   titled(() => giftTexts.title),

@@ -61,7 +61,7 @@ describe('theme', () => {
   });
 
   it('titles the page "Velmora Live"', () => {
-    const html = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
     expect(html.match(/<title>([^<]*)<\/title>/g)).toEqual(['<title>Velmora Live</title>']);
   });
 });

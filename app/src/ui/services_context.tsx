@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { MatchService } from '../../match/match_service';
+import type { MatchService } from '../match/match_service';
 import type { Platform } from '../platform/types';
 import type { VelmoraState } from '../state/app_state';
 import type { PlatformBridge } from '../state/platform_bridge';

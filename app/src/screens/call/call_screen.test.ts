@@ -1,22 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../../match/match_service';
+import { publicDeviceId } from '../../match/public_id';
 import type {
   NativeChannel,
   NavigationStack,
   Route,
   SheetContent,
   Sheets,
-} from '../app/platform/types';
-import type { VelmoraState } from '../app/state/app_state';
-import { FakeClock } from '../app/testing/fake_clock';
+} from '../../platform/types';
+import type { VelmoraState } from '../../state/app_state';
+import { FakeClock } from '../../testing/fake_clock';
 import {
   HeldDialogs,
   RecordingDialogs,
   RecordingNotices,
   RecordingSheets,
-} from '../app/testing/screen_fakes';
-import { withMemoryState } from '../app/testing/state_fixture';
-import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../match/match_service';
-import { publicDeviceId } from '../match/public_id';
+} from '../../testing/screen_fakes';
+import { withMemoryState } from '../../testing/state_fixture';
 import { _CallScreenState, type CallScreenDeps, type CallScreenParams } from './call_screen';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';

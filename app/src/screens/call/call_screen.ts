@@ -2,6 +2,7 @@
 // search for a random partner (call_search.ts) and the gifts of the room shown
 // (gift_relay.ts); it owns the permissions, the conference page and the dialogs.
 
+import type { GiftEvent, MatchApi } from '../../match/match_service';
 import type {
   Clock,
   Dialogs,
@@ -9,11 +10,10 @@ import type {
   Notices,
   Sheets,
   TimerHandle,
-} from '../app/platform/types';
-import type { VelmoraState } from '../app/state/app_state';
-import type { PlatformBridge } from '../app/state/platform_bridge';
-import { ScreenState } from '../app/state/screen_state';
-import type { GiftEvent, MatchApi } from '../match/match_service';
+} from '../../platform/types';
+import type { VelmoraState } from '../../state/app_state';
+import type { PlatformBridge } from '../../state/platform_bridge';
+import { ScreenState } from '../../state/screen_state';
 import { CallSearch, type SearchStatus } from './call_search';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';

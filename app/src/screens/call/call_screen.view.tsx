@@ -13,12 +13,12 @@ import {
 } from '@ionic/react';
 import { camera, chevronUp, flag, mic, playSkipForward, refresh, videocam } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useServices } from '../app/ui/services_context';
-import { useScreenState } from '../app/ui/use_screen_state';
+import { useServices } from '../../ui/services_context';
+import { useScreenState } from '../../ui/use_screen_state';
 import { _CallScreenState, type CallScreenParams } from './call_screen';
 import { callTexts } from './call_texts';
 import './call_screen.css';
-import { PushedHeader } from '../app/ui/pushed_header';
+import { PushedHeader } from '../../ui/pushed_header';
 import { type DragSample, dragEndVelocity } from './fling';
 
 /** What the frame may use. */

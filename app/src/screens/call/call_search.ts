@@ -11,8 +11,8 @@
 // server never do, and the conference page itself is never looked at.
 
 import { heartbeatPeriodMs, searchLimitMs } from '@velmora/protocol';
-import type { Clock, TimerHandle } from '../app/platform/types';
-import type { MatchApi, MatchResult } from '../match/match_service';
+import type { MatchApi, MatchResult } from '../../match/match_service';
+import type { Clock, TimerHandle } from '../../platform/types';
 import { callTexts } from './call_texts';
 
 export type SearchStatus =

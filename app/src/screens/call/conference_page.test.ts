@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConferenceHost } from '../app/state/conference_host';
+import { defaultConferenceHost } from '../../state/conference_host';
 import { conferenceAddress } from './conference_page';
 
 const host = 'meet.jit.si';

@@ -2,10 +2,10 @@
 // the flash of a gift from someone else, and the 10-second gap between two sends.
 
 import { giftSendGapMs } from '@velmora/protocol';
-import type { Clock, TimerHandle } from '../app/platform/types';
-import type { VelmoraState } from '../app/state/app_state';
-import type { GiftEvent, MatchApi } from '../match/match_service';
-import { publicDeviceId } from '../match/public_id';
+import type { GiftEvent, MatchApi } from '../../match/match_service';
+import { publicDeviceId } from '../../match/public_id';
+import type { Clock, TimerHandle } from '../../platform/types';
+import type { VelmoraState } from '../../state/app_state';
 import { giftTexts } from './call_texts';
 import type { GiftDef } from './gifts';
 

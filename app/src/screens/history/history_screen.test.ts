@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChatHistoryEntry } from '../app/state/history_log';
-import { RecordingDialogs, settle, withStore } from '../app/testing/screen_fakes';
+import { ChatHistoryEntry } from '../../state/history_log';
+import { RecordingDialogs, settle, withStore } from '../../testing/screen_fakes';
 import { _HistoryScreenState } from './history_screen';
 import { historyTexts } from './history_texts';
 

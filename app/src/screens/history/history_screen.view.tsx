@@ -8,12 +8,12 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { trashOutline, videocamOutline } from 'ionicons/icons';
-import { useServices } from '../app/ui/services_context';
-import { useScreenState } from '../app/ui/use_screen_state';
+import { useServices } from '../../ui/services_context';
+import { useScreenState } from '../../ui/use_screen_state';
 import { _HistoryScreenState } from './history_screen';
 import { historyTexts } from './history_texts';
 import './history_screen.css';
-import { PushedHeader } from '../app/ui/pushed_header';
+import { PushedHeader } from '../../ui/pushed_header';
 
 function Body({ state }: { state: _HistoryScreenState }) {
   if (!state.loaded) {

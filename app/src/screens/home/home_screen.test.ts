@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CryptoRandomSource } from '../app/platform/random';
-import type { RandomSource, Route } from '../app/platform/types';
-import { countryCatalogue, roomCodeAlphabet } from '../app/state/rooms';
-import { readSettings } from '../app/state/settings';
+import { CryptoRandomSource } from '../../platform/random';
+import type { RandomSource, Route } from '../../platform/types';
+import { countryCatalogue, roomCodeAlphabet } from '../../state/rooms';
+import { readSettings } from '../../state/settings';
 import {
   FakeNavigation,
   HeldDialogs,
@@ -12,7 +12,7 @@ import {
   settle,
   withStore,
   withStoreAndChannel,
-} from '../app/testing/screen_fakes';
+} from '../../testing/screen_fakes';
 import { _HomeScreenState } from './home_screen';
 import { filterGroupLabels, homeTexts, voiceRoomLabel } from './home_texts';
 

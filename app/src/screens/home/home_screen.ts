@@ -5,10 +5,10 @@ import type {
   Notices,
   RandomSource,
   Route,
-} from '../app/platform/types';
-import type { VelmoraState } from '../app/state/app_state';
-import type { PlatformBridge } from '../app/state/platform_bridge';
-import { anyCountry, anyFilter } from '../app/state/pref_keys';
+} from '../../platform/types';
+import type { VelmoraState } from '../../state/app_state';
+import type { PlatformBridge } from '../../state/platform_bridge';
+import { anyCountry, anyFilter } from '../../state/pref_keys';
 import {
   type CountryInfo,
   countryCatalogue,
@@ -16,9 +16,9 @@ import {
   privateRoomName,
   roomCodeLength,
   roomNameFor,
-} from '../app/state/rooms';
-import { ScreenState } from '../app/state/screen_state';
-import type { AppSettings } from '../app/state/settings';
+} from '../../state/rooms';
+import { ScreenState } from '../../state/screen_state';
+import type { AppSettings } from '../../state/settings';
 import {
   anyCountryChipLabel,
   countryRoomTitle,

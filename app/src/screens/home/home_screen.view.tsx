@@ -7,11 +7,11 @@ import {
   shareSocialOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { lazyScreen } from '../app/ui/lazy_screen';
-import { AppBar, Button, Icon } from '../app/ui/plain';
-import { useServices } from '../app/ui/services_context';
-import { useStagedParts } from '../app/ui/staged';
-import { useScreenState } from '../app/ui/use_screen_state';
+import { lazyScreen } from '../../ui/lazy_screen';
+import { AppBar, Button, Icon } from '../../ui/plain';
+import { useServices } from '../../ui/services_context';
+import { useStagedParts } from '../../ui/staged';
+import { useScreenState } from '../../ui/use_screen_state';
 import { _HomeScreenState } from './home_screen';
 import { homeTexts, randomMatchTitle } from './home_texts';
 import './home_screen.css';

@@ -3,7 +3,7 @@
 import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonRippleEffect } from '@ionic/react';
 import { checkmark, lockClosedOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
+import { type CountryInfo, countryCatalogue } from '../../state/rooms';
 import type { _HomeScreenState, FilterGroup } from './home_screen';
 import { homeTexts, voiceRoomLabel } from './home_texts';
 

@@ -1,6 +1,6 @@
 // The home screen's texts, read by its view and state and pinned by its tests.
 
-import type { CountryInfo } from '../app/state/rooms';
+import type { CountryInfo } from '../../state/rooms';
 
 export const randomMatchTitle = '🎲 Random Match';
 export const privateVideoTitle = '🔒 Private room';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, withStore } from '../app/testing/screen_fakes';
+import { settle, withStore } from '../../testing/screen_fakes';
 import { _AgeGateScreenState } from './age_gate';
 import { ageGateTexts } from './age_gate_texts';
 

@@ -1,7 +1,7 @@
-import type { PreferenceStore } from '../app/platform/types';
-import type { VelmoraState } from '../app/state/app_state';
-import { prefKeys } from '../app/state/pref_keys';
-import { ScreenState } from '../app/state/screen_state';
+import type { PreferenceStore } from '../../platform/types';
+import type { VelmoraState } from '../../state/app_state';
+import { prefKeys } from '../../state/pref_keys';
+import { ScreenState } from '../../state/screen_state';
 
 export interface AgeGateDeps {
   prefs: PreferenceStore;

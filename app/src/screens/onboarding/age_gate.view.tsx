@@ -1,8 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { videocam } from 'ionicons/icons';
-import { AppBar, Button, Icon } from '../app/ui/plain';
-import { useServices } from '../app/ui/services_context';
-import { useScreenState } from '../app/ui/use_screen_state';
+import { AppBar, Button, Icon } from '../../ui/plain';
+import { useServices } from '../../ui/services_context';
+import { useScreenState } from '../../ui/use_screen_state';
 import { _AgeGateScreenState } from './age_gate';
 import { ageGateTexts } from './age_gate_texts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { exampleGmailAddress } from '../app/state/settings';
-import { RecordingDialogs, withStore } from '../app/testing/screen_fakes';
+import { exampleGmailAddress } from '../../state/settings';
+import { RecordingDialogs, withStore } from '../../testing/screen_fakes';
 import { _GmailGateScreenState } from './gmail_gate_screen';
 import { gmailGateTexts, gmailRefusal } from './gmail_gate_texts';
 

@@ -1,6 +1,6 @@
-import type { Dialogs } from '../app/platform/types';
-import type { VelmoraState } from '../app/state/app_state';
-import { ScreenState } from '../app/state/screen_state';
+import type { Dialogs } from '../../platform/types';
+import type { VelmoraState } from '../../state/app_state';
+import { ScreenState } from '../../state/screen_state';
 import { gmailGateTexts, gmailRefusal } from './gmail_gate_texts';
 
 export interface GmailGateDeps {

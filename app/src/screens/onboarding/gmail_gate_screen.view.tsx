@@ -8,9 +8,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed, logoGoogle, mailOutline } from 'ionicons/icons';
-import { exampleGmailAddress } from '../app/state/settings';
-import { useServices } from '../app/ui/services_context';
-import { useScreenState } from '../app/ui/use_screen_state';
+import { exampleGmailAddress } from '../../state/settings';
+import { useServices } from '../../ui/services_context';
+import { useScreenState } from '../../ui/use_screen_state';
 import { _GmailGateScreenState } from './gmail_gate_screen';
 import { gmailGateTexts } from './gmail_gate_texts';
 

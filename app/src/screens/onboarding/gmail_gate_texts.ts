@@ -1,6 +1,6 @@
 // The Gmail gate's texts, read by its view and state and pinned by its tests.
 
-import { exampleGmailAddress } from '../app/state/settings';
+import { exampleGmailAddress } from '../../state/settings';
 
 /** Under the Gmail field when the typed address is not a Gmail address (also on the profile). */
 export const gmailRefusal = `Sahi Gmail likhein (masalan ${exampleGmailAddress})`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNavigation, RecordingNotices, settle, withStore } from '../app/testing/screen_fakes';
+import { FakeNavigation, RecordingNotices, settle, withStore } from '../../testing/screen_fakes';
 import { gmailRefusal } from './gmail_gate_texts';
 import { _ProfileScreenState } from './profile_screen';
 import { profileSavedNotice, profileTexts, versionLine } from './profile_texts';

@@ -14,12 +14,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import { type CountryInfo, countryCatalogue } from '../app/state/rooms';
-import { appVersion, exampleGmailAddress } from '../app/state/settings';
-import { LoadingView } from '../app/ui/loading_view';
-import { BackButton } from '../app/ui/pushed_header';
-import { useServices } from '../app/ui/services_context';
-import { useScreenState } from '../app/ui/use_screen_state';
+import { type CountryInfo, countryCatalogue } from '../../state/rooms';
+import { appVersion, exampleGmailAddress } from '../../state/settings';
+import { LoadingView } from '../../ui/loading_view';
+import { BackButton } from '../../ui/pushed_header';
+import { useServices } from '../../ui/services_context';
+import { useScreenState } from '../../ui/use_screen_state';
 import { _ProfileScreenState, genders } from './profile_screen';
 import { profileTexts, versionLine } from './profile_texts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ClipboardPort, WalletSheetContent } from '../app/platform/types';
-import { RecordingNotices, RecordingSheets, settle } from '../app/testing/screen_fakes';
+import type { ClipboardPort, WalletSheetContent } from '../../platform/types';
+import { RecordingNotices, RecordingSheets, settle } from '../../testing/screen_fakes';
 import { _GiftScreenState, giftPacks, type WalletBridge, walletPackageId } from './gift_screen';
 import { appOpenedNotice, giftTexts, sheetHeading } from './gift_screen_texts';
 

@@ -1,6 +1,6 @@
-import type { ClipboardPort, Notices, Sheets } from '../app/platform/types';
-import { ScreenState } from '../app/state/screen_state';
-import type { AppSettings } from '../app/state/settings';
+import type { ClipboardPort, Notices, Sheets } from '../../platform/types';
+import { ScreenState } from '../../state/screen_state';
+import type { AppSettings } from '../../state/settings';
 import { amountText, appOpenedNotice, giftTexts } from './gift_screen_texts';
 
 export const walletPackageId = 'pk.com.telenor.phoenix';

@@ -1,10 +1,10 @@
 import { IonContent, IonRippleEffect } from '@ionic/react';
-import { useServices } from '../app/ui/services_context';
-import { useScreenState } from '../app/ui/use_screen_state';
+import { useServices } from '../../ui/services_context';
+import { useScreenState } from '../../ui/use_screen_state';
 import { _GiftScreenState, giftPacks } from './gift_screen';
 import { giftTexts } from './gift_screen_texts';
 import './gift_screen.css';
-import { PushedHeader } from '../app/ui/pushed_header';
+import { PushedHeader } from '../../ui/pushed_header';
 
 export function GiftScreen() {
   const { sheets, notices, clipboard, settings, bridge } = useServices();
