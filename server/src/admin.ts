@@ -29,6 +29,8 @@ async function runAdmin(
   env: Record<string, string | undefined>,
   out: (line: string) => void,
   err: (line: string) => void,
+  /** True once the reader of the output has gone (`| head`): a listing stops there. */
+  gone: () => boolean = () => false,
 ): Promise<number> {
   const [command, deviceId, ...rest] = args;
   const needsId = command === 'block' || command === 'unblock';
@@ -61,6 +63,7 @@ async function runAdmin(
       const reported = await store.devices.reports(100_000);
       out(['device id'.padEnd(32), '24 h', ' 7 d', 'newest report'].join('  '));
       for (const r of reported) {
+        if (gone()) break;
         out(
           [
             r.deviceId,
@@ -76,7 +79,10 @@ async function runAdmin(
       out(
         ['device id'.padEnd(32), 'state  ', 'app', 'version', 'first seen', 'last seen'].join('  '),
       );
-      for (const device of devices) out(row(device));
+      for (const device of devices) {
+        if (gone()) break;
+        out(row(device));
+      }
       out(`${devices.length} devices, ${devices.filter((d) => d.blocked).length} blocked`);
     }
     return 0;
@@ -85,16 +91,32 @@ async function runAdmin(
   }
 }
 
+// A reader that stops early (`admin list | head`) closes the pipe: the listing ends there,
+// quietly, as other command-line tools do. Any other failure of stdout is reported.
+let outputGone = false;
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') {
+    outputGone = true;
+    return;
+  }
+  process.stderr.write(`admin: cannot write its output: ${error.message}\n`);
+  outputGone = true;
+  process.exitCode = 1;
+});
+
 // The exit status is set rather than exited with, so that a slow pipe still gets all of
 // stdout: the process ends once it has been written.
 runAdmin(
   process.argv.slice(2),
   process.env,
-  (line) => process.stdout.write(`${line}\n`),
+  (line) => {
+    if (!outputGone) process.stdout.write(`${line}\n`);
+  },
   (line) => process.stderr.write(`${line}\n`),
+  () => outputGone,
 ).then(
   (code) => {
-    process.exitCode = code;
+    process.exitCode ??= code;
   },
   (error: unknown) => {
     process.stderr.write(`admin: ${error instanceof Error ? error.message : String(error)}\n`);

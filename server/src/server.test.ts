@@ -259,6 +259,28 @@ describe('the server process', () => {
     expect(lines.at(-1)).toBe('2 devices reported in the last 7 days');
   });
 
+  it.each(['list', 'reports'])(
+    'admin %s ends quietly when its reader closes the pipe early',
+    async (command) => {
+      const db = join(dir, `early-${command}.db`);
+      const store = new SqliteDeviceStore(db, systemClock);
+      for (let i = 0; i < 3_000; i++) {
+        const deviceId = newDeviceId();
+        await store.register({ deviceId, app: 'velmora', version: '1.0.6' });
+        if (command === 'reports') await store.recordReport(newDeviceId(), deviceId, 'room');
+      }
+      await store.close();
+      // as `| head -n 1` does: the first line read, then the pipe closed
+      const child = tsx('admin.ts', [command], { VELMORA_DB: db });
+      let stderr = '';
+      child.stderr?.on('data', (d) => (stderr += d));
+      child.stdout?.once('data', () => child.stdout?.destroy());
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(stderr).toBe('');
+      expect(code).toBe(0);
+    },
+  );
+
   it.each([
     [[]],
     [['block']],
