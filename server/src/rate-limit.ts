@@ -68,21 +68,36 @@ interface Window {
   endsAt: number;
 }
 
-/** The limits of one process, for the stores that live in it. */
+/**
+ * The limits of one process, for the stores that live in it. The addresses' windows (their
+ * routes' counts and their pairs) and the devices' shares are held in two tables: ids cost an
+ * attacker nothing, so a flood of fresh ones may push devices' shares out of theirs, never an
+ * address's own windows, whose number only addresses can grow.
+ */
 export class LocalRateLimiter {
-  private readonly windows: ExpiringMap<string, Window>;
+  private readonly addresses: ExpiringMap<string, Window>;
+  private readonly devices: ExpiringMap<string, Window>;
 
-  /** @param cap keys held at most; past it, the window nearest its end is forgotten. */
+  /**
+   * @param cap windows held at most in each table; past it, the window nearest its end is
+   *   forgotten.
+   */
   constructor(cap = 50_000) {
-    this.windows = new ExpiringMap(cap);
+    this.addresses = new ExpiringMap(cap);
+    this.devices = new ExpiringMap(cap);
   }
 
   /** Counts one more under `key`; returns the window. */
-  private count(key: string, windowMs: number, now: number): Window {
-    let window = this.windows.get(key, now);
+  private count(
+    table: ExpiringMap<string, Window>,
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Window {
+    let window = table.get(key, now);
     if (window === undefined) {
       window = { count: 0, endsAt: now + windowMs };
-      this.windows.set(key, window, window.endsAt);
+      table.set(key, window, window.endsAt);
     }
     window.count += 1;
     return window;
@@ -90,17 +105,23 @@ export class LocalRateLimiter {
 
   /**
    * Counts the request, its device's share first; throws RateLimitedError when it is past
-   * either.
+   * either. An address already past its limit is refused before its device's share is
+   * looked at, so that refused requests make no window.
    */
   hit(limit: RateLimit | undefined, now: number): void {
     if (limit === undefined) return;
+    const spent = this.addresses.get(limit.key, now);
+    if (spent !== undefined && spent.count >= limit.max) {
+      spent.count += 1;
+      throw new RateLimitedError(limit.max, retryAfterS(spent.endsAt - now));
+    }
     if (limit.device !== undefined) {
-      const own = this.count(limit.device.key, limit.windowMs, now);
+      const own = this.count(this.devices, limit.device.key, limit.windowMs, now);
       if (own.count > limit.device.max) {
         throw new RateLimitedError(limit.device.max, retryAfterS(own.endsAt - now));
       }
     }
-    const window = this.count(limit.key, limit.windowMs, now);
+    const window = this.count(this.addresses, limit.key, limit.windowMs, now);
     if (window.count > limit.max) {
       throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
     }
@@ -109,7 +130,7 @@ export class LocalRateLimiter {
   /** Throws RateLimitedError when the window already holds a refused request; counts nothing. */
   check(limit: RateLimit | undefined, now: number): void {
     if (limit === undefined) return;
-    const window = this.windows.get(limit.key, now);
+    const window = this.addresses.get(limit.key, now);
     if (window !== undefined && window.count > limit.max) {
       throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
     }
@@ -118,9 +139,9 @@ export class LocalRateLimiter {
   /** Spends one of the address's pairs; false (and nothing spent) when none is left. */
   takePair(limit: RateLimit | undefined, now: number): boolean {
     if (limit?.pairs === undefined) return true;
-    const window = this.windows.get(limit.pairs.key, now);
+    const window = this.addresses.get(limit.pairs.key, now);
     if (window !== undefined && window.count >= limit.pairs.max) return false;
-    this.count(limit.pairs.key, limit.windowMs, now);
+    this.count(this.addresses, limit.pairs.key, limit.windowMs, now);
     return true;
   }
 }

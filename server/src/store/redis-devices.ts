@@ -19,26 +19,30 @@ function num(value: string | undefined): number | null {
 const REGISTER_LUA = `
 local P, now, ttl = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
 local id, app, version = ARGV[4], ARGV[5], ARGV[6]
-local function over(key, max)
-  local k = P .. 'rate:' .. key
-  local n = redis.call('INCR', k)
-  if n == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
-  if n <= tonumber(max) then return nil end
-  local left = redis.call('PTTL', k)
-  if left < 0 then
+local function left(k)
+  local ms = redis.call('PTTL', k)
+  if ms < 0 then
     redis.call('PEXPIRE', k, ARGV[9])
-    left = tonumber(ARGV[9])
+    ms = tonumber(ARGV[9])
   end
-  return {'limited', left, tonumber(max)}
+  return ms
 end
-if ARGV[10] ~= '' then
-  local refused = over(ARGV[10], ARGV[11])
-  if refused then return refused end
+local function spent(key, max)
+  if key == '' then return nil end
+  local k = P .. 'rate:' .. key
+  if tonumber(redis.call('GET', k) or '0') < tonumber(max) then return nil end
+  return {'limited', left(k), tonumber(max)}
 end
-if ARGV[7] ~= '' then
-  local refused = over(ARGV[7], ARGV[8])
-  if refused then return refused end
+local function count(key)
+  if key == '' then return end
+  local k = P .. 'rate:' .. key
+  if redis.call('INCR', k) == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
 end
+-- The address first, then the device's share: a refused registration makes no key.
+local refused = spent(ARGV[7], ARGV[8]) or spent(ARGV[10], ARGV[11])
+if refused then return refused end
+count(ARGV[10])
+count(ARGV[7])
 local first = now
 local old = redis.call('HGET', P .. 'dev', id)
 if old then first = string.match(old, '^[^\t]*\t[^\t]*\t([^\t]*)') or now end
