@@ -61,7 +61,8 @@ async function runAdmin(
       out(was ? `unblocked ${deviceId}` : `${deviceId} was not blocked`);
     } else if (command === 'reports') {
       const reported = await store.devices.reports(100_000);
-      out(['device id'.padEnd(32), '24 h', ' 7 d', 'newest report'].join('  '));
+      // Devices held for review by their reports come first, marked at the end of the line.
+      out(['device id'.padEnd(32), '24 h', ' 7 d', 'newest report'.padEnd(24), 'state'].join('  '));
       for (const r of reported) {
         if (gone()) break;
         out(
@@ -69,7 +70,8 @@ async function runAdmin(
             r.deviceId,
             String(r.reporters24h).padStart(4),
             String(r.reporters7d).padStart(4),
-            time(r.newest),
+            time(r.newest).padEnd(24),
+            r.held ? 'held' : '-',
           ].join('  '),
         );
       }

@@ -16,7 +16,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
-import { type Config, loadConfig, storeLimits } from './config.js';
+import { type Config, loadConfig, storeRules } from './config.js';
 import { corsPolicy } from './cors.js';
 import {
   BODY_LIMIT,
@@ -28,7 +28,7 @@ import {
   RunLog,
 } from './errors.js';
 import { Metrics, UNMATCHED } from './metrics.js';
-import { clientKey, LocalRateLimiter, type RateLimit } from './rate-limit.js';
+import { clientKey, LocalRateLimiter, networkOf, type RateLimit } from './rate-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
 import { giftRoutes } from './routes/gifts.js';
@@ -61,6 +61,8 @@ declare module 'fastify' {
       route: LimitedRoute,
       deviceId?: string,
     ): RateLimit | undefined;
+    /** The network of the request's client (networkOf). */
+    clientNetwork(request: FastifyRequest): string;
   }
 }
 
@@ -96,6 +98,7 @@ type RouteLimit = Omit<RateLimit, 'device'>;
 interface AddressLimits {
   routes: Partial<Record<LimitedRoute, RouteLimit>>;
   web: RateLimit | undefined;
+  network: string;
 }
 
 /** Addresses whose limits are held at once; past it they are built again as they come. */
@@ -114,13 +117,13 @@ class ClientLimits {
     let limits = this.held.get(ip);
     if (limits === undefined) {
       if (this.held.size >= ADDRESSES_HELD) this.held.clear();
-      limits = this.build(clientKey(ip));
+      limits = this.build(clientKey(ip), networkOf(ip));
       this.held.set(ip, limits);
     }
     return limits;
   }
 
-  private build(client: string): AddressLimits {
+  private build(client: string, network: string): AddressLimits {
     const { config } = this;
     const pairs =
       config.ratePairs > 0 ? { key: `pairs:${client}`, max: config.ratePairs } : undefined;
@@ -135,7 +138,7 @@ class ClientLimits {
       config.rateWeb > 0
         ? { key: `web:${client}`, max: config.rateWeb, windowMs: RATE_WINDOW_MS }
         : undefined;
-    return { routes, web };
+    return { routes, web, network };
   }
 }
 
@@ -239,7 +242,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const connectionErrors = new RunLog(app.log, 'store error', 'warn');
   const stores = guardStores(
     options.stores ??
-      (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) =>
+      (await openStores({ ...config, ...storeRules(config) }, clock, (message) =>
         connectionErrors.note(message, { reason: message }),
       )),
   );
@@ -282,6 +285,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (shared.pairs !== undefined) limit.pairs = shared.pairs;
     return limit;
   });
+  app.decorate('clientNetwork', (request: FastifyRequest) => clients.of(request.ip).network);
   app.addHook('onClose', async () => stores.close());
   app.addHook('preClose', async () => {
     app.closing = true;

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_STORE_LIMITS, type StoreLimits } from './rules.js';
+import {
+  DEFAULT_STORE_LIMITS,
+  DEFAULT_TRUST_RULES,
+  type StoreLimits,
+  type TrustRules,
+} from './rules.js';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './store/types.js';
 
 /** The server package's folder, whether this file runs from `src/` or from `dist/`. */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,8 +38,19 @@ export interface Config {
   ratePairs: number;
   /** Requests per minute per address to everything else: files, pages, unknown paths. */
   rateWeb: number;
-  /** Distinct reporters within a day that block a device; 0 for never. */
+  /** Distinct reporter networks within a day that hold (or block) a device; 0 for never. */
   reportBlock: number;
+  /** What enough reports do by themselves: hold the device for review, or block it. */
+  reportAction: 'hold' | 'block';
+  /** Reports kept per reporter network a day. */
+  reportsPerNetwork: number;
+  /** Distinct reporters kept per reported device. */
+  reportsPerDevice: number;
+  /** Reports kept in all. */
+  maxReports: number;
+  /** Calls that give an id standing, and how long each must last. */
+  standingCalls: number;
+  standingCallS: number;
   maxWaiting: number;
   maxPairs: number;
   maxGiftRooms: number;
@@ -199,6 +216,22 @@ export function loadConfig(env: Env = process.env): Config {
     ratePairs: count(env, 'VELMORA_RATE_PAIRS', 300),
     rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
     reportBlock: count(env, 'VELMORA_REPORT_BLOCK', 0),
+    reportAction: reportAction(text(env, 'VELMORA_REPORT_ACTION')),
+    reportsPerNetwork: count(
+      env,
+      'VELMORA_REPORTS_PER_NETWORK',
+      DEFAULT_TRUST_RULES.reportsPerNetwork,
+      1,
+    ),
+    reportsPerDevice: count(env, 'VELMORA_REPORTS_PER_DEVICE', DEFAULT_REPORT_LIMITS.perDevice, 1),
+    maxReports: count(env, 'VELMORA_MAX_REPORTS', DEFAULT_REPORT_LIMITS.total, 1),
+    standingCalls: count(env, 'VELMORA_STANDING_CALLS', DEFAULT_TRUST_RULES.standingCalls, 1),
+    standingCallS: count(
+      env,
+      'VELMORA_STANDING_CALL_S',
+      DEFAULT_TRUST_RULES.standingCallMs / 1000,
+      1,
+    ),
     maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
     maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
     maxGiftRooms: count(env, 'VELMORA_MAX_GIFT_ROOMS', DEFAULT_STORE_LIMITS.giftRooms, 1),
@@ -208,6 +241,29 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: count(env, 'VELMORA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     idleTimeoutMs: count(env, 'VELMORA_IDLE_TIMEOUT_MS', 60_000, 1),
     maxConnections: count(env, 'VELMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+  };
+}
+
+function reportAction(raw: string | undefined): 'hold' | 'block' {
+  if (raw === undefined || raw === 'hold' || raw === 'block') return raw ?? 'hold';
+  throw new ConfigError(`VELMORA_REPORT_ACTION must be hold or block, got "${raw}"`);
+}
+
+/** The store settings that come from the configuration: caps, trust rules, report bounds. */
+export function storeRules(config: Config): {
+  limits: StoreLimits;
+  trust: TrustRules;
+  reportLimits: ReportLimits;
+} {
+  return {
+    limits: storeLimits(config),
+    trust: {
+      ...DEFAULT_TRUST_RULES,
+      standingCalls: config.standingCalls,
+      standingCallMs: config.standingCallS * 1000,
+      reportsPerNetwork: config.reportsPerNetwork,
+    },
+    reportLimits: { perDevice: config.reportsPerDevice, total: config.maxReports },
   };
 }
 

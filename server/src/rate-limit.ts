@@ -63,6 +63,18 @@ export function clientKey(ip: string): string {
   return `${network.map((g) => g.toString(16)).join(':')}::/56`;
 }
 
+/**
+ * The network a client address belongs to, for what one network may do whatever addresses
+ * it takes in it: its /24 for IPv4, its /48 for IPv6.
+ */
+export function networkOf(ip: string): string {
+  const key = clientKey(ip);
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(key)) return `${key.replace(/\.\d+$/, '.0')}/24`;
+  if (!key.endsWith('::/56')) return key;
+  const groups = key.slice(0, -5).split(':');
+  return `${groups.slice(0, 3).join(':')}::/48`;
+}
+
 interface Window {
   count: number;
   endsAt: number;

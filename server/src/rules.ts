@@ -123,6 +123,29 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   records: 100_000,
 };
 
+/**
+ * What an id must show before its word counts: standing, earned from calls in which both
+ * sides beat for a while with a partner from another network, and the reports one network
+ * may make.
+ */
+export interface TrustRules {
+  /** Calls that give an id standing. */
+  standingCalls: number;
+  /** How long both sides must have been in a call for it to count towards standing. */
+  standingCallMs: number;
+  /** Standing lasts this long after the last call that counted. */
+  standingMs: number;
+  /** Reports kept per reporter network (/24, /48) a day; past it they are kept nowhere. */
+  reportsPerNetwork: number;
+}
+
+export const DEFAULT_TRUST_RULES: TrustRules = {
+  standingCalls: 3,
+  standingCallMs: 20_000,
+  standingMs: REPORT_APART_MS,
+  reportsPerNetwork: 100,
+};
+
 /** Everything a store needs to know of the rules it keeps: lifetimes, gaps and caps. */
 export interface StorePolicy {
   /** A waiter's life after its last match or heartbeat. */
@@ -140,10 +163,14 @@ export interface StorePolicy {
   giftWindowMs: number;
   giftsPerRoom: number;
   limits: StoreLimits;
+  trust: TrustRules;
 }
 
-/** The policy above, with the tables' caps overridden where `limits` says. */
-export function storePolicy(limits: Partial<StoreLimits> = {}): StorePolicy {
+/** The policy above, with the tables' caps and the trust rules overridden where given. */
+export function storePolicy(
+  limits: Partial<StoreLimits> = {},
+  trust: Partial<TrustRules> = {},
+): StorePolicy {
   return {
     waiterTtlMs: WAITER_TTL_MS,
     searchMs: SEARCH_MS,
@@ -159,6 +186,7 @@ export function storePolicy(limits: Partial<StoreLimits> = {}): StorePolicy {
     giftWindowMs: GIFT_WINDOW_MS,
     giftsPerRoom: GIFTS_PER_ROOM,
     limits: { ...DEFAULT_STORE_LIMITS, ...limits },
+    trust: { ...DEFAULT_TRUST_RULES, ...trust },
   };
 }
 

@@ -7,6 +7,7 @@ import {
   REPORT_APART_MS,
   type StoreLimits,
   storePolicy,
+  type TrustRules,
 } from '../rules.js';
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
@@ -15,7 +16,7 @@ import { REDIS_COMMAND_TIMEOUT_MS } from './redis-functions.js';
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
-import type { DeviceStore, GiftStore, MatchStore } from './types.js';
+import type { DeviceStore, GiftStore, MatchStore, ReportLimits } from './types.js';
 
 export interface Stores {
   match: MatchStore;
@@ -35,6 +36,8 @@ export interface StoreSettings {
   redisUrl: string | null;
   redisPrefix: string;
   limits?: Partial<StoreLimits>;
+  trust?: Partial<TrustRules>;
+  reportLimits?: Partial<ReportLimits>;
 }
 
 /** A store could not be reached or failed; answered with 503, since it is worth a retry. */
@@ -80,6 +83,7 @@ const MATCH_OPERATIONS = [
   'heartbeat',
   'leave',
   'report',
+  'hasStanding',
   'waitingCounts',
   'close',
 ] as const satisfies readonly (keyof MatchStore)[];
@@ -93,6 +97,7 @@ const DEVICE_OPERATIONS = [
   'isBlocked',
   'block',
   'unblock',
+  'hold',
   'list',
   'recordReport',
   'reports',
@@ -162,7 +167,7 @@ export async function openDeviceStore(
   if (settings.redisUrl !== null) {
     const redis = await connected(settings.redisUrl, onError);
     return {
-      devices: new RedisDeviceStore(redis, settings.redisPrefix, clock),
+      devices: new RedisDeviceStore(redis, settings.redisPrefix, clock, settings.reportLimits),
       redis,
       ping: async () => {
         await redis.ping();
@@ -172,7 +177,10 @@ export async function openDeviceStore(
       },
     };
   }
-  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError });
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, {
+    onError,
+    ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+  });
   return { devices, ping: async () => devices.ping(), close: () => devices.close() };
 }
 
@@ -193,7 +201,7 @@ export async function openStores(
       await opened.close();
       throw error;
     }
-    const policy = storePolicy(settings.limits);
+    const policy = storePolicy(settings.limits, settings.trust);
     const match = new RedisMatchStore(hot, settings.redisPrefix, clock, policy);
     const gifts = new RedisGiftStore(hot, settings.redisPrefix, clock, policy);
     return {
@@ -219,12 +227,16 @@ export async function openStores(
   const limiter = new LocalRateLimiter(
     Math.max(50_000, settings.limits?.records ?? DEFAULT_STORE_LIMITS.records),
   );
-  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError, limiter });
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, {
+    onError,
+    limiter,
+    ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+  });
   const options = {
     clock,
     isBlocked: (id: string) => devices.isBlockedSync(id),
     isRegistered: (id: string) => devices.isRegisteredSync(id),
-    policy: storePolicy(settings.limits),
+    policy: storePolicy(settings.limits, settings.trust),
     limiter,
   };
   const match = new MemoryMatchStore(options);

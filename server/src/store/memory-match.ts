@@ -4,13 +4,14 @@ import {
   CapacityError,
   type MatchReply,
   POOLS,
+  REPORT_DAY_MS,
   randomRoom,
   type StorePolicy,
   storePolicy,
 } from '../rules.js';
 import { ExpiringMap, sweepEvery } from './expiring-map.js';
 import { type Linked, LinkedList } from './linked-list.js';
-import type { MatchStore } from './types.js';
+import type { KeptReport, MatchStore } from './types.js';
 
 /** A waiting device, linked into its pool in order of arrival. */
 interface Waiter extends Linked<Waiter> {
@@ -32,6 +33,24 @@ interface Pair {
   /** Each side's last heartbeat since it heard of the pair; 0 while it has sent none. */
   waiterBeat: number;
   joinerBeat: number;
+  /** What the pair shows of its two sides, for reports and standing. */
+  shown: Shown;
+}
+
+/** When a pair was made, each side's network as it beat, and what the call has counted for. */
+interface Shown {
+  start: number;
+  waiterNet: string;
+  joinerNet: string;
+  /** Both sides have beaten in it: a report of it counts. */
+  counted: boolean;
+  /** It has given both sides a call towards their standing. */
+  credited: boolean;
+}
+
+/** An id's calls towards its standing. */
+interface Standing {
+  calls: number;
 }
 
 /** A device searching in a pool, to put it back there if it is dropped. */
@@ -51,6 +70,8 @@ interface Partner {
   room: string;
   /** The call has ended and its cooldown begun. */
   ended: boolean;
+  /** Shared by both sides: whether both showed up in it. */
+  shown: Shown;
 }
 
 /** What both memory stores are built from. */
@@ -114,6 +135,9 @@ export class MemoryMatchStore implements MatchStore {
   private readonly cooldowns: ExpiringMap<string, true>;
   /** Two devices one of which reported the other. */
   private readonly apart: ExpiringMap<string, true>;
+  private readonly standing: ExpiringMap<string, Standing>;
+  /** Reports kept per reporter network in its day. */
+  private readonly networkReports: ExpiringMap<string, { count: number }>;
   /** The pools in the order of POOLS, "any" first. */
   private readonly poolList: LinkedList<Waiter>[] = [...this.pools.values()];
   /** Scratch for the pool heads a match walks, and the ended waiters it may still drop. */
@@ -136,10 +160,17 @@ export class MemoryMatchStore implements MatchStore {
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
     this.apart = new ExpiringMap(records);
+    this.standing = new ExpiringMap(records);
+    this.networkReports = new ExpiringMap(records);
     this.stopSweeps = sweepEvery(options.sweepEveryMs ?? 250, () => this.sweep());
   }
 
-  async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
+  async match(
+    deviceId: string,
+    pool: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<MatchReply> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     this.withdraw(deviceId, now);
@@ -152,10 +183,10 @@ export class MemoryMatchStore implements MatchStore {
       this.hold(deviceId, pool, room, now);
       return { state: 'waiting', room };
     }
-    return this.enter(deviceId, pool, room, now, limit);
+    return this.enter(deviceId, pool, room, now, limit, network);
   }
 
-  async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
+  async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     if (this.isBlocked(deviceId)) {
@@ -163,7 +194,11 @@ export class MemoryMatchStore implements MatchStore {
       return { state: 'blocked' };
     }
     const pair = this.livePair(deviceId, now);
-    if (pair !== undefined) return this.beatInPair(pair, deviceId, now);
+    if (pair !== undefined) {
+      const reply = this.beatInPair(pair, deviceId, now);
+      this.noteBeat(pair, deviceId, network, now);
+      return reply;
+    }
     const ended = this.ended.get(deviceId, now);
     if (ended !== undefined) return { state: 'ended', room: ended };
     const waiter = this.waiters.get(deviceId, now);
@@ -175,7 +210,7 @@ export class MemoryMatchStore implements MatchStore {
     const held = this.held.get(deviceId, now);
     if (held !== undefined) {
       this.held.delete(deviceId);
-      return this.enter(deviceId, held.pool, held.room, now, limit);
+      return this.enter(deviceId, held.pool, held.room, now, limit, network);
     }
     // A phone that slept past its waiter's life, or whose partner left before it heard of
     // the pair, is still searching: back into its pool, in a fresh room, since its old one
@@ -183,7 +218,35 @@ export class MemoryMatchStore implements MatchStore {
     const search = this.searches.get(deviceId, now);
     if (search === undefined) return { state: 'idle' };
     this.waiters.expire(now, DROPS_PER_REQUEST);
-    return this.enter(deviceId, search.pool, randomRoom(), now, limit);
+    return this.enter(deviceId, search.pool, randomRoom(), now, limit, network);
+  }
+
+  /**
+   * What a beat in a pair shows: once both sides have beaten the call counts (for reports),
+   * and once both have been in it for the standing call's length, each from a network of
+   * its own, it counts once towards both sides' standing.
+   */
+  private noteBeat(pair: Pair, deviceId: string, network: string, now: number): void {
+    const { shown } = pair;
+    if (pair.waiter === deviceId) shown.waiterNet = network;
+    else shown.joinerNet = network;
+    if (!pair.told || pair.joinerBeat === 0) return;
+    shown.counted = true;
+    const { trust } = this.policy;
+    if (shown.credited || pair.waiterBeat === 0 || now - shown.start < trust.standingCallMs) return;
+    if (shown.waiterNet === '' || shown.joinerNet === '' || shown.waiterNet === shown.joinerNet) {
+      return;
+    }
+    shown.credited = true;
+    for (const id of [pair.waiter, pair.joiner]) {
+      const calls = (this.standing.get(id, now)?.calls ?? 0) + 1;
+      this.standing.set(id, { calls }, now + trust.standingMs);
+    }
+  }
+
+  async hasStanding(deviceId: string): Promise<boolean> {
+    const calls = this.standing.get(deviceId, this.clock.now())?.calls ?? 0;
+    return calls >= this.policy.trust.standingCalls;
   }
 
   /**
@@ -238,6 +301,7 @@ export class MemoryMatchStore implements MatchStore {
     room: string,
     now: number,
     limit: RateLimit | undefined,
+    network: string,
   ): MatchReply {
     if (this.limiter !== undefined && !this.limiter.takePair(limit, now)) {
       this.hold(deviceId, pool, room, now);
@@ -256,6 +320,13 @@ export class MemoryMatchStore implements MatchStore {
     this.removeWaiter(waiter);
     // The requester hears of its pair now: its own search is over.
     this.searches.delete(deviceId);
+    const shown: Shown = {
+      start: now,
+      waiterNet: '',
+      joinerNet: network,
+      counted: false,
+      credited: false,
+    };
     const pair: Pair = {
       room: waiter.room,
       waiter: waiter.id,
@@ -264,13 +335,15 @@ export class MemoryMatchStore implements MatchStore {
       expiresAt: now + this.policy.pairNoticeMs,
       waiterBeat: 0,
       joinerBeat: 0,
+      shown,
     };
     this.pairs.set(waiter.id, pair);
     this.pairs.set(deviceId, pair);
     this.unheardPairs.set(pair, pair, pair.expiresAt);
     const until = now + this.policy.partnerTtlMs;
-    this.partners.set(waiter.id, { partner: deviceId, room: waiter.room, ended: false }, until);
-    this.partners.set(deviceId, { partner: waiter.id, room: waiter.room, ended: false }, until);
+    const met = { room: waiter.room, ended: false, shown };
+    this.partners.set(waiter.id, { partner: deviceId, ...met }, until);
+    this.partners.set(deviceId, { partner: waiter.id, ...met }, until);
     this.pairsMade += 1;
     return { state: 'paired', room: waiter.room };
   }
@@ -279,14 +352,27 @@ export class MemoryMatchStore implements MatchStore {
     this.held.set(deviceId, { room, pool }, now + this.policy.holdMs);
   }
 
-  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
+  async report(
+    deviceId: string,
+    room: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<KeptReport | null> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     if (this.isBlocked(deviceId)) return null;
     const last = this.partners.get(deviceId, now);
-    if (last === undefined || last.room !== room) return null;
+    // A call that a side never showed up in counts for nothing.
+    if (last === undefined || last.room !== room || !last.shown.counted) return null;
+    // One network's reports are bounded, so that its own pairs cannot fill the table of
+    // pairs kept apart (nor the reports).
+    const spent = this.networkReports.get(network, now);
+    if (spent !== undefined && spent.count >= this.policy.trust.reportsPerNetwork) return null;
+    if (spent === undefined) {
+      this.networkReports.set(network, { count: 1 }, now + REPORT_DAY_MS);
+    } else spent.count += 1;
     this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
-    return last.partner;
+    return { partner: last.partner, standing: await this.hasStanding(deviceId) };
   }
 
   keepApart(a: string, b: string, until: number): void {
@@ -326,6 +412,8 @@ export class MemoryMatchStore implements MatchStore {
       this.partners,
       this.cooldowns,
       this.apart,
+      this.standing,
+      this.networkReports,
     ]) {
       if (table.expire(now, DROPS_PER_SWEEP) === DROPS_PER_SWEEP) behind = true;
     }

@@ -2,7 +2,16 @@ import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
 import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
-import type { DeviceRecord, DeviceStore, Registration, Report, ReportedDevice } from './types.js';
+import {
+  DEFAULT_REPORT_LIMITS,
+  type DeviceRecord,
+  type DeviceStore,
+  type Registration,
+  type Report,
+  type ReportedDevice,
+  type ReportInput,
+  type ReportLimits,
+} from './types.js';
 
 /** A device record lives this long after its last registration; blocks never expire. */
 export const DEVICE_RECORD_TTL_MS = 365 * 24 * 60 * 60 * 1000;
@@ -57,28 +66,50 @@ return redis.call('SISMEMBER', P .. 'blocked', id)
 `;
 
 /**
- * ARGV: prefix, now, reporter, reported, room, how long reports are kept, the day. Returns
- * {1 when the report is new, distinct reporters of the device in the last day}. Keys:
- * reports (sorted set of "reporter, reported, room" by time), rr:<device> (its reporters by
- * their latest report) and reported (devices by their newest report).
+ * ARGV: prefix, now, reporter, reported, room, how long reports are kept, the day, the
+ * reporter's network, 1 when the report counts, distinct reporters kept per device, reports
+ * kept in all. Returns {1 when the report is new, distinct networks of the device's counting
+ * reports in the last day}. Keys: reports (sorted set of "reporter, reported, room" by time),
+ * rr:<device> (its reporters by their latest report), rn:<device> (the networks of its
+ * counting reports, by their latest), reported (devices by their newest report).
  */
 const REPORT_LUA = `
 local P, now = ARGV[1], tonumber(ARGV[2])
 local reporter, reported, room = ARGV[3], ARGV[4], ARGV[5]
 local keep, day = tonumber(ARGV[6]), tonumber(ARGV[7])
+local network, counts = ARGV[8], ARGV[9] == '1'
+local per_device, total = tonumber(ARGV[10]), tonumber(ARGV[11])
+local function forget(member)
+  local d = string.match(member, '^.-\t(.-)\t')
+  for _, k in ipairs({P .. 'rr:' .. d, P .. 'rn:' .. d}) do
+    redis.call('ZREMRANGEBYSCORE', k, '-inf', now - keep)
+  end
+  if redis.call('EXISTS', P .. 'rr:' .. d) == 0 then redis.call('ZREM', P .. 'reported', d) end
+end
 local old = redis.call('ZRANGEBYSCORE', P .. 'reports', '-inf', now - keep, 'LIMIT', 0, 16)
 for _, member in ipairs(old) do
   redis.call('ZREM', P .. 'reports', member)
-  local r, d = string.match(member, '^(.-)\t(.-)\t')
-  redis.call('ZREMRANGEBYSCORE', P .. 'rr:' .. d, '-inf', now - keep)
-  if redis.call('ZCARD', P .. 'rr:' .. d) == 0 then redis.call('ZREM', P .. 'reported', d) end
+  forget(member)
 end
-local fresh = redis.call('ZADD', P .. 'reports', 'NX', now, reporter .. '\t' .. reported .. '\t' .. room)
-if fresh == 1 then
-  redis.call('ZADD', P .. 'rr:' .. reported, now, reporter)
-  redis.call('ZADD', P .. 'reported', now, reported)
+local rr = P .. 'rr:' .. reported
+local function networks()
+  return redis.call('ZCOUNT', P .. 'rn:' .. reported, '(' .. (now - day), '+inf')
 end
-return {fresh, redis.call('ZCOUNT', P .. 'rr:' .. reported, '(' .. (now - day), '+inf')}
+-- A device's reports are bounded, and so are all of them (the oldest go first).
+if not redis.call('ZSCORE', rr, reporter) and redis.call('ZCARD', rr) >= per_device then
+  return {0, networks()}
+end
+local member = reporter .. '\t' .. reported .. '\t' .. room
+if redis.call('ZSCORE', P .. 'reports', member) then return {0, networks()} end
+if redis.call('ZCARD', P .. 'reports') >= total then
+  local oldest = redis.call('ZPOPMIN', P .. 'reports')
+  if oldest[1] then forget(oldest[1]) end
+end
+redis.call('ZADD', P .. 'reports', now, member)
+redis.call('ZADD', rr, now, reporter)
+if counts then redis.call('ZADD', P .. 'rn:' .. reported, now, network) end
+redis.call('ZADD', P .. 'reported', now, reported)
+return {1, networks()}
 `;
 
 interface RegisteringRedis extends Redis {
@@ -93,12 +124,15 @@ interface RegisteringRedis extends Redis {
  */
 export class RedisDeviceStore implements DeviceStore {
   private readonly redis: RegisteringRedis;
+  private readonly reportLimits: ReportLimits;
 
   constructor(
     redis: Redis,
     private readonly prefix: string,
     private readonly clock: Clock,
+    reportLimits: Partial<ReportLimits> = {},
   ) {
+    this.reportLimits = { ...DEFAULT_REPORT_LIMITS, ...reportLimits };
     if (!('velmoraRegister' in redis)) {
       redis.defineCommand('velmoraRegister', { numberOfKeys: 0, lua: REGISTER_LUA });
       redis.defineCommand('velmoraReport', { numberOfKeys: 0, lua: REPORT_LUA });
@@ -138,7 +172,19 @@ export class RedisDeviceStore implements DeviceStore {
   }
 
   async unblock(deviceId: string): Promise<boolean> {
-    return (await this.redis.srem(`${this.prefix}blocked`, deviceId)) === 1;
+    const p = this.prefix;
+    const replies = await this.redis
+      .multi()
+      .srem(`${p}blocked`, deviceId)
+      .srem(`${p}held`, deviceId)
+      .del(`${p}rr:${deviceId}`, `${p}rn:${deviceId}`)
+      .zrem(`${p}reported`, deviceId)
+      .exec();
+    return replies?.[0]?.[1] === 1;
+  }
+
+  async hold(deviceId: string): Promise<void> {
+    await this.redis.sadd(`${this.prefix}held`, deviceId);
   }
 
   async list(limit: number): Promise<DeviceRecord[]> {
@@ -166,30 +212,30 @@ export class RedisDeviceStore implements DeviceStore {
     );
   }
 
-  async recordReport(
-    reporter: string,
-    reported: string,
-    room: string,
-  ): Promise<{ fresh: boolean; reporters: number }> {
-    const [fresh, reporters] = await this.redis.velmoraReport(
+  async recordReport(report: ReportInput): Promise<{ fresh: boolean; networks: number }> {
+    const [fresh, networks] = await this.redis.velmoraReport(
       this.prefix,
       this.clock.now(),
-      reporter,
-      reported,
-      room,
+      report.reporter,
+      report.reported,
+      report.room,
       REPORT_APART_MS,
       REPORT_DAY_MS,
+      report.network,
+      report.counts ? 1 : 0,
+      this.reportLimits.perDevice,
+      this.reportLimits.total,
     );
-    return { fresh: Number(fresh) === 1, reporters: Number(reporters) };
+    return { fresh: Number(fresh) === 1, networks: Number(networks) };
   }
 
   async reports(limit: number): Promise<ReportedDevice[]> {
     const now = this.clock.now();
-    const ids = await this.redis.zrangebyscore(
-      `${this.prefix}reported`,
-      `(${now - REPORT_WEEK_MS}`,
-      '+inf',
-    );
+    const [ids, heldIds] = await Promise.all([
+      this.redis.zrangebyscore(`${this.prefix}reported`, `(${now - REPORT_WEEK_MS}`, '+inf'),
+      this.redis.smembers(`${this.prefix}held`),
+    ]);
+    const held = new Set(heldIds);
     const rows = await Promise.all(
       ids.map(async (deviceId): Promise<ReportedDevice> => {
         const key = `${this.prefix}rr:${deviceId}`;
@@ -198,12 +244,19 @@ export class RedisDeviceStore implements DeviceStore {
           this.redis.zcount(key, `(${now - REPORT_WEEK_MS}`, '+inf'),
           this.redis.zscore(`${this.prefix}reported`, deviceId),
         ]);
-        return { deviceId, reporters24h: day, reporters7d: week, newest: Number(newest) };
+        return {
+          deviceId,
+          held: held.has(deviceId),
+          reporters24h: day,
+          reporters7d: week,
+          newest: Number(newest),
+        };
       }),
     );
     return rows
       .sort(
         (a, b) =>
+          Number(b.held) - Number(a.held) ||
           b.reporters24h - a.reporters24h ||
           b.reporters7d - a.reporters7d ||
           b.newest - a.newest ||

@@ -5,13 +5,14 @@ import {
   CapacityError,
   type MatchReply,
   POOLS,
+  REPORT_DAY_MS,
   randomRoom,
   type StorePolicy,
   storePolicy,
 } from '../rules.js';
 import { luaLibrary } from './lua-library.js';
 import { RedisFunctions, sweepEvery } from './redis-functions.js';
-import type { MatchStore } from './types.js';
+import type { KeptReport, MatchStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
 export const MATCH_OPERATIONS = [
@@ -21,6 +22,7 @@ export const MATCH_OPERATIONS = [
   'leave',
   'waiting',
   'sweep_pairing',
+  'standing',
 ] as const;
 type Operation = (typeof MATCH_OPERATIONS)[number];
 
@@ -77,6 +79,11 @@ export class RedisMatchStore implements MatchStore {
       DROPS: DROPS_PER_REQUEST,
       SCAN: SCAN_LIMIT,
       POOLS,
+      STANDING_CALLS: policy.trust.standingCalls,
+      STANDING_CALL: policy.trust.standingCallMs,
+      STANDING_TTL: policy.trust.standingMs,
+      REPORTS_PER_NETWORK: policy.trust.reportsPerNetwork,
+      REPORT_DAY: REPORT_DAY_MS,
     });
     this.functions = new RedisFunctions(redis, library, clock);
     this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
@@ -87,12 +94,21 @@ export class RedisMatchStore implements MatchStore {
     return Number(await this.functions.call('sweep_pairing', undefined, max));
   }
 
-  async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    return this.reply(await this.functions.call('match', limit, deviceId, pool, randomRoom()));
+  async match(
+    deviceId: string,
+    pool: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<MatchReply> {
+    return this.reply(
+      await this.functions.call('match', limit, deviceId, pool, randomRoom(), network),
+    );
   }
 
-  async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    return this.reply(await this.functions.call('heartbeat', limit, deviceId, randomRoom()));
+  async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
+    return this.reply(
+      await this.functions.call('heartbeat', limit, deviceId, randomRoom(), network),
+    );
   }
 
   /** A third element '1' marks a pair that this request made. */
@@ -102,9 +118,24 @@ export class RedisMatchStore implements MatchStore {
     return toReply(parts, this.policy);
   }
 
-  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
-    const partner = String(await this.functions.call('report', limit, deviceId, room));
-    return partner === '' ? null : partner;
+  async report(
+    deviceId: string,
+    room: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<KeptReport | null> {
+    const [partner = '', standing] = (await this.functions.call(
+      'report',
+      limit,
+      deviceId,
+      room,
+      network,
+    )) as string[];
+    return partner === '' ? null : { partner, standing: standing === '1' };
+  }
+
+  async hasStanding(deviceId: string): Promise<boolean> {
+    return Number(await this.functions.call('standing', undefined, deviceId)) === 1;
   }
 
   /** Kept in Redis with everything else. */

@@ -8,7 +8,9 @@
 -- (one member per pair, the waiter); e (ended: room, end) with index ei; lp (last partner:
 -- id, room, end, ended) with index lpi (one member per two partners, named by cdname); cd
 -- (cooldown: until) with index cdi; ap (kept apart after a report: until) with index api;
--- rate:<pairs key> (the address's pairs in its window).
+-- rate:<pairs key> (the address's pairs in its window); px (what a pair shows, under its
+-- waiter: start, each side's network, counted, credited); st (standing: calls, end) with
+-- index sti; rq:<network> (a network's reports in its day).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
 -- SEARCH_TTL, COOLDOWN, APART (ms);
@@ -16,6 +18,9 @@
 -- way, at most), SCAN (waiters a match looks at, at most); POOLS ("any" first).
 
 --!include helpers.lua
+
+-- The network of the request's client (for standing), set by each operation; '' unknown.
+local NET = ''
 
 -- Spends one of the address's pairs; false, with nothing spent, when none is left.
 local function take_pair()
@@ -155,22 +160,27 @@ local function end_pair(waiter, joiner, known)
     end
     if w == waiter and j == joiner then
       gone[#gone + 1] = side
-      if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
+      if side == waiter then
+        redis.call('ZREM', P .. 'pi', waiter)
+        redis.call('HDEL', P .. 'px', waiter)
+      end
     end
   end
   if gone[1] then redis.call('HDEL', P .. 'p', unpack(gone)) end
 end
 
--- The last partner, its end, the pair's room and '1' once their call has ended.
+-- The last partner, its end, the pair's room, '1' once their call has ended and '1' once
+-- both sides showed up in it by beating.
 local function partner_of(id)
   local v = redis.call('HGET', P .. 'lp', id)
   if not v then return nil end
-  local partner, room, until_, ended = string.match(v, '^(.-)\t(.-)\t(.-)\t(.*)$')
-  return partner, tonumber(until_), room, ended
+  local partner, room, until_, ended, counted =
+    string.match(v, '^(.-)\t(.-)\t(.-)\t([^\t]*)\t?(.*)$')
+  return partner, tonumber(until_), room, ended, counted
 end
 
-local function partner_value(partner, room, until_, ended)
-  return partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended
+local function partner_value(partner, room, until_, ended, counted)
+  return partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended .. '\t' .. (counted or '0')
 end
 
 local function forget_partners(name)
@@ -211,12 +221,13 @@ end
 -- Marks the device's call with its last partner ended at at, and starts their cooldown.
 -- Returns the last partner and the end of their record, as partner_of read them.
 local function end_partners(id, at)
-  local partner, until_, proom, ended = partner_of(id)
+  local partner, until_, proom, ended, counted = partner_of(id)
   if not partner or ended == '1' or until_ <= now then return partner, until_ end
-  local mine = partner_value(partner, proom, until_, '1')
-  local back, buntil, broom = partner_of(partner)
+  local mine = partner_value(partner, proom, until_, '1', counted)
+  local back, buntil, broom, _, bcounted = partner_of(partner)
   if back == id then
-    redis.call('HSET', P .. 'lp', id, mine, partner, partner_value(id, broom, buntil, '1'))
+    redis.call('HSET', P .. 'lp', id, mine, partner,
+      partner_value(id, broom, buntil, '1', bcounted))
   else
     redis.call('HSET', P .. 'lp', id, mine)
   end
@@ -361,9 +372,52 @@ local function enter(id, pool, room, withdrawn)
     redis.call('ZREM', P .. 'si', id)
   end
   put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
+  redis.call('HSET', P .. 'px', bestId, now .. '\t\t' .. NET .. '\t0\t0')
   local until_ = now + PARTNER_TTL
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
     partner_value(bestId, bestRoom, until_, '0'))
   index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
   return {'paired', bestRoom, '1'}
+end
+
+local function standing_calls(id)
+  local v = redis.call('HGET', P .. 'st', id)
+  if not v then return 0 end
+  local calls, until_ = string.match(v, '^(.-)\t(.*)$')
+  if tonumber(until_) <= now then return 0 end
+  return tonumber(calls)
+end
+
+local function has_standing(id) return standing_calls(id) >= STANDING_CALLS end
+
+local function forget_standing(id) redis.call('HDEL', P .. 'st', id) end
+
+-- What a beat in a pair shows (wb, jb: each side's last beat since the waiter heard): once
+-- both sides have beaten the call counts (for reports), and once both have been in it for
+-- the standing call's length, each from a network of its own, it counts once towards both
+-- sides' standing.
+local function note_beat(waiter, joiner, id, told, wb, jb)
+  local v = redis.call('HGET', P .. 'px', waiter)
+  if not v then return end
+  local start, wnet, jnet, counted, credited = string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
+  if id == waiter then wnet = NET else jnet = NET end
+  if told == '1' and jb > 0 and counted == '0' then
+    counted = '1'
+    for _, side in ipairs({{waiter, joiner}, {joiner, waiter}}) do
+      local partner, until_, room, ended = partner_of(side[1])
+      if partner == side[2] then
+        redis.call('HSET', P .. 'lp', side[1], partner_value(partner, room, until_, ended, '1'))
+      end
+    end
+  end
+  if counted == '1' and credited == '0' and wb > 0 and now - tonumber(start) >= STANDING_CALL
+    and wnet ~= '' and jnet ~= '' and wnet ~= jnet then
+    credited = '1'
+    for _, side in ipairs({waiter, joiner}) do
+      redis.call('HSET', P .. 'st', side, (standing_calls(side) + 1) .. '\t' .. (now + STANDING_TTL))
+      index_add('sti', side, now + STANDING_TTL, MAX_RECORDS, forget_standing)
+    end
+  end
+  redis.call('HSET', P .. 'px', waiter,
+    start .. '\t' .. wnet .. '\t' .. jnet .. '\t' .. counted .. '\t' .. credited)
 end
