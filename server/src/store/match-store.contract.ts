@@ -506,6 +506,66 @@ export function matchStoreContract(
       });
     });
 
+    describe('what a call counts for', () => {
+      const NET_A = '198.51.100.0/24';
+      /**
+       * a (from `netA`) waits, b (from `netB`) takes it; each beats every 3 seconds for `ms`
+       * when it shows up (`bBeats` false: b never does). The room.
+       */
+      const callFor = async (
+        a: string,
+        b: string,
+        ms: number,
+        { netA = NET_A, netB = '203.0.113.0/24', bBeats = true } = {},
+      ) => {
+        await store.match(a, ANY_POOL, undefined, netA);
+        await store.heartbeat(a, undefined, netA);
+        await store.match(b, ANY_POOL, undefined, netB);
+        const { room } = (await store.heartbeat(b, undefined, netB)) as Room;
+        await store.heartbeat(a, undefined, netA);
+        for (let t = 0; t < ms; t += 3_000) {
+          clock.advance(3_000);
+          await store.heartbeat(a, undefined, netA);
+          if (bBeats) await store.heartbeat(b, undefined, netB);
+        }
+        await store.leave(a);
+        clock.advance(COOLDOWN_MS);
+        return room;
+      };
+      it.each([
+        ['three long calls with partners of other networks', 21_000, {}, true],
+        ['calls too short', 15_000, {}, false],
+        ['partners of its own network', 21_000, { netB: NET_A }, false],
+        ['partners that never beat', 21_000, { bBeats: false }, false],
+        ['an unknown network', 21_000, { netA: '' }, false],
+      ])('gives standing for %s: %s', async (_name, ms, options, expected) => {
+        const a = newDeviceId();
+        for (let i = 0; i < 3; i++) await callFor(a, newDeviceId(), ms, options);
+        expect(await store.hasStanding(a)).toBe(expected);
+      });
+
+      it('gives none for two such calls', async () => {
+        const a = newDeviceId();
+        for (let i = 0; i < 2; i++) await callFor(a, newDeviceId(), 21_000);
+        expect(await store.hasStanding(a)).toBe(false);
+      });
+
+      it('keeps a report only of a call both sides beat in, saying whether its reporter has standing', async () => {
+        const [a, b, ghost] = [newDeviceId(), newDeviceId(), newDeviceId()];
+        const room = await callFor(a, b, 3_000);
+        expect(await store.report(a, room, undefined, NET_A)).toEqual({
+          partner: b,
+          standing: false,
+        });
+        const ghostRoom = await callFor(a, ghost, 3_000, { bBeats: false });
+        expect(await store.report(ghost, ghostRoom, undefined, NET_A)).toBeNull();
+        expect(await store.report(a, ghostRoom, undefined, NET_A)).toBeNull();
+        // the ghost's call kept no one apart
+        await arrive(a);
+        expect((await store.match(ghost, ANY_POOL)).state).toBe('paired');
+      });
+    });
+
     describe('blocked devices', () => {
       it('answers blocked to a blocked device and never queues it', async () => {
         const a = newDeviceId();
