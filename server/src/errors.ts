@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { CapacityError } from './capacity-error.js';
 import { RateLimitedError } from './rate-limit.js';
-import { CapacityError } from './rules.js';
 import { StoreUnavailableError } from './store/index.js';
 
 export const BODY_LIMIT = 4096;

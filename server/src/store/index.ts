@@ -1,13 +1,9 @@
 import { Redis } from 'ioredis';
+import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
-import {
-  CapacityError,
-  DEFAULT_STORE_LIMITS,
-  REPORT_APART_MS,
-  type StoreLimits,
-  storePolicy,
-} from '../rules.js';
+import { REPORT_APART_MS, storePolicy } from '../rules.js';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store-limits.js';
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';

@@ -1,6 +1,8 @@
 import type { Clock } from '../clock.js';
+import { nextGiftId } from '../gift-clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
-import { type Gift, type GiftInput, nextGiftId, type StorePolicy, storePolicy } from '../rules.js';
+import type { Gift, GiftInput } from '../replies.js';
+import { type StorePolicy, storePolicy } from '../rules.js';
 import { ExpiringMap, sweepEvery } from './expiring-map.js';
 import type { MemoryStoreOptions } from './memory-match.js';
 import type { GiftStore } from './types.js';

@@ -1,13 +1,9 @@
+import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
-import {
-  CapacityError,
-  type MatchReply,
-  POOLS,
-  randomRoom,
-  type StorePolicy,
-  storePolicy,
-} from '../rules.js';
+import type { MatchReply } from '../replies.js';
+import { randomRoom } from '../room-names.js';
+import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
 import { ExpiringMap, sweepEvery } from './expiring-map.js';
 import { type Linked, LinkedList } from './linked-list.js';
 import type { MatchStore } from './types.js';

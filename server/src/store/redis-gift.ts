@@ -1,7 +1,8 @@
 import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
-import { type Gift, type GiftInput, type StorePolicy, storePolicy } from '../rules.js';
+import type { Gift, GiftInput } from '../replies.js';
+import { type StorePolicy, storePolicy } from '../rules.js';
 import { luaLibrary } from './lua-library.js';
 import { RedisFunctions, sweepEvery } from './redis-functions.js';
 import type { GiftStore } from './types.js';

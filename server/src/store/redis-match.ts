@@ -1,14 +1,10 @@
 import type { Redis } from 'ioredis';
+import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
-import {
-  CapacityError,
-  type MatchReply,
-  POOLS,
-  randomRoom,
-  type StorePolicy,
-  storePolicy,
-} from '../rules.js';
+import type { MatchReply } from '../replies.js';
+import { randomRoom } from '../room-names.js';
+import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
 import { luaLibrary } from './lua-library.js';
 import { RedisFunctions, sweepEvery } from './redis-functions.js';
 import type { MatchStore } from './types.js';

@@ -1,5 +1,5 @@
 import type { RateLimit } from '../rate-limit.js';
-import type { Gift, GiftInput, MatchReply } from '../rules.js';
+import type { Gift, GiftInput, MatchReply } from '../replies.js';
 
 /**
  * Waiting and pairing. Implementations: memory (one process) and Redis (shared). Each
