@@ -38,7 +38,9 @@ import { opsRoutes } from './routes/ops.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
 import { JSON_HEADERS, securityHeaders } from './security-headers.js';
-import { guardStores, openStores, type Stores } from './store/index.js';
+import { guardStores } from './store/guard.js';
+import { openStores } from './store/index.js';
+import type { Stores } from './store/types.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
