@@ -35,6 +35,8 @@ export interface StoreSettings {
   redisUrl: string | null;
   redisPrefix: string;
   limits?: Partial<StoreLimits>;
+  /** Presence for older apps, which send no heartbeat once paired. */
+  presenceOldApps?: boolean;
 }
 
 /** A store could not be reached or failed; answered with 503, since it is worth a retry. */
@@ -193,7 +195,7 @@ export async function openStores(
       await opened.close();
       throw error;
     }
-    const policy = storePolicy(settings.limits);
+    const policy = storePolicy(settings.limits, settings);
     const match = new RedisMatchStore(hot, settings.redisPrefix, clock, policy);
     const gifts = new RedisGiftStore(hot, settings.redisPrefix, clock, policy);
     return {
@@ -224,7 +226,7 @@ export async function openStores(
     clock,
     isBlocked: (id: string) => devices.isBlockedSync(id),
     isRegistered: (id: string) => devices.isRegisteredSync(id),
-    policy: storePolicy(settings.limits),
+    policy: storePolicy(settings.limits, settings),
     limiter,
   };
   const match = new MemoryMatchStore(options);
