@@ -157,6 +157,37 @@ describe('the rate limit behind a proxy', () => {
   });
 });
 
+describe('the rate limit behind a proxy, however it spells the client', () => {
+  it('counts one client as one in every spelling of its address', async () => {
+    const app = await buildApp({
+      logger: false,
+      config: { ...SETTINGS, rateMatch: 3, trustProxy: ['10.0.0.2'] },
+    });
+    const leave = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/velmora/leave',
+        payload: { deviceId: newDeviceId() },
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': client },
+      });
+    const statuses = [];
+    for (const client of [
+      '203.0.113.1:40001',
+      '::ffff:203.0.113.1',
+      '[::ffff:cb00:7101]:443',
+      '::ffff:cb00:7101',
+      '203.0.113.1:40002',
+    ]) {
+      statuses.push((await leave(client)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    // another client is counted on its own
+    expect((await leave('[2001:db8::7]:443')).statusCode).toBe(200);
+    await app.close();
+  });
+});
+
 describe('the rate limit on Redis', () => {
   it('counts a client’s requests to every process together', async () => {
     const config = {
