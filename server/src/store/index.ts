@@ -138,7 +138,10 @@ export async function openStores(
     limiter,
   };
   const match = new MemoryMatchStore(options);
-  const gifts = new MemoryGiftStore(options);
+  const gifts = new MemoryGiftStore({
+    ...options,
+    pairedIn: (id, room) => match.pairedIn(id, room),
+  });
   // Reported pairs stay apart across a restart: the reports are in the file.
   const since = clock.now() - REPORT_APART_MS;
   for (const r of await devices.reportsSince(since)) {

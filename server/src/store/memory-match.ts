@@ -65,6 +65,11 @@ export interface MemoryStoreOptions {
   policy?: StorePolicy;
   /** Counts the requests' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
+  /**
+   * Whether the server paired the device in that random room (the gift store asks the match
+   * store); without it, no one was.
+   */
+  pairedIn?: (deviceId: string, room: string) => boolean;
   sweepEveryMs?: number;
 }
 
@@ -284,6 +289,11 @@ export class MemoryMatchStore implements MatchStore {
     if (last === undefined || last.room !== room) return null;
     this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
     return last.partner;
+  }
+
+  /** Whether `room` is the room of the device's last pair (kept two hours, as its partner). */
+  pairedIn(deviceId: string, room: string): boolean {
+    return this.partners.get(deviceId, this.clock.now())?.room === room;
   }
 
   keepApart(a: string, b: string, until: number): void {
