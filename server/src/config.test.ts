@@ -30,6 +30,7 @@ describe('settings', () => {
       maxReports: 1_000_000,
       standingCalls: 3,
       standingCallS: 20,
+      presenceOldApps: false,
       maxWaiting: 100_000,
       maxPairs: 200_000,
       maxGiftRooms: 20_000,
@@ -69,6 +70,7 @@ describe('settings', () => {
       VELMORA_MAX_REPORTS: '13',
       VELMORA_STANDING_CALLS: '14',
       VELMORA_STANDING_CALL_S: '15',
+      VELMORA_PRESENCE_OLD_APPS: '1',
       VELMORA_MAX_WAITING: '10',
       VELMORA_MAX_PAIRS: '20',
       VELMORA_MAX_GIFT_ROOMS: '30',
@@ -105,6 +107,7 @@ describe('settings', () => {
       maxReports: 13,
       standingCalls: 14,
       standingCallS: 15,
+      presenceOldApps: true,
       maxWaiting: 10,
       maxPairs: 20,
       maxGiftRooms: 30,
@@ -123,6 +126,14 @@ describe('settings', () => {
     ['192.168.0.7', ['192.168.0.7']],
   ])('reads VELMORA_TRUST_PROXY=%s', (raw, expected) => {
     expect(loadConfig({ VELMORA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['0', false],
+    ['1', true],
+    ['', false],
+  ])('reads VELMORA_PRESENCE_OLD_APPS=%j', (raw, expected) => {
+    expect(loadConfig({ VELMORA_PRESENCE_OLD_APPS: raw }).presenceOldApps).toBe(expected);
   });
 
   it.each([
@@ -168,6 +179,8 @@ describe('settings', () => {
     [{ VELMORA_CONFERENCE_HOST: 'https://meet.jit.si' }, 'VELMORA_CONFERENCE_HOST'],
     [{ VELMORA_CONFERENCE_HOST: 'meet.jit.si" *' }, 'VELMORA_CONFERENCE_HOST'],
     [{ VELMORA_RATE_MATCH: '-5' }, 'VELMORA_RATE_MATCH'],
+    [{ VELMORA_PRESENCE_OLD_APPS: 'yes' }, 'VELMORA_PRESENCE_OLD_APPS'],
+    [{ VELMORA_PRESENCE_OLD_APPS: 'true' }, 'VELMORA_PRESENCE_OLD_APPS'],
     [{ VELMORA_RATE_GIFTS: 'lots' }, 'VELMORA_RATE_GIFTS'],
     [{ VELMORA_MAX_PAIRS: '1' }, 'VELMORA_MAX_PAIRS'],
     [{ VELMORA_MAX_CONNECTIONS: '0' }, 'VELMORA_MAX_CONNECTIONS'],

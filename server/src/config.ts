@@ -47,6 +47,11 @@ export interface Config {
   /** Calls that give an id standing, and how long each must last. */
   standingCalls: number;
   standingCallS: number;
+  /**
+   * A side of a pair that sends no heartbeat once paired counts as there until it leaves, as
+   * older apps need; off, it is gone a presence window after its last sign.
+   */
+  presenceOldApps: boolean;
   maxWaiting: number;
   maxPairs: number;
   maxGiftRooms: number;
@@ -107,6 +112,13 @@ function count(env: Env, name: string, fallback: number, min = 0): number {
     throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new ConfigError(`${name} must be 0 or 1, got "${raw}"`);
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -228,6 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
       DEFAULT_TRUST_RULES.standingCallMs / 1000,
       1,
     ),
+    presenceOldApps: flag(env, 'VELMORA_PRESENCE_OLD_APPS'),
     maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
     maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
     maxGiftRooms: count(env, 'VELMORA_MAX_GIFT_ROOMS', DEFAULT_STORE_LIMITS.giftRooms, 1),

@@ -19,6 +19,8 @@ export interface StoreSettings {
   limits?: Partial<StoreLimits>;
   trust?: Partial<TrustRules>;
   reportLimits?: Partial<ReportLimits>;
+  /** Presence for older apps, which send no heartbeat once paired. */
+  presenceOldApps?: boolean;
 }
 
 export type ErrorSink = (message: string) => void;
@@ -106,7 +108,7 @@ export async function openStores(
       await opened.close();
       throw error;
     }
-    const policy = storePolicy(settings.limits, settings.trust);
+    const policy = storePolicy(settings.limits, settings);
     const match = new RedisMatchStore(hot, settings.redisPrefix, clock, policy);
     const gifts = new RedisGiftStore(hot, settings.redisPrefix, clock, policy);
     return {
@@ -141,11 +143,14 @@ export async function openStores(
     clock,
     isBlocked: (id: string) => devices.isBlockedSync(id),
     isRegistered: (id: string) => devices.isRegisteredSync(id),
-    policy: storePolicy(settings.limits, settings.trust),
+    policy: storePolicy(settings.limits, settings),
     limiter,
   };
   const match = new MemoryMatchStore(options);
-  const gifts = new MemoryGiftStore(options);
+  const gifts = new MemoryGiftStore({
+    ...options,
+    pairedIn: (id, room) => match.pairedIn(id, room),
+  });
   // Reported pairs stay apart across a restart: the reports are in the file.
   const since = clock.now() - REPORT_APART_MS;
   for (const r of await devices.reportsSince(since)) {

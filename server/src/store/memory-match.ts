@@ -26,7 +26,11 @@ interface Pair {
   joiner: string;
   told: boolean;
   expiresAt: number;
-  /** Each side's last heartbeat since it heard of the pair; 0 while it has sent none. */
+  /**
+   * Each side's last sign: the joiner's pairing request or later heartbeat, the waiter's
+   * heartbeat that told it of the pair or a later one. 0 for none, which only presence for
+   * older apps leaves (a side that has sent no heartbeat since it heard).
+   */
   waiterBeat: number;
   joinerBeat: number;
   /** What the pair shows of its two sides, for reports and standing. */
@@ -38,6 +42,9 @@ interface Shown {
   start: number;
   waiterNet: string;
   joinerNet: string;
+  /** Each side's heartbeats in it (the waiter's first is the one that told it). */
+  waiterBeats: number;
+  joinerBeats: number;
   /** Both sides have beaten in it: a report of it counts. */
   counted: boolean;
   /** It has given both sides a call towards their standing. */
@@ -81,6 +88,11 @@ export interface MemoryStoreOptions {
   policy?: StorePolicy;
   /** Counts the requests' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
+  /**
+   * Whether the server paired the device in that random room (the gift store asks the match
+   * store); without it, no one was.
+   */
+  pairedIn?: (deviceId: string, room: string) => boolean;
   sweepEveryMs?: number;
 }
 
@@ -187,7 +199,7 @@ export class MemoryMatchStore implements MatchStore {
     const pair = this.livePair(deviceId, now);
     if (pair !== undefined) {
       const reply = this.beatInPair(pair, deviceId, now);
-      this.noteBeat(pair, deviceId, network, now);
+      if (reply.state === 'paired') this.noteBeat(pair, deviceId, network, now);
       return reply;
     }
     const ended = this.ended.get(deviceId, now);
@@ -213,18 +225,26 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   /**
-   * What a beat in a pair shows: once both sides have beaten the call counts (for reports),
-   * and once both have been in it for the standing call's length, each from a network of
-   * its own, it counts once towards both sides' standing.
+   * What a heartbeat in a live pair shows: each side's heartbeats are counted (the waiter's
+   * first is the one that told it). Once the joiner has beaten and the waiter has heard, the
+   * call counts (for reports); once both have beaten since and the call has lasted the
+   * standing call's length, each side from a network of its own, it counts once towards both
+   * sides' standing. A pairing request is no heartbeat: an id that pairs and never beats
+   * gains nothing by it.
    */
   private noteBeat(pair: Pair, deviceId: string, network: string, now: number): void {
     const { shown } = pair;
-    if (pair.waiter === deviceId) shown.waiterNet = network;
-    else shown.joinerNet = network;
-    if (!pair.told || pair.joinerBeat === 0) return;
+    if (pair.waiter === deviceId) {
+      shown.waiterNet = network;
+      shown.waiterBeats += 1;
+    } else {
+      shown.joinerNet = network;
+      shown.joinerBeats += 1;
+    }
+    if (!pair.told || shown.joinerBeats === 0) return;
     shown.counted = true;
     const { trust } = this.policy;
-    if (shown.credited || pair.waiterBeat === 0 || now - shown.start < trust.standingCallMs) return;
+    if (shown.credited || shown.waiterBeats < 2 || now - shown.start < trust.standingCallMs) return;
     if (shown.waiterNet === '' || shown.joinerNet === '' || shown.waiterNet === shown.joinerNet) {
       return;
     }
@@ -242,14 +262,15 @@ export class MemoryMatchStore implements MatchStore {
 
   /**
    * A heartbeat in a pair: the waiter hears of it, or a side shows that it is still there and
-   * learns whether its partner is. A partner that has beaten since it heard of the pair and
-   * then fell silent has left: the pair ends, and the one who stays hears "ended".
+   * learns whether its partner is. A partner whose last sign is a presence window old has
+   * left: the pair ends, and the one who stays hears "ended".
    */
   private beatInPair(pair: Pair, deviceId: string, now: number): MatchReply {
     const isWaiter = pair.waiter === deviceId;
     if (!pair.told) {
       if (isWaiter) {
         pair.told = true;
+        if (!this.policy.presenceOldApps) pair.waiterBeat = now;
         pair.expiresAt = now + this.policy.pairGraceMs;
         this.unheardPairs.delete(pair);
         this.heardPairs.set(pair, pair, pair.expiresAt);
@@ -315,6 +336,8 @@ export class MemoryMatchStore implements MatchStore {
       start: now,
       waiterNet: '',
       joinerNet: network,
+      waiterBeats: 0,
+      joinerBeats: 0,
       counted: false,
       credited: false,
     };
@@ -325,7 +348,7 @@ export class MemoryMatchStore implements MatchStore {
       told: false,
       expiresAt: now + this.policy.pairNoticeMs,
       waiterBeat: 0,
-      joinerBeat: 0,
+      joinerBeat: this.policy.presenceOldApps ? 0 : now,
       shown,
     };
     this.pairs.set(waiter.id, pair);
@@ -364,6 +387,11 @@ export class MemoryMatchStore implements MatchStore {
     } else spent.count += 1;
     this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
     return { partner: last.partner, standing: await this.hasStanding(deviceId) };
+  }
+
+  /** Whether `room` is the room of the device's last pair (kept two hours, as its partner). */
+  pairedIn(deviceId: string, room: string): boolean {
+    return this.partners.get(deviceId, this.clock.now())?.room === room;
   }
 
   keepApart(a: string, b: string, until: number): void {

@@ -9,11 +9,11 @@
 -- id, room, end, ended) with index lpi (one member per two partners, named by cdname); cd
 -- (cooldown: until) with index cdi; ap (kept apart after a report: until) with index api;
 -- rate:<pairs key> (the address's pairs in its window); px (what a pair shows, under its
--- waiter: start, each side's network, counted, credited); st (standing: calls, end) with
+-- waiter: start, each side's network and heartbeats, counted, credited); st (standing: calls, end) with
 -- index sti; rq:<network> (a network's reports in its day).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
--- SEARCH_TTL, COOLDOWN, APART (ms);
+-- SEARCH_TTL, COOLDOWN, APART (ms); OLD_APPS (1 for presence for older apps);
 -- MAX_WAITING, MAX_PAIRS, MAX_RECORDS (caps); DROPS (ended entries a request drops on its
 -- way, at most), SCAN (waiters a match looks at, at most); POOLS ("any" first).
 
@@ -132,14 +132,22 @@ local function waiting_full(sizes)
   return n >= MAX_WAITING
 end
 
--- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last
--- heartbeat since it heard of the pair (0 while it has sent none).
+-- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last sign:
+-- the joiner's pairing request or later heartbeat, the waiter's heartbeat that told it or a
+-- later one (0 for none, which only presence for older apps leaves: no heartbeat since it
+-- heard).
 local function get_pair(id)
   local v = redis.call('HGET', P .. 'p', id)
   if not v then return nil end
   local room, waiter, joiner, told, until_, wb, jb =
     string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
   return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb)
+end
+
+-- A side's sign as it hears of its pair.
+local function first_sign()
+  if OLD_APPS == 1 then return 0 end
+  return now
 end
 
 local function put_pair(room, waiter, joiner, told, until_, wb, jb)
@@ -371,8 +379,8 @@ local function enter(id, pool, room, withdrawn)
   if not withdrawn and redis.call('HDEL', P .. 's', id) == 1 then
     redis.call('ZREM', P .. 'si', id)
   end
-  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
-  redis.call('HSET', P .. 'px', bestId, now .. '\t\t' .. NET .. '\t0\t0')
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, first_sign())
+  redis.call('HSET', P .. 'px', bestId, now .. '\t\t' .. NET .. '\t0\t0\t0\t0')
   local until_ = now + PARTNER_TTL
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
     partner_value(bestId, bestRoom, until_, '0'))
@@ -392,16 +400,23 @@ local function has_standing(id) return standing_calls(id) >= STANDING_CALLS end
 
 local function forget_standing(id) redis.call('HDEL', P .. 'st', id) end
 
--- What a beat in a pair shows (wb, jb: each side's last beat since the waiter heard): once
--- both sides have beaten the call counts (for reports), and once both have been in it for
--- the standing call's length, each from a network of its own, it counts once towards both
--- sides' standing.
-local function note_beat(waiter, joiner, id, told, wb, jb)
+-- What a heartbeat in a live pair shows (told: '1' once the waiter has heard of it): each
+-- side's heartbeats are counted (the waiter's first is the one that told it). Once the
+-- joiner has beaten and the waiter has heard, the call counts (for reports); once both have
+-- beaten since and the call has lasted the standing call's length, each side from a network
+-- of its own, it counts once towards both sides' standing.
+local function note_beat(waiter, joiner, id, told)
   local v = redis.call('HGET', P .. 'px', waiter)
   if not v then return end
-  local start, wnet, jnet, counted, credited = string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
-  if id == waiter then wnet = NET else jnet = NET end
-  if told == '1' and jb > 0 and counted == '0' then
+  local start, wnet, jnet, wbeats, jbeats, counted, credited =
+    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
+  wbeats, jbeats = tonumber(wbeats), tonumber(jbeats)
+  if id == waiter then
+    wnet, wbeats = NET, wbeats + 1
+  else
+    jnet, jbeats = NET, jbeats + 1
+  end
+  if told == '1' and jbeats > 0 and counted == '0' then
     counted = '1'
     for _, side in ipairs({{waiter, joiner}, {joiner, waiter}}) do
       local partner, until_, room, ended = partner_of(side[1])
@@ -410,7 +425,7 @@ local function note_beat(waiter, joiner, id, told, wb, jb)
       end
     end
   end
-  if counted == '1' and credited == '0' and wb > 0 and now - tonumber(start) >= STANDING_CALL
+  if counted == '1' and credited == '0' and wbeats > 1 and now - tonumber(start) >= STANDING_CALL
     and wnet ~= '' and jnet ~= '' and wnet ~= jnet then
     credited = '1'
     for _, side in ipairs({waiter, joiner}) do
@@ -418,6 +433,7 @@ local function note_beat(waiter, joiner, id, told, wb, jb)
       index_add('sti', side, now + STANDING_TTL, MAX_RECORDS, forget_standing)
     end
   end
-  redis.call('HSET', P .. 'px', waiter,
-    start .. '\t' .. wnet .. '\t' .. jnet .. '\t' .. counted .. '\t' .. credited)
+  redis.call('HSET', P .. 'px', waiter, table.concat(
+    {start, wnet, jnet, wbeats, jbeats, counted, credited}, '\t'))
 end
+
