@@ -38,6 +38,7 @@ import { opsRoutes } from './routes/ops.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
 import { JSON_HEADERS, securityHeaders } from './security-headers.js';
+import { StandingCache } from './standing-cache.js';
 import { guardStores } from './store/guard.js';
 import { openStores } from './store/index.js';
 import type { Stores } from './store/types.js';
@@ -270,6 +271,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // What every request of one address shares: its limits' keys, built once per address
   // rather than per request (a Map keyed by a string it has seen before is also quicker).
   const clients = new ClientLimits(config, perMinute);
+  const standing = new StandingCache(
+    (deviceId) => stores.match.hasStanding(deviceId),
+    () => clock.now(),
+  );
   // Counted by the stores, in the same step as the request's work (with Redis, in the same
   // call, for every process together).
   app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute, deviceId?: string) => {
@@ -278,12 +283,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (shared === undefined) return undefined;
     // Shared by the address's requests: nothing changes a limit once made.
     if (deviceId === undefined || config.rateDevice <= 0) return shared;
-    const limit: RateLimit = {
-      key: shared.key,
-      max: shared.max,
-      windowMs: RATE_WINDOW_MS,
-      device: { key: `${shared.key}:${deviceId}`, max: config.rateDevice },
-    };
+    const device = { key: `${shared.key}:${deviceId}`, max: config.rateDevice };
+    // A device with standing spends its own share and its own pairs, not its address's: a
+    // carrier's established users are throttled neither by their neighbours nor by each
+    // other.
+    if (standing.has(deviceId)) {
+      const limit: RateLimit = { key: '', max: 0, windowMs: RATE_WINDOW_MS, device };
+      if (shared.pairs !== undefined && config.ratePairsOwn > 0) {
+        limit.pairs = { key: `pairs:own:${deviceId}`, max: config.ratePairsOwn };
+      }
+      return limit;
+    }
+    const limit: RateLimit = { key: shared.key, max: shared.max, windowMs: RATE_WINDOW_MS, device };
     if (shared.pairs !== undefined) limit.pairs = shared.pairs;
     return limit;
   });

@@ -30,8 +30,17 @@ export interface Config {
   rateGifts: number;
   /** Each device's share of its address's limit on each route. */
   rateDevice: number;
-  /** Pairs an address may make (and waiters it may offer) per minute. */
+  /** Pairs an address's new ids may make (and waiters they may offer) per minute. */
   ratePairs: number;
+  /** Pairs a device with standing may make per minute, counted as its own. */
+  ratePairsOwn: number;
+  /**
+   * Pairs of a new id with a device that has standing, per network of the new id: at most
+   * `newPairsBurst` at once, `newPairsHour` more an hour; a pair both sides beat in gives its
+   * back.
+   */
+  newPairsBurst: number;
+  newPairsHour: number;
   /** Requests per minute per address to everything else: files, pages, unknown paths. */
   rateWeb: number;
   /** Distinct reporter networks within a day that hold (or block) a device; 0 for never. */
@@ -222,6 +231,9 @@ export function loadConfig(env: Env = process.env): Config {
     rateGifts: count(env, 'VELMORA_RATE_GIFTS', 6_000),
     rateDevice: count(env, 'VELMORA_RATE_DEVICE', 120),
     ratePairs: count(env, 'VELMORA_RATE_PAIRS', 300),
+    ratePairsOwn: count(env, 'VELMORA_RATE_PAIRS_OWN', 20),
+    newPairsBurst: count(env, 'VELMORA_NEW_PAIRS_BURST', DEFAULT_TRUST_RULES.newPairsBurst, 1),
+    newPairsHour: count(env, 'VELMORA_NEW_PAIRS_HOUR', DEFAULT_TRUST_RULES.newPairsHour),
     rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
     reportBlock: count(env, 'VELMORA_REPORT_BLOCK', 0),
     reportAction: reportAction(text(env, 'VELMORA_REPORT_ACTION')),
@@ -271,6 +283,8 @@ export function storeRules(config: Config): {
       standingCalls: config.standingCalls,
       standingCallMs: config.standingCallS * 1000,
       reportsPerNetwork: config.reportsPerNetwork,
+      newPairsBurst: config.newPairsBurst,
+      newPairsHour: config.newPairsHour,
     },
     reportLimits: { perDevice: config.reportsPerDevice, total: config.maxReports },
   };

@@ -7,6 +7,7 @@ import { ExpiringMap } from './store/expiring-map.js';
  * count it in the same step as the request's own work: in Redis, in the same call.
  */
 export interface RateLimit {
+  /** '' for a request that spends only its device's share (a device with standing). */
   key: string;
   max: number;
   windowMs: number;
@@ -164,7 +165,7 @@ export class LocalRateLimiter {
    */
   hit(limit: RateLimit | undefined, now: number): void {
     if (limit === undefined) return;
-    const spent = this.addresses.get(limit.key, now);
+    const spent = limit.key === '' ? undefined : this.addresses.get(limit.key, now);
     if (spent !== undefined && spent.count >= limit.max) {
       spent.count += 1;
       throw new RateLimitedError(limit.max, retryAfterS(spent.endsAt - now));
@@ -175,6 +176,7 @@ export class LocalRateLimiter {
         throw new RateLimitedError(limit.device.max, retryAfterS(own.endsAt - now));
       }
     }
+    if (limit.key === '') return;
     const window = this.count(this.addresses, limit.key, limit.windowMs, now);
     if (window.count > limit.max) {
       throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));

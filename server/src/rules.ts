@@ -72,6 +72,13 @@ export interface TrustRules {
   standingMs: number;
   /** Reports kept per reporter network (/24, /48) a day; past it they are kept nowhere. */
   reportsPerNetwork: number;
+  /**
+   * Pairs of an id without standing with one that has it, per network of the new id: at
+   * most this many at once (a pair both sides beat in gives its back)...
+   */
+  newPairsBurst: number;
+  /** ...and this many more an hour. */
+  newPairsHour: number;
 }
 
 export const DEFAULT_TRUST_RULES: TrustRules = {
@@ -79,6 +86,8 @@ export const DEFAULT_TRUST_RULES: TrustRules = {
   standingCallMs: 20_000,
   standingMs: REPORT_APART_MS,
   reportsPerNetwork: 100,
+  newPairsBurst: 2,
+  newPairsHour: 20,
 };
 
 /** Everything a store needs to know of the rules it keeps: lifetimes, gaps and caps. */

@@ -16,6 +16,8 @@ interface Waiter extends Linked<Waiter> {
   pool: LinkedList<Waiter>;
   seq: number;
   expiresAt: number;
+  /** Its client's network, as it entered. */
+  network: string;
 }
 
 /** One record for both sides of a pair. */
@@ -49,6 +51,14 @@ interface Shown {
   counted: boolean;
   /** It has given both sides a call towards their standing. */
   credited: boolean;
+  /** The network whose budget for new ids meeting established ones it spent, if any. */
+  spent: string | undefined;
+}
+
+/** A network's budget for its new ids' pairs with devices that have standing. */
+interface Budget {
+  tokens: number;
+  at: number;
 }
 
 /** An id's calls towards its standing. */
@@ -96,6 +106,8 @@ export interface MemoryStoreOptions {
   sweepEveryMs?: number;
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
@@ -141,6 +153,10 @@ export class MemoryMatchStore implements MatchStore {
   private readonly standing: ExpiringMap<string, Standing>;
   /** Reports kept per reporter network in its day. */
   private readonly networkReports: ExpiringMap<string, { count: number }>;
+  /** Spent budgets of new ids' networks; a network not in here has its whole budget. */
+  private readonly newBudgets: ExpiringMap<string, Budget>;
+  /** The network whose budget the waiter just found needs, if any. */
+  private budgetOf: string | undefined;
   /** The pools in the order of POOLS, "any" first. */
   private readonly poolList: LinkedList<Waiter>[] = [...this.pools.values()];
   /** Scratch for the pool heads a match walks, and the ended waiters it may still drop. */
@@ -165,6 +181,7 @@ export class MemoryMatchStore implements MatchStore {
     this.apart = new ExpiringMap(records);
     this.standing = new ExpiringMap(records);
     this.networkReports = new ExpiringMap(records);
+    this.newBudgets = new ExpiringMap(records);
     this.stopSweeps = sweepEvery(options.sweepEveryMs ?? SWEEP_EVERY_MS, () => this.sweep());
   }
 
@@ -242,6 +259,7 @@ export class MemoryMatchStore implements MatchStore {
       shown.joinerBeats += 1;
     }
     if (!pair.told || shown.joinerBeats === 0) return;
+    if (!shown.counted && shown.spent !== undefined) this.spendBudget(shown.spent, 1, now);
     shown.counted = true;
     const { trust } = this.policy;
     if (shown.credited || shown.waiterBeats < 2 || now - shown.start < trust.standingCallMs) return;
@@ -256,8 +274,32 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   async hasStanding(deviceId: string): Promise<boolean> {
-    const calls = this.standing.get(deviceId, this.clock.now())?.calls ?? 0;
-    return calls >= this.policy.trust.standingCalls;
+    return this.established(deviceId, this.clock.now());
+  }
+
+  private established(deviceId: string, now: number): boolean {
+    return (this.standing.get(deviceId, now)?.calls ?? 0) >= this.policy.trust.standingCalls;
+  }
+
+  /** What is left of a network's budget for its new ids meeting established devices. */
+  private budgetLeft(network: string, now: number): number {
+    const { newPairsBurst, newPairsHour } = this.policy.trust;
+    const budget = this.newBudgets.get(network, now);
+    if (budget === undefined) return newPairsBurst;
+    return Math.min(newPairsBurst, budget.tokens + ((now - budget.at) * newPairsHour) / HOUR_MS);
+  }
+
+  /** Takes (-1) or gives back (+1) one pair of a network's budget. */
+  private spendBudget(network: string, by: number, now: number): void {
+    const { newPairsBurst, newPairsHour } = this.policy.trust;
+    const tokens = Math.min(newPairsBurst, this.budgetLeft(network, now) + by);
+    if (tokens >= newPairsBurst) {
+      this.newBudgets.delete(network);
+      return;
+    }
+    // Full again by then, whatever is left now.
+    const full = newPairsHour > 0 ? (newPairsBurst * HOUR_MS) / newPairsHour : REPORT_DAY_MS;
+    this.newBudgets.set(network, { tokens, at: now }, now + Math.ceil(full));
   }
 
   /**
@@ -320,9 +362,9 @@ export class MemoryMatchStore implements MatchStore {
       return { state: 'waiting', room };
     }
     this.waiters.expire(now, DROPS_PER_REQUEST);
-    const waiter = this.oldestCompatible(deviceId, pool, now);
+    const waiter = this.oldestCompatible(deviceId, pool, now, network);
     if (waiter === undefined) {
-      this.addWaiter(deviceId, pool, room, now);
+      this.addWaiter(deviceId, pool, room, now, network);
       if (this.searches.get(deviceId, now) === undefined) {
         this.searches.set(deviceId, { pool }, now + this.policy.searchMs);
       }
@@ -332,7 +374,10 @@ export class MemoryMatchStore implements MatchStore {
     this.removeWaiter(waiter);
     // The requester hears of its pair now: its own search is over.
     this.searches.delete(deviceId);
+    const spent = this.budgetOf;
+    if (spent !== undefined) this.spendBudget(spent, -1, now);
     const shown: Shown = {
+      spent,
       start: now,
       waiterNet: '',
       joinerNet: network,
@@ -433,6 +478,7 @@ export class MemoryMatchStore implements MatchStore {
       this.apart,
       this.standing,
       this.networkReports,
+      this.newBudgets,
     ]) {
       if (table.expire(now, MEMORY_DROPS_PER_SWEEP) === MEMORY_DROPS_PER_SWEEP) behind = true;
     }
@@ -445,7 +491,13 @@ export class MemoryMatchStore implements MatchStore {
     return pool;
   }
 
-  private addWaiter(deviceId: string, pool: string, room: string, now: number): void {
+  private addWaiter(
+    deviceId: string,
+    pool: string,
+    room: string,
+    now: number,
+    network: string,
+  ): void {
     if (this.waiters.size >= this.policy.limits.waiting) {
       this.waiters.expire(now, DROPS_PER_REQUEST);
       if (this.waiters.size >= this.policy.limits.waiting) {
@@ -458,6 +510,7 @@ export class MemoryMatchStore implements MatchStore {
       pool: this.pool(pool),
       seq: ++this.seq,
       expiresAt: now + this.policy.waiterTtlMs,
+      network,
       prev: undefined,
       next: undefined,
     };
@@ -492,7 +545,14 @@ export class MemoryMatchStore implements MatchStore {
    * walking them side by side, oldest head first: a pool's later waiters are only looked at
    * when its earlier ones cannot be taken.
    */
-  private oldestCompatible(deviceId: string, pool: string, now: number): Waiter | undefined {
+  private oldestCompatible(
+    deviceId: string,
+    pool: string,
+    now: number,
+    network: string,
+  ): Waiter | undefined {
+    const established = this.established(deviceId, now);
+    this.budgetOf = undefined;
     const heads = this.heads;
     heads.length = 0;
     this.dropsLeft = DROPS_PER_REQUEST;
@@ -519,6 +579,12 @@ export class MemoryMatchStore implements MatchStore {
       const key = pairKey(waiter.id, deviceId);
       if (this.cooldowns.get(key, now) !== undefined) continue;
       if (this.apart.get(key, now) !== undefined) continue;
+      // A new id meets a device with standing only within its network's budget for it.
+      if (this.established(waiter.id, now) !== established) {
+        const budget = established ? waiter.network : network;
+        if (this.budgetLeft(budget, now) < 1) continue;
+        this.budgetOf = budget;
+      }
       heads.length = 0;
       return waiter;
     }

@@ -82,6 +82,8 @@ export class RedisMatchStore implements MatchStore {
       STANDING_TTL: policy.trust.standingMs,
       REPORTS_PER_NETWORK: policy.trust.reportsPerNetwork,
       REPORT_DAY: REPORT_DAY_MS,
+      NEW_BURST: policy.trust.newPairsBurst,
+      NEW_HOUR: policy.trust.newPairsHour,
     });
     this.functions = new RedisFunctions(redis, library, clock);
     this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>
