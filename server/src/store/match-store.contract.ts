@@ -615,6 +615,31 @@ export function matchStoreContract(
         expect(await store.hasStanding(a)).toBe(false);
       });
 
+      it('lets new ids of a network meet devices with standing only within its budget, given back when the call counts', async () => {
+        const phone = newDeviceId();
+        for (let i = 0; i < 3; i++) await callFor(phone, newDeviceId(), 21_000);
+        expect(await store.hasStanding(phone)).toBe(true);
+        const NET_B = '203.0.113.0/24';
+        /** phone waits; a new id of `net` asks; whether it was paired with the phone. */
+        const take = async (id: string, net: string) => {
+          await store.match(phone, ANY_POOL, undefined, NET_A);
+          await store.match(id, ANY_POOL, undefined, net);
+          const reply = await store.heartbeat(id, undefined, net);
+          await store.leave(id);
+          await store.leave(phone);
+          return reply.state === 'paired';
+        };
+        // two ghosts that never beat spend NET_B's budget; a third waits, NET_C's does not
+        expect(await take(newDeviceId(), NET_B)).toBe(true);
+        expect(await take(newDeviceId(), NET_B)).toBe(true);
+        expect(await take(newDeviceId(), NET_B)).toBe(false);
+        expect(await take(newDeviceId(), '192.0.2.0/24')).toBe(true);
+        // an hour gives the budget back; a call both beat in costs nothing
+        clock.advance(60 * 60 * 1000);
+        for (let i = 0; i < 3; i++) await callFor(phone, newDeviceId(), 3_000, { netB: NET_B });
+        expect(await take(newDeviceId(), NET_B)).toBe(true);
+      });
+
       it('keeps a report only of a call both sides beat in, saying whether its reporter has standing', async () => {
         const [a, b, ghost] = [newDeviceId(), newDeviceId(), newDeviceId()];
         const room = await callFor(a, b, 3_000);
