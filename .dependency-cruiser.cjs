@@ -70,9 +70,14 @@ module.exports = {
     ),
     never(
       'logic-without-views',
-      'The app state, the matchmaking client, the platform adapters and every module that is not a view (.tsx) import no React or Ionic.',
+      'The app state, the matchmaking client, the platform adapters, the screen contracts and every screen module that is not a view (.tsx) import no React or Ionic.',
       {
-        path: ['^app/src/(platform|state|testing)/', '^app/src/match/', `${screens}[^/]+\\.ts$`],
+        path: [
+          '^app/src/(platform|state|testing)/',
+          '^app/src/match/',
+          '^app/src/ui/contracts\\.ts$',
+          `${screens}[^/]+\\.ts$`,
+        ],
       },
       { path: view },
     ),

@@ -2,12 +2,7 @@
 // tree does, and the overlays' code is not on the way to the first screen: the hosts (see
 // overlay_hosts.tsx) load on the first call, which waits for them rather than being dropped.
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
-import {
-  type DialogContent,
-  type Dialogs,
-  NOTICE_DURATION_MS,
-  type Notices,
-} from '../platform/types';
+import { type DialogContent, type Dialogs, NOTICE_DURATION_MS, type Notices } from './contracts';
 
 /** Presents an overlay; `onDidDismiss` runs once it has closed. */
 export type Present<O> = (options: O & { onDidDismiss?: () => void }) => Promise<void>;

@@ -1,13 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../../match/match_service';
 import { publicDeviceId } from '../../match/public_id';
-import type {
-  NativeChannel,
-  NavigationStack,
-  Route,
-  SheetContent,
-  Sheets,
-} from '../../platform/types';
+import type { NativeChannel } from '../../platform/types';
 import type { VelmoraState } from '../../state/app_state';
 import { FakeClock } from '../../testing/fake_clock';
 import {
@@ -17,6 +11,7 @@ import {
   RecordingSheets,
 } from '../../testing/screen_fakes';
 import { withMemoryState } from '../../testing/state_fixture';
+import type { NavigationStack, Route, SheetContent, Sheets } from '../../ui/contracts';
 import { _CallScreenState, type CallScreenDeps, type CallScreenParams } from './call_screen';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';

@@ -3,17 +3,11 @@
 // (gift_relay.ts); it owns the permissions, the conference page and the dialogs.
 
 import type { GiftEvent, MatchApi } from '../../match/match_service';
-import type {
-  Clock,
-  Dialogs,
-  NavigationStack,
-  Notices,
-  Sheets,
-  TimerHandle,
-} from '../../platform/types';
+import type { Clock, TimerHandle } from '../../platform/types';
 import type { VelmoraState } from '../../state/app_state';
 import type { PlatformBridge } from '../../state/platform_bridge';
 import { ScreenState } from '../../state/screen_state';
+import type { Dialogs, NavigationStack, Notices, Sheets } from '../../ui/contracts';
 import { CallSearch, type SearchStatus } from './call_search';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
