@@ -42,24 +42,30 @@ export function queuedPresenter<O>(create: (options: O) => Promise<Overlay>): Pr
 }
 
 /**
- * Notices where the newest replaces the one on screen, also when two are asked for in the same
- * instant: one whose overlay is still being made when a newer one is asked for never shows.
+ * Notices one at a time, the newest winning: a notice asked for while another is on screen, is
+ * being made or is still closing waits until that one has gone, and one that a newer notice
+ * overtakes meanwhile never shows. Each notice's close is tied to its own overlay, so an older
+ * one closing late never touches the one on screen.
  */
 export function replacingPresenter<O>(create: (options: O) => Promise<Overlay>): {
   present: Present<O>;
   dismiss: () => Promise<void>;
 } {
   let shown: Overlay | undefined;
+  /** Settles once the last overlay taken off the screen has finished closing. */
+  let gone: Promise<unknown> = Promise.resolve();
   let latest = 0;
   const dismiss = async () => {
     const current = shown;
     shown = undefined;
-    if (current) await current.dismiss().catch(() => false);
+    if (current) gone = current.dismiss().catch(() => false);
+    await gone;
   };
   const present: Present<O> = async ({ onDidDismiss, ...options }) => {
     const mine = ++latest;
-    void dismiss();
+    const cleared = dismiss();
     const overlay = await create(options as O);
+    await cleared;
     if (mine !== latest) {
       overlay.remove();
       return;
@@ -173,11 +179,10 @@ export class ToastNotices implements Notices {
     this.queue.run(this.present !== null, () => {
       const present = this.present;
       if (!present) return;
-      // A new notice replaces the one on screen rather than stacking over it.
-      const shown = this.dismiss ? this.dismiss().catch(() => undefined) : Promise.resolve();
-      void shown.then(() =>
-        present({ message, duration: NOTICE_DURATION_MS, position: 'bottom' }).catch(() => {}),
-      );
+      // A new notice replaces the one on screen rather than stacking over it. It is handed over
+      // at once: waiting here for the old one to close would let a later notice overtake it.
+      void this.dismiss?.().catch(() => undefined);
+      present({ message, duration: NOTICE_DURATION_MS, position: 'bottom' }).catch(() => {});
     });
   }
 }
