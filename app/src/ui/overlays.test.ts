@@ -282,7 +282,7 @@ function animatedToasts() {
 
 describe('one notice at a time', () => {
   type Toasts = ReturnType<typeof animatedToasts>;
-  const between: [string, (toasts: Toasts) => Promise<void>][] = [
+  const between: [string, (toasts: Toasts) => Promise<unknown>][] = [
     ['in the same instant', async () => {}],
     ['each once the one before is on screen', () => flush()],
     [

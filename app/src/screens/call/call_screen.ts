@@ -191,15 +191,6 @@ export class _CallScreenState extends ScreenState {
     return this.gifts.flashFrom;
   }
 
-  get _flashTimer(): TimerHandle | null {
-    return this.gifts.flashTimer;
-  }
-
-  /** A monotonic reading: when the last gift was sent. */
-  get _lastGiftSentAt(): number | null {
-    return this.gifts.lastSentAt;
-  }
-
   /** The line under the flashed gift, or null while no flash is shown. */
   get flashLabel(): string | null {
     return this.gifts.flashLabel;
@@ -243,12 +234,6 @@ export class _CallScreenState extends ScreenState {
   };
 
   readonly _startMatch = (): Promise<void> => this.search.match();
-
-  _startHeartbeat(): void {
-    this.search.startHeartbeat();
-  }
-
-  readonly _heartbeatTick = (): Promise<void> => this.search.heartbeatTick();
 
   readonly _next = async (): Promise<void> => {
     if (!this.randomMatch) return;
@@ -338,13 +323,15 @@ export class _CallScreenState extends ScreenState {
       await this._sendGift(choice);
     });
 
-  readonly _sendGift = (gift: GiftDef): Promise<void> => this.gifts.send(gift);
+  readonly _sendGift = async (gift: GiftDef): Promise<void> => {
+    // Nothing would reach a partner who has gone, and the notice that says so stays.
+    if (this.search.hasEnded(this._currentRoom)) return;
+    await this.gifts.send(gift);
+  };
 
   _startGiftPolling(room: string): void {
     this.gifts.startPolling(room);
   }
-
-  readonly _pollGifts = (room: string): Promise<void> => this.gifts.poll(room);
 
   _showGiftFlash(gift: GiftEvent): void {
     this.gifts.showFlash(gift);
