@@ -661,20 +661,87 @@ describe('_CallScreenState: the partner of a random call', () => {
 });
 
 describe('_CallScreenState: reports', () => {
+  type Call = ReturnType<typeof openCall>;
+  const join = async (call: Call, ...replies: MatchResult[]) => {
+    call.api.matchReplies.push(...replies);
+    await call.state._join();
+    await settle();
+  };
+  /** The partner's "ended" for r1 on the next heartbeat; the new search waits in r2. */
+  const partnerGoes = async (call: Call) => {
+    call.api.heartbeatReplies.push(endedIn('r1'));
+    call.api.matchReplies.push(waitingIn('r2'));
+    await call.clock.advance(3_000);
+    expect(call.state._currentRoom).toBe('r2');
+  };
+  const before: Record<string, (call: Call) => Promise<void>> = {
+    'not joined': async () => {},
+    'paired in r1': (call) => join(call, pairedIn('r1')),
+    'waiting in r1, never paired': (call) => join(call, waitingIn('r1')),
+    'paired in r1, the partner left, waiting in r2': async (call) => {
+      await join(call, pairedIn('r1'));
+      await partnerGoes(call);
+    },
+    'paired in r1, Next, waiting in r2': async (call) => {
+      await join(call, pairedIn('r1'));
+      call.api.matchReplies.push(waitingIn('r2'));
+      await call.state._next();
+      await settle();
+      expect(call.state._currentRoom).toBe('r2');
+    },
+    'waiting in r1, a partner came and went, waiting in r2': async (call) => {
+      await join(call, waitingIn('r1'));
+      await partnerGoes(call);
+    },
+    'paired in r1, Next, paired in r3': async (call) => {
+      await join(call, pairedIn('r1'));
+      call.api.matchReplies.push(pairedIn('r3'));
+      await call.state._next();
+      await settle();
+    },
+  };
+
   it.each([
-    ['on, in a random room', true, randomCall, true, ['report r1']],
-    ['off, in a random room', false, randomCall, true, []],
-    ['on, in a country room', true, videoRoom, true, []],
-    ['on, before Join', true, randomCall, false, []],
+    ['on, in a random room', true, randomCall, 'paired in r1', ['report r1']],
+    ['off, in a random room', false, randomCall, 'paired in r1', []],
+    ['on, in a country room', true, videoRoom, 'paired in r1', []],
+    ['on, before Join', true, randomCall, 'not joined', []],
+    ['on, never paired', true, randomCall, 'waiting in r1, never paired', ['report r1']],
+    [
+      'on, after the partner left',
+      true,
+      randomCall,
+      'paired in r1, the partner left, waiting in r2',
+      ['report r1'],
+    ],
+    [
+      'off, after the partner left',
+      false,
+      randomCall,
+      'paired in r1, the partner left, waiting in r2',
+      [],
+    ],
+    ['on, after Next', true, randomCall, 'paired in r1, Next, waiting in r2', ['report r1']],
+    [
+      'on, after a partner who came and went while waiting',
+      true,
+      randomCall,
+      'waiting in r1, a partner came and went, waiting in r2',
+      ['report r1'],
+    ],
+    [
+      'on, after Next and a new partner',
+      true,
+      randomCall,
+      'paired in r1, Next, paired in r3',
+      ['report r3'],
+    ],
   ] as const)(
-    'with reports %s, "Report & Leave" posts: %j',
-    async (_case, reports, params, joined, posted) => {
+    'with reports %s, "Report & Leave" posts what it names',
+    async (_case, reports, params, story, posted) => {
       const call = openCall(params, { reports });
-      call.api.matchReplies.push(pairedIn('r1'));
-      if (joined) {
-        await call.state._join();
-        await settle();
-      }
+      if (params.randomMatch) await before[story]?.(call);
+      else await join(call);
       call.dialogs.answer = true;
       await call.state._reportAndLeave();
       expect(call.api.calls.filter((entry) => entry.startsWith('report'))).toEqual(posted);

@@ -251,8 +251,10 @@ export class _CallScreenState extends ScreenState {
   readonly _cancelSearch = (): Promise<void> => this.search.cancel();
 
   readonly _reportAndLeave = async (): Promise<void> => {
-    // Only a random partner can be reported, and only once a room is shown.
-    const room = this._currentRoom;
+    // Only a random partner can be reported, and only once a room is shown: the last one this
+    // call was paired with, also once they have left or the user has moved on, since the new
+    // room may be empty; the room shown when it never was.
+    const room = this.search.partnerRoom ?? this._currentRoom;
     if (this.reports && this.randomMatch && this._controller !== null && room !== '') {
       this.api.report(room).catch(() => {});
     }

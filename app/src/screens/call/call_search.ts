@@ -90,6 +90,7 @@ export class CallSearch {
   private leaveWhenAnswered = false;
   /** The last room whose pair the server has said is over. */
   private endedRoom: string | null = null;
+  private _partnerRoom: string | null = null;
 
   private readonly api: MatchApi;
   private readonly clock: Clock;
@@ -119,6 +120,14 @@ export class CallSearch {
 
   get heartbeatTimer(): TimerHandle | null {
     return this.heartbeat;
+  }
+
+  /**
+   * The room of the last partner this search was paired with: the room it was paired into, or
+   * the one whose pair the server ended before this side heard of it. Null until then.
+   */
+  get partnerRoom(): string | null {
+    return this._partnerRoom;
   }
 
   /** The server has said that the partner of `room` is gone. */
@@ -272,6 +281,7 @@ export class CallSearch {
           // Nothing asked in this pair may act from now on; only the move-on waits for the user.
           this.endGeneration();
           this.endedRoom = room;
+          this._partnerRoom = room;
           const waitingSince = now.kind === 'searching' ? now.startedAt : null;
           this.setStatus({ kind: 'partnerGone', room, waitingSince });
           return;
@@ -310,6 +320,7 @@ export class CallSearch {
   }
 
   private enterRoom(room: string): void {
+    this._partnerRoom = room;
     this.setStatus({ kind: 'inRoom', room });
     this.host.loadRoom(room);
     this.startHeartbeat();
