@@ -1,10 +1,11 @@
 // The search for a random partner: the match request, the heartbeat while waiting, the
 // 90-second limit, Next, Retry and Cancel.
 //
-// One status says where the search stands, and a generation is taken at each match request.
-// Next, Retry, Cancel and the screen's closing each end the generation, so a reply that comes
-// back from an older one (a slow heartbeat, the match of a Next overtaken by another Next)
-// finds a newer generation and changes nothing.
+// One status says where the search stands, and only `move` changes it, so that the legal
+// moves read in one place. A generation is taken at each match request; Next, Retry, Cancel,
+// the screen's closing and the end of a pair each end it, so a reply that comes back from an
+// older one (a slow heartbeat, the match of a Next overtaken by another Next) finds a newer
+// generation and changes nothing.
 //
 // Once paired, the heartbeat goes on as a sign of presence. Only the server's word that the
 // pair in the room shown has ended moves the screen on; "paired" or "idle" from an older
