@@ -622,6 +622,27 @@ describe('_CallScreenState: the partner of a random call', () => {
       expect(call.api.calls.at(-1)).toBe('gift 🌹 r2');
     });
 
+    it('a late "paired" for the ended room, while the move-on waits, reloads nothing and writes no history', async () => {
+      const sheets = new HeldSheets();
+      const call = openCall(randomCall, { sheets });
+      call.api.matchReplies.push(waitingIn('r1'));
+      await call.state._join();
+      await settle();
+      void call.state._openGiftSheet();
+      const late = deferred<MatchResult | null>();
+      call.api.heartbeatReplies.push(late, endedIn('r1'));
+      await call.clock.advance(6_000);
+      const page = call.state._controller;
+      late.resolve(pairedIn('r1'));
+      await call.clock.advance(9_000);
+      expect(call.state._controller).toBe(page);
+      expect((await call.appState.getHistory()).map((entry) => entry.room)).toEqual(['r1']);
+      expect(call.api.count('heartbeat')).toBe(2);
+      sheets.close(undefined);
+      await settle();
+      expect(call.api.count('match')).toBe(2);
+    });
+
     it('with the report dialog open: OK closes the call and no search starts', async () => {
       const dialogs = new HeldDialogs();
       const call = openCall(randomCall, { dialogs });
