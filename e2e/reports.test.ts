@@ -85,6 +85,15 @@ describe('reports, with the build setting on', () => {
     await toast(a.page, 'Partner chala gaya — naya partner dhoondh rahe hain…');
     await expect.poll(() => shownRoom(a), { timeout: 10_000 }).not.toBe(room);
     expect(await inRoom(a)).toBe(false);
+    // The notice sits above the search bar, so that its Cancel stays in reach.
+    const bar = await visiblePage(a.page).locator('.vl-search-overlay').boundingBox();
+    const notice = await a.page.locator('ion-toast').evaluate((t) => {
+      const box = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return box ? { top: box.top, bottom: box.bottom } : null;
+    });
+    expect(bar).not.toBeNull();
+    expect(notice).not.toBeNull();
+    expect(notice?.bottom ?? 0).toBeLessThanOrEqual((bar?.y ?? 0) + 1);
     await screenshot(a.page, 'reports-01-after-partner-left');
 
     await visiblePage(a.page).locator('ion-toolbar ion-button[title="Report & Leave"]').click();

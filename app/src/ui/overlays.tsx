@@ -164,6 +164,18 @@ export class AlertDialogs implements Dialogs {
   }
 }
 
+/**
+ * A screen marks a bar along its bottom that a notice must not cover (the call's search bar with
+ * its Cancel) with `data-notice-anchor`; the notice then sits just above it.
+ */
+function noticeAnchor(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return (
+    document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) [data-notice-anchor]') ??
+    undefined
+  );
+}
+
 export class ToastNotices implements Notices {
   readonly queue = new HostQueue();
   private present: PresentToast | null = null;
@@ -182,7 +194,12 @@ export class ToastNotices implements Notices {
       // A new notice replaces the one on screen rather than stacking over it. It is handed over
       // at once: waiting here for the old one to close would let a later notice overtake it.
       void this.dismiss?.().catch(() => undefined);
-      present({ message, duration: NOTICE_DURATION_MS, position: 'bottom' }).catch(() => {});
+      present({
+        message,
+        duration: NOTICE_DURATION_MS,
+        position: 'bottom',
+        positionAnchor: noticeAnchor(),
+      }).catch(() => {});
     });
   }
 }
