@@ -97,6 +97,9 @@ const DEVICE_OPERATIONS = [
   'recordReport',
   'reports',
   'reportsSince',
+  'device',
+  'recordAudit',
+  'auditLog',
   'close',
 ] as const satisfies readonly (keyof DeviceStore)[];
 
