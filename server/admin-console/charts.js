@@ -1,0 +1,90 @@
+// Small time charts of the live view, drawn by uPlot (served from this server, no CDN).
+import uPlot from './uplot.js';
+
+const HEIGHT = 180;
+// Tones of the console's palette, one a series; pools past the list reuse it.
+const SERIES_COLOURS = [
+  '#68548e',
+  '#7e525d',
+  '#3f6a5c',
+  '#8c5a1d',
+  '#43618f',
+  '#8e4c6b',
+  '#5d6b2a',
+  '#5f5b71',
+  '#9a4524',
+  '#2f6b78',
+];
+
+function cssVar(name) {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+}
+
+function axis() {
+  const text = cssVar('--md-on-surface-variant');
+  const grid = cssVar('--md-outline-variant');
+  return {
+    stroke: text,
+    grid: { stroke: grid, width: 1 },
+    ticks: { stroke: grid, width: 1 },
+    font: '12px system-ui, sans-serif',
+  };
+}
+
+/** One chart in `host`, rebuilt when its series change and resized with its card. */
+export class TimeChart {
+  /**
+   * @param {HTMLElement} host
+   * @param {(value: number | null) => string} format the legend's form of a value
+   */
+  constructor(host, format) {
+    this.host = host;
+    this.format = format;
+    this.plot = null;
+    this.names = '';
+    new ResizeObserver(() => {
+      this.plot?.setSize({ width: this.width(), height: HEIGHT });
+    }).observe(host);
+  }
+
+  width() {
+    return Math.max(200, Math.floor(this.host.clientWidth));
+  }
+
+  /**
+   * @param {number[]} at each point's time, ms since the epoch
+   * @param {{ name: string, values: (number | null)[] }[]} series
+   */
+  show(at, series) {
+    const names = series.map((s) => s.name).join('\n');
+    const data = [at.map((t) => t / 1000), ...series.map((s) => s.values)];
+    if (this.plot !== null && names === this.names) {
+      this.plot.setData(data);
+      return;
+    }
+    this.plot?.destroy();
+    this.names = names;
+    const value = (_u, v) => (v === null || v === undefined ? '–' : this.format(v));
+    this.plot = new uPlot(
+      {
+        width: this.width(),
+        height: HEIGHT,
+        cursor: { drag: { x: false, y: false } },
+        scales: { y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] } },
+        axes: [axis(), { ...axis(), size: 44, values: (_u, ticks) => ticks.map(this.format) }],
+        series: [
+          {},
+          ...series.map((s, i) => ({
+            label: s.name,
+            stroke: SERIES_COLOURS[i % SERIES_COLOURS.length],
+            width: 2,
+            spanGaps: false,
+            value,
+          })),
+        ],
+      },
+      data,
+      this.host,
+    );
+  }
+}
