@@ -64,7 +64,8 @@ export function percentile(sorted: readonly number[], p: number): number | null 
 export class PairingStats {
   private readonly ring: Bucket[];
   private readonly starts = new ExpiringMap<string, number>(STARTS_HELD);
-  private pairsSeen: number | null = null;
+  /** The store counts from zero when the process starts, as this does. */
+  private pairsSeen = 0;
   private lastWaiting: Record<string, number> = {};
 
   constructor(
@@ -120,7 +121,7 @@ export class PairingStats {
 
   /** Takes the store's running count of pairs made; the rise since the last is this bucket's. */
   countPairs(total: number): void {
-    if (this.pairsSeen !== null && total > this.pairsSeen) {
+    if (total > this.pairsSeen) {
       this.bucket(this.clock.now()).pairs += total - this.pairsSeen;
     }
     this.pairsSeen = total;
