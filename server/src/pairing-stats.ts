@@ -1,5 +1,6 @@
 import type { Clock } from './clock.js';
-import { type MatchReply, SEARCH_MS } from './rules.js';
+import type { MatchReply } from './replies.js';
+import { SEARCH_MS } from './rules.js';
 import { ExpiringMap } from './store/expiring-map.js';
 
 /** The live view's figures are kept in buckets of this length... */

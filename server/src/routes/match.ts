@@ -1,6 +1,7 @@
 import { heartbeatPath, leavePath, matchPath, reportPath } from '@velmora/protocol';
 import type { FastifyInstance, preSerializationHookHandler } from 'fastify';
-import { type MatchReply, poolOf } from '../rules.js';
+import type { MatchReply } from '../replies.js';
+import { poolOf } from '../rules.js';
 import {
   country,
   type DeviceBody,
