@@ -31,15 +31,23 @@ function axis() {
   };
 }
 
+/** Points where a series has few values, which a line alone would hardly show. */
+function sparse(u, seriesIndex) {
+  const values = u.data[seriesIndex] ?? [];
+  return values.filter((v) => v !== null && v !== undefined).length * 8 < u.width;
+}
+
 /** One chart in `host`, rebuilt when its series change and resized with its card. */
 export class TimeChart {
   /**
    * @param {HTMLElement} host
    * @param {(value: number | null) => string} format the legend's form of a value
+   * @param {{ spanGaps?: boolean }} options lines over the gaps between samples
    */
-  constructor(host, format) {
+  constructor(host, format, options = {}) {
     this.host = host;
     this.format = format;
+    this.options = options;
     this.plot = null;
     this.names = '';
     new ResizeObserver(() => {
@@ -78,7 +86,8 @@ export class TimeChart {
             label: s.name,
             stroke: SERIES_COLOURS[i % SERIES_COLOURS.length],
             width: 2,
-            spanGaps: false,
+            spanGaps: this.options.spanGaps === true,
+            points: { show: sparse, size: 5 },
             value,
           })),
         ],

@@ -125,9 +125,11 @@ class ModerationConsole {
     $('console').hidden = false;
     $('sign-out').hidden = false;
     this.charts ??= {
-      waiting: new TimeChart($('chart-waiting'), whole),
+      // waiting counts are samples: a line joins them over a missed one
+      waiting: new TimeChart($('chart-waiting'), whole, { spanGaps: true }),
       pairs: new TimeChart($('chart-pairs'), whole),
-      wait: new TimeChart($('chart-wait'), (v) => whole(v)),
+      // a minute without a wait that ended has no figure: a gap
+      wait: new TimeChart($('chart-wait'), whole),
     };
     if (stats === undefined) void this.refreshStats();
     else this.showStats(stats);

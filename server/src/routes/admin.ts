@@ -47,6 +47,9 @@ export async function adminRoutes(
     sample().catch(() => {});
   }, STATS_SAMPLE_MS);
   timer.unref();
+  app.addHook('onReady', async () => {
+    await sample().catch(() => {});
+  });
   app.addHook('onClose', async () => clearInterval(timer));
 
   app.post<{ Body: DeviceBody }>(
