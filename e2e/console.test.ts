@@ -67,8 +67,8 @@ interface Console {
 async function openConsole(kind: 'laptop' | 'phone'): Promise<Console> {
   const context = await harness.browser.newContext(
     kind === 'phone'
-      ? { ...devices['Pixel 7'], locale: 'en-US' }
-      : { viewport: { width: 1280, height: 860 }, locale: 'en-US' },
+      ? { ...devices['Pixel 7'], locale: 'en-US', colorScheme: 'dark' }
+      : { viewport: { width: 1280, height: 860 }, locale: 'en-US', colorScheme: 'light' },
   );
   opened.push(context);
   await context.route(
@@ -193,6 +193,10 @@ describe('moderation console', () => {
       .poll(() => page.locator('#console-status').textContent())
       .toBe(`Unblocked ${deviceId}.`);
     expect(await register(deviceId)).toEqual({ ok: true, blocked: false });
+    // the keyboard stays on the device's button, drawn again as Block
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe(`Block ${deviceId}`);
 
     const audit = page.locator('#audit tbody tr', { hasText: deviceId });
     await expect.poll(() => audit.count()).toBe(2);
@@ -234,6 +238,39 @@ describe('moderation console', () => {
     expect(requests.every((r) => !r.includes(TOKEN))).toBe(true);
   });
 
+  it('shows the lookup asked last, whatever order the answers come in', async () => {
+    const [first, second] = [newDeviceId(), newDeviceId()];
+    await register(second);
+    const { page, problems } = await openConsole('laptop');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**/api/admin/devices/${first}`, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      await held;
+      await route.fulfill({ response, body });
+    });
+    await signIn(page, TOKEN);
+    await page.locator('#console').waitFor();
+    const input = page.locator('#lookup-id');
+    await input.fill(first);
+    await input.press('Enter');
+    await input.fill(second);
+    await input.press('Enter');
+    const details = page.locator('#lookup-result');
+    await expect.poll(() => details.locator('code').textContent()).toBe(second);
+    const answered = page.waitForResponse(`**/api/admin/devices/${first}`);
+    release();
+    await answered;
+    // one more turn for the page to have handled it
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await details.locator('code').textContent()).toBe(second);
+    expect(await details.textContent()).toContain('velmora 1.0.6');
+    expect(problems).toEqual([]);
+  });
+
   it('fits a phone, and a refused token later sends it back to sign-in', async () => {
     const { page, problems } = await openConsole('phone');
     await signIn(page, TOKEN);
@@ -246,6 +283,13 @@ describe('moderation console', () => {
     await screenshot(page, 'console-phone');
     await page.locator('#audit').scrollIntoViewIfNeeded();
     await screenshot(page, 'console-phone-audit');
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.locator('#sign-in').waitFor();
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    expect(await page.locator('#console').isVisible()).toBe(false);
+    await signIn(page, TOKEN);
+    await page.locator('#console').waitFor();
 
     // a token that the server no longer takes (rotated, say)
     await page.evaluate(() => sessionStorage.setItem('velmora.admin.token', 'rotated-away-token'));

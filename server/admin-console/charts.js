@@ -2,8 +2,9 @@
 import uPlot from './uplot.js';
 
 const HEIGHT = 180;
-// Tones of the console's palette, one a series; pools past the list reuse it.
-const SERIES_COLOURS = [
+// Tones of the console's palette, one a series (pools past the list reuse it): darker ones on
+// the light surface, lighter ones on the dark.
+const LIGHT_COLOURS = [
   '#68548e',
   '#7e525d',
   '#3f6a5c',
@@ -15,6 +16,22 @@ const SERIES_COLOURS = [
   '#9a4524',
   '#2f6b78',
 ];
+const DARK_COLOURS = [
+  '#d3bcfd',
+  '#f0b7c5',
+  '#a6d0bf',
+  '#f5bd85',
+  '#a9c7ff',
+  '#f4b1d0',
+  '#c3d18a',
+  '#c9c3dc',
+  '#ffb59a',
+  '#91d1e0',
+];
+
+function seriesColours() {
+  return matchMedia('(prefers-color-scheme: dark)').matches ? DARK_COLOURS : LIGHT_COLOURS;
+}
 
 function cssVar(name) {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
@@ -72,6 +89,7 @@ export class TimeChart {
     }
     this.plot?.destroy();
     this.names = names;
+    const colours = seriesColours();
     const value = (_u, v) => (v === null || v === undefined ? '–' : this.format(v));
     this.plot = new uPlot(
       {
@@ -84,7 +102,7 @@ export class TimeChart {
           {},
           ...series.map((s, i) => ({
             label: s.name,
-            stroke: SERIES_COLOURS[i % SERIES_COLOURS.length],
+            stroke: colours[i % colours.length],
             width: 2,
             spanGaps: this.options.spanGaps === true,
             points: { show: sparse, size: 5 },

@@ -34,6 +34,20 @@ function whole(n) {
   return Number.isInteger(n) ? String(n) : n.toFixed(1);
 }
 
+/**
+ * Redraws `host`'s contents; a device's action button that had the focus hands it to the one
+ * drawn for the same device, so that the keyboard stays where it was.
+ */
+function redraw(host, draw) {
+  const focused = document.activeElement;
+  const deviceId =
+    focused instanceof HTMLElement && host.contains(focused) ? focused.dataset.deviceId : undefined;
+  draw();
+  if (deviceId === undefined) return;
+  const again = [...host.querySelectorAll('button')].find((b) => b.dataset.deviceId === deviceId);
+  again?.focus();
+}
+
 class ModerationConsole {
   constructor() {
     this.api = new AdminApi();
@@ -44,6 +58,8 @@ class ModerationConsole {
     this.timers = [];
     this.lookedUp = null;
     this.charts = null;
+    /** Devices with an action on its way. */
+    this.busy = new Set();
   }
 
   start() {
@@ -214,16 +230,18 @@ class ModerationConsole {
 
   showReports(devices) {
     const body = $('reports').querySelector('tbody');
-    body.replaceChildren(
-      ...devices.map((d) =>
-        element('tr', {}, [
-          element('td', { className: 'device' }, [element('code', { textContent: d.deviceId })]),
-          element('td', { className: 'num', textContent: String(d.reporters24h) }),
-          element('td', { className: 'num', textContent: String(d.reporters7d) }),
-          element('td', { textContent: time(d.newest) }),
-          element('td', {}, [this.stateChip(d.blocked)]),
-          element('td', { className: 'action' }, [this.actionButton(d.deviceId, d.blocked)]),
-        ]),
+    redraw(body, () =>
+      body.replaceChildren(
+        ...devices.map((d) =>
+          element('tr', {}, [
+            element('td', { className: 'device' }, [element('code', { textContent: d.deviceId })]),
+            element('td', { className: 'num', textContent: String(d.reporters24h) }),
+            element('td', { className: 'num', textContent: String(d.reporters7d) }),
+            element('td', { textContent: time(d.newest) }),
+            element('td', {}, [this.stateChip(d.blocked)]),
+            element('td', { className: 'action' }, [this.actionButton(d.deviceId, d.blocked)]),
+          ]),
+        ),
       ),
     );
     for (const [i, label] of ['Device', '24 h', '7 days', 'Newest report', 'State', ''].entries()) {
@@ -246,6 +264,7 @@ class ModerationConsole {
       textContent: blocked ? texts.unblockButton : texts.blockButton,
     });
     button.setAttribute('aria-label', `${button.textContent} ${deviceId}`);
+    button.dataset.deviceId = deviceId;
     button.addEventListener(
       'click',
       () => void this.act(blocked ? 'unblock' : 'block', deviceId, button),
@@ -255,6 +274,9 @@ class ModerationConsole {
 
   /** Asks, then blocks or unblocks; the lists are read again afterwards. */
   async act(action, deviceId, button) {
+    // One action of a device at a time. The button stays enabled (a disabled one would drop
+    // the keyboard's focus), and says that it is busy.
+    if (this.busy.has(deviceId)) return;
     const block = action === 'block';
     const ok = await confirmDialog(
       block ? texts.blockTitle : texts.unblockTitle,
@@ -266,7 +288,8 @@ class ModerationConsole {
       return;
     }
     const session = this.session;
-    button.disabled = true;
+    this.busy.add(deviceId);
+    button.setAttribute('aria-disabled', 'true');
     try {
       await (block ? this.api.block(deviceId) : this.api.unblock(deviceId));
       if (session !== this.session) return;
@@ -276,7 +299,8 @@ class ModerationConsole {
       if (session !== this.session) return;
       this.failed(error);
     } finally {
-      button.disabled = false;
+      this.busy.delete(deviceId);
+      button.removeAttribute('aria-disabled');
     }
     if (session !== this.session) return;
     await Promise.all([
@@ -346,18 +370,20 @@ class ModerationConsole {
     ];
     const app = d.app === null ? texts.never : `${d.app} ${d.version ?? ''}`.trim();
     const result = $('lookup-result');
-    result.replaceChildren(
-      ...row('Device', element('code', { textContent: d.deviceId })),
-      ...row(texts.lookup.firstSeen, time(d.firstSeen)),
-      ...row(texts.lookup.lastSeen, time(d.lastSeen)),
-      ...row(texts.lookup.app, app),
-      ...row(texts.lookup.reports24h, String(d.reporters24h)),
-      ...row(texts.lookup.reports7d, String(d.reporters7d)),
-      ...row(
-        texts.lookup.state,
-        this.stateChip(d.blocked),
-        ' ',
-        this.actionButton(d.deviceId, d.blocked),
+    redraw(result, () =>
+      result.replaceChildren(
+        ...row('Device', element('code', { textContent: d.deviceId })),
+        ...row(texts.lookup.firstSeen, time(d.firstSeen)),
+        ...row(texts.lookup.lastSeen, time(d.lastSeen)),
+        ...row(texts.lookup.app, app),
+        ...row(texts.lookup.reports24h, String(d.reporters24h)),
+        ...row(texts.lookup.reports7d, String(d.reporters7d)),
+        ...row(
+          texts.lookup.state,
+          this.stateChip(d.blocked),
+          ' ',
+          this.actionButton(d.deviceId, d.blocked),
+        ),
       ),
     );
     result.hidden = false;
@@ -373,9 +399,13 @@ function confirmDialog(title, text, confirmLabel) {
   dialog.returnValue = '';
   dialog.showModal();
   return new Promise((resolve) => {
-    dialog.addEventListener('close', () => resolve(dialog.returnValue === 'confirm'), {
-      once: true,
-    });
+    const closed = () => {
+      // The close event of an earlier question may arrive once this one is open: not ours.
+      if (dialog.open) return;
+      dialog.removeEventListener('close', closed);
+      resolve(dialog.returnValue === 'confirm');
+    };
+    dialog.addEventListener('close', closed);
   });
 }
 
