@@ -301,4 +301,25 @@ describe('moderation console', () => {
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
     expect(problems.filter((p) => !p.includes('403'))).toEqual([]);
   });
+
+  // Last: it spends this address's wrong tokens for the minute.
+  it('past the wrong tokens of a minute, says how long to wait, the right token included', async () => {
+    const { page } = await openConsole('laptop');
+    for (let i = 0; i < 10; i++) {
+      await fetch(`${harness.baseUrl}/api/admin/stats`, {
+        headers: { authorization: `Bearer wrong-guess-${i}` },
+      });
+    }
+    await signIn(page, 'one-more-wrong-guess');
+    const error = page.locator('#sign-in-error');
+    await expect
+      .poll(() => error.textContent())
+      .toMatch(/^Too many wrong tokens from this address\. Try again in \d+ seconds?\.$/);
+    const answered = page.waitForResponse('**/api/admin/stats');
+    await signIn(page, TOKEN);
+    expect((await answered).status()).toBe(429);
+    await expect.poll(() => error.textContent()).toMatch(/^Too many wrong tokens/);
+    expect(await page.locator('#console').isVisible()).toBe(false);
+    expect(await page.getByRole('alert').count()).toBe(1);
+  });
 });
