@@ -94,6 +94,12 @@ module.exports = {
       { path: ['^server/src/routes/', '^server/src/(app|server)\\.ts$'] },
     ),
     never(
+      'console-stands-alone',
+      'The moderation console is a page of its own: it imports only its own files (uPlot is served to it as ./uplot.js).',
+      { path: '^server/admin-console/' },
+      { pathNot: ['^server/admin-console/', '^\\./uplot\\.js$'] },
+    ),
+    never(
       'server-test-helpers-for-tests',
       "The server's test helpers never reach production code.",
       { path: '^server/src/', pathNot: [test, '\\.contract\\.ts$', '^server/src/test/'] },
