@@ -74,7 +74,9 @@ export async function openDeviceStore(
   if (settings.redisUrl !== null) {
     const redis = await connected(settings.redisUrl, onError);
     return {
-      devices: new RedisDeviceStore(redis, settings.redisPrefix, clock, settings.reportLimits),
+      devices: new RedisDeviceStore(redis, settings.redisPrefix, clock, {
+        ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+      }),
       redis,
       ping: async () => {
         await redis.ping();

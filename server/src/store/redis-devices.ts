@@ -3,7 +3,12 @@ import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
 import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
 import {
+  type AdminAction,
+  AUDIT_KEEP_MS,
+  AUDIT_MAX_ENTRIES,
+  type AuditEntry,
   DEFAULT_REPORT_LIMITS,
+  type DeviceDetails,
   type DeviceRecord,
   type DeviceStore,
   type Registration,
@@ -112,7 +117,24 @@ redis.call('ZADD', P .. 'reported', now, reported)
 return {1, networks()}
 `;
 
+/**
+ * ARGV: prefix, now, how long entries are kept, most entries, action, device, source. Keys:
+ * audit (sorted set of "sequence, action, device, source" by time; the sequence, zero-padded,
+ * keeps entries of one millisecond in order) and audit:seq.
+ */
+const AUDIT_LUA = `
+local P, now, keep, most = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local seq = redis.call('INCR', P .. 'audit:seq')
+local member = string.format('%016d', seq) .. '\t' .. ARGV[5] .. '\t' .. ARGV[6] .. '\t' .. ARGV[7]
+redis.call('ZADD', P .. 'audit', now, member)
+redis.call('ZREMRANGEBYSCORE', P .. 'audit', '-inf', now - keep)
+local n = redis.call('ZCARD', P .. 'audit')
+if n > most then redis.call('ZREMRANGEBYRANK', P .. 'audit', 0, n - most - 1) end
+return n
+`;
+
 interface RegisteringRedis extends Redis {
+  velmoraAudit(...args: (string | number)[]): Promise<number>;
   velmoraRegister(...args: (string | number)[]): Promise<number | [string, number, number]>;
   velmoraReport(...args: (string | number)[]): Promise<[number, number]>;
 }
@@ -126,16 +148,20 @@ export class RedisDeviceStore implements DeviceStore {
   private readonly redis: RegisteringRedis;
   private readonly reportLimits: ReportLimits;
 
+  private readonly auditCap: number;
+
   constructor(
     redis: Redis,
     private readonly prefix: string,
     private readonly clock: Clock,
-    reportLimits: Partial<ReportLimits> = {},
+    options: { auditEntries?: number; reportLimits?: Partial<ReportLimits> } = {},
   ) {
-    this.reportLimits = { ...DEFAULT_REPORT_LIMITS, ...reportLimits };
+    this.auditCap = options.auditEntries ?? AUDIT_MAX_ENTRIES;
+    this.reportLimits = { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits };
     if (!('velmoraRegister' in redis)) {
       redis.defineCommand('velmoraRegister', { numberOfKeys: 0, lua: REGISTER_LUA });
       redis.defineCommand('velmoraReport', { numberOfKeys: 0, lua: REPORT_LUA });
+      redis.defineCommand('velmoraAudit', { numberOfKeys: 0, lua: AUDIT_LUA });
     }
     this.redis = redis as RegisteringRedis;
   }
@@ -276,6 +302,58 @@ export class RedisDeviceStore implements DeviceStore {
     for (let i = 0; i < flat.length; i += 2) {
       const [reporter = '', reported = ''] = (flat[i] ?? '').split('\t');
       out.push({ reporter, reported, at: Number(flat[i + 1]) });
+    }
+    return out;
+  }
+
+  async device(deviceId: string): Promise<DeviceDetails> {
+    const now = this.clock.now();
+    const reporters = `${this.prefix}rr:${deviceId}`;
+    const [value, blocked, day, week] = await Promise.all([
+      this.redis.hget(`${this.prefix}dev`, deviceId),
+      this.redis.sismember(`${this.prefix}blocked`, deviceId),
+      this.redis.zcount(reporters, `(${now - REPORT_DAY_MS}`, '+inf'),
+      this.redis.zcount(reporters, `(${now - REPORT_WEEK_MS}`, '+inf'),
+    ]);
+    const [app, version, firstSeen, lastSeen] = value?.split('\t') ?? [];
+    return {
+      deviceId,
+      app: app ?? null,
+      version: version ?? null,
+      firstSeen: num(firstSeen),
+      lastSeen: num(lastSeen),
+      blocked: blocked === 1,
+      reporters24h: day,
+      reporters7d: week,
+    };
+  }
+
+  async recordAudit(entry: Omit<AuditEntry, 'at'>): Promise<void> {
+    await this.redis.velmoraAudit(
+      this.prefix,
+      this.clock.now(),
+      AUDIT_KEEP_MS,
+      this.auditCap,
+      entry.action,
+      entry.deviceId,
+      entry.by,
+    );
+  }
+
+  async auditLog(limit: number): Promise<AuditEntry[]> {
+    const flat = await this.redis.zrevrangebyscore(
+      `${this.prefix}audit`,
+      '+inf',
+      `(${this.clock.now() - AUDIT_KEEP_MS}`,
+      'WITHSCORES',
+      'LIMIT',
+      0,
+      limit,
+    );
+    const out: AuditEntry[] = [];
+    for (let i = 0; i < flat.length; i += 2) {
+      const [, action = '', deviceId = '', by = ''] = (flat[i] ?? '').split('\t');
+      out.push({ at: Number(flat[i + 1]), action: action as AdminAction, deviceId, by });
     }
     return out;
   }
