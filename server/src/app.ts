@@ -101,6 +101,8 @@ const LIMITED_URLS = new Set([
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const RATE_WINDOW_MS = 60_000;
+/** New devices' registrations are counted per network by the hour. */
+const FRESH_WINDOW_MS = 60 * 60_000;
 
 type RouteLimit = Omit<RateLimit, 'device'>;
 
@@ -306,6 +308,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
     const limit: RateLimit = { key: shared.key, max: shared.max, windowMs: RATE_WINDOW_MS, device };
     if (shared.pairs !== undefined) limit.pairs = shared.pairs;
+    if (route === 'register' && config.newRegistrationsHour > 0) {
+      const key = `newreg:${own.network}`;
+      limit.fresh = { key, max: config.newRegistrationsHour, windowMs: FRESH_WINDOW_MS };
+    }
     return limit;
   });
   app.decorate('clientNetwork', (request: FastifyRequest) => clients.of(request.ip).network);

@@ -41,6 +41,8 @@ export interface Config {
    */
   newPairsBurst: number;
   newPairsHour: number;
+  /** First registrations of devices per network an hour; 0 for no limit. */
+  newRegistrationsHour: number;
   /** Requests per minute per address to everything else: files, pages, unknown paths. */
   rateWeb: number;
   /** Distinct reporter networks within a day that hold (or block) a device; 0 for never. */
@@ -234,6 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
     ratePairsOwn: count(env, 'VELMORA_RATE_PAIRS_OWN', 20),
     newPairsBurst: count(env, 'VELMORA_NEW_PAIRS_BURST', DEFAULT_TRUST_RULES.newPairsBurst, 1),
     newPairsHour: count(env, 'VELMORA_NEW_PAIRS_HOUR', DEFAULT_TRUST_RULES.newPairsHour),
+    newRegistrationsHour: count(env, 'VELMORA_NEW_REGISTRATIONS_HOUR', 2_000),
     rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
     reportBlock: count(env, 'VELMORA_REPORT_BLOCK', 0),
     reportAction: reportAction(text(env, 'VELMORA_REPORT_ACTION')),

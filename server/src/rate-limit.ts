@@ -21,6 +21,11 @@ export interface RateLimit {
    * same window (match and heartbeat only). Past it a device waits out of reach.
    */
   pairs?: { key: string; max: number };
+  /**
+   * The first registration of a device spends one of these, its network's for new devices
+   * (registration only), in a window of its own.
+   */
+  fresh?: { key: string; max: number; windowMs: number };
 }
 
 /** A client past its limit; answered 429 with Retry-After. */
@@ -190,6 +195,25 @@ export class LocalRateLimiter {
     if (window !== undefined && window.count > limit.max) {
       throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
     }
+  }
+
+  /**
+   * Throws RateLimitedError, counting nothing, when the network's window for new devices is
+   * spent.
+   */
+  checkFresh(limit: RateLimit | undefined, now: number): void {
+    const fresh = limit?.fresh;
+    if (fresh === undefined) return;
+    const window = this.addresses.get(fresh.key, now);
+    if (window !== undefined && window.count >= fresh.max) {
+      throw new RateLimitedError(fresh.max, retryAfterS(window.endsAt - now));
+    }
+  }
+
+  /** Spends one of the network's registrations of new devices. */
+  takeFresh(limit: RateLimit | undefined, now: number): void {
+    const fresh = limit?.fresh;
+    if (fresh !== undefined) this.count(this.addresses, fresh.key, fresh.windowMs, now);
   }
 
   /** Spends one of the address's pairs; false (and nothing spent) when none is left. */

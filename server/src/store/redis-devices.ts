@@ -27,7 +27,8 @@ function num(value: string | undefined): number | null {
 
 /**
  * ARGV: prefix, now, record lifetime, id, app, version, and the rate limit as the match
- * functions take it (key, most, window, then the device's share: key, most). Returns 1 when
+ * functions take it (key, most, window, then the device's share: key, most), then the
+ * network's first registrations of devices (key, most, window; '' for none). Returns 1 when
  * the device is blocked, or {'limited', ms left, the limit}. Devices unseen for the record lifetime are dropped a few at a time.
  */
 const REGISTER_LUA = `
@@ -52,11 +53,26 @@ local function count(key)
   local k = P .. 'rate:' .. key
   if redis.call('INCR', k) == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
 end
--- The address first, then the device's share: a refused registration makes no key.
+-- The address first, then the device's share, then (for a device's first registration) its
+-- network's for new devices, in a window of its own: a refused registration makes no key.
+local fresh = ''
+if ARGV[12] ~= '' and redis.call('HEXISTS', P .. 'dev', id) == 0 then fresh = ARGV[12] end
 local refused = spent(ARGV[7], ARGV[8]) or spent(ARGV[10], ARGV[11])
+if not refused and fresh ~= '' then
+  local k = P .. 'rate:' .. fresh
+  if tonumber(redis.call('GET', k) or '0') >= tonumber(ARGV[13]) then
+    local ms = redis.call('PTTL', k)
+    if ms < 0 then ms = tonumber(ARGV[14]) end
+    refused = {'limited', ms, tonumber(ARGV[13])}
+  end
+end
 if refused then return refused end
 count(ARGV[10])
 count(ARGV[7])
+if fresh ~= '' then
+  local k = P .. 'rate:' .. fresh
+  if redis.call('INCR', k) == 1 then redis.call('PEXPIRE', k, ARGV[14]) end
+end
 local first = now
 local old = redis.call('HGET', P .. 'dev', id)
 if old then first = string.match(old, '^[^\t]*\t[^\t]*\t([^\t]*)') or now end
@@ -182,6 +198,9 @@ export class RedisDeviceStore implements DeviceStore {
       limit?.windowMs ?? 0,
       limit?.device?.key ?? '',
       limit?.device?.max ?? 0,
+      limit?.fresh?.key ?? '',
+      limit?.fresh?.max ?? 0,
+      limit?.fresh?.windowMs ?? 0,
     );
     if (Array.isArray(reply)) {
       throw new RateLimitedError(Number(reply[2]), retryAfterS(Number(reply[1])));

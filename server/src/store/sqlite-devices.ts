@@ -314,7 +314,11 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async register(registration: Registration, limit?: RateLimit): Promise<{ blocked: boolean }> {
     const now = this.clock.now();
+    // A device's first registration is also its network's: those are budgeted by the hour.
+    const first = limit?.fresh !== undefined && !this.isRegisteredSync(registration.deviceId);
+    if (first) this.limiter?.checkFresh(limit, now);
     this.limiter?.hit(limit, now);
+    if (first) this.limiter?.takeFresh(limit, now);
     const earlier = this.pending.get(registration.deviceId);
     this.pending.set(registration.deviceId, {
       deviceId: registration.deviceId,
