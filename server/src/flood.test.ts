@@ -221,6 +221,27 @@ describe('the rate limit behind a proxy, however it spells the client', () => {
     expect((await leave('[2001:db8::7]:443')).statusCode).toBe(200);
     await app.close();
   });
+
+  it('reads the client past a trusted proxy that is written with its port', async () => {
+    const app = await buildApp({
+      logger: false,
+      config: { ...SETTINGS, rateMatch: 2, trustProxy: ['10.0.0.0/8'] },
+    });
+    const statuses = [];
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/velmora/leave',
+        payload: { deviceId: newDeviceId() },
+        remoteAddress: '10.0.0.2',
+        // the outer proxy as the inner one wrote it
+        headers: { 'x-forwarded-for': `${client}, 10.0.0.3:5555` },
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    await app.close();
+  });
 });
 
 describe('the rate limit on Redis', () => {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, LocalRateLimiter, RateLimitedError, UNKNOWN_CLIENT } from './rate-limit.js';
+import {
+  clientKey,
+  LocalRateLimiter,
+  networkOf,
+  RateLimitedError,
+  UNKNOWN_CLIENT,
+} from './rate-limit.js';
 
 describe('clientKey', () => {
   it.each([
@@ -80,6 +86,19 @@ describe('clientKey', () => {
     ];
     expect(new Set(junk.map(clientKey))).toEqual(new Set([UNKNOWN_CLIENT]));
     expect(UNKNOWN_CLIENT).not.toMatch(/^[0-9a-f.:]+$/);
+  });
+});
+
+describe('networkOf', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['203.0.113.250', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:db8:1:ff00::1', '2001:db8:1::/48'],
+    ['2001:db8:2::1', '2001:db8:2::/48'],
+  ])('%s is on %s', (ip, network) => {
+    expect(networkOf(ip)).toBe(network);
   });
 });
 

@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import { ExpiringMap } from './store/expiring-map.js';
 
 /**
@@ -73,6 +74,7 @@ function ipv6Groups(address: string): number[] {
  * bracketed IPv6 address with or without a port, an IPv6 zone; undefined for anything else.
  */
 function bareAddress(ip: string): { address: string; family: 4 | 6 } | undefined {
+  if (isIPv4(ip)) return { address: ip, family: 4 };
   let address = ip;
   if (address.startsWith('[')) {
     const close = address.indexOf(']');
@@ -121,6 +123,20 @@ export function networkOf(ip: string): string {
   if (!key.endsWith('::/56')) return key;
   const groups = key.slice(0, -5).split(':');
   return `${groups.slice(0, 3).join(':')}::/48`;
+}
+
+/**
+ * Fastify's `trustProxy` for the setting: a list of proxies is matched against each hop as
+ * bare address, so that a proxy written with its port (as some write the hop before them) is
+ * still known and passed, instead of being taken for the client.
+ */
+export function proxyTrust(setting: boolean | string[]): boolean | ((hop: string) => boolean) {
+  if (typeof setting === 'boolean') return setting;
+  const trusted = proxyAddr.compile(setting);
+  return (hop) => {
+    const bare = bareAddress(hop);
+    return bare !== undefined && trusted(bare.address, 0);
+  };
 }
 
 interface Window {
