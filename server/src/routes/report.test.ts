@@ -255,7 +255,7 @@ describe.each(['memory', 'redis'])('reports on the %s store', (kind) => {
     expect(await reported()).toMatchObject([{ deviceId: target, held: false, reporters24h: 3 }]);
   });
 
-  it('counts nothing for a call the reported side never beat in, and keeps no one apart', async () => {
+  it('counts nothing from an id that takes a phone and reports it before it hears, and keeps no one apart', async () => {
     await open({ reportBlock: 1, reportAction: 'block' });
     const [ghost, phone] = [newDeviceId(), newDeviceId()];
     await earnStanding(app, clock, ghost, '198.51.100.7');

@@ -640,19 +640,27 @@ export function matchStoreContract(
         expect(await take(newDeviceId(), NET_B)).toBe(true);
       });
 
-      it('keeps a report only of a call both sides beat in, saying whether its reporter has standing', async () => {
-        const [a, b, ghost] = [newDeviceId(), newDeviceId(), newDeviceId()];
+      it('keeps a report only from a side that beat in the call, of a partner that knew of it, saying whether its reporter has standing', async () => {
+        const [a, b, ghost, quick] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
         const room = await callFor(a, b, 3_000);
         expect(await store.report(a, room, undefined, NET_A)).toEqual({
           partner: b,
           standing: false,
         });
+        // an id that takes a waiter and never beats reports nothing, and keeps no one apart
         const ghostRoom = await callFor(a, ghost, 3_000, { bBeats: false });
         expect(await store.report(ghost, ghostRoom, undefined, NET_A)).toBeNull();
-        expect(await store.report(a, ghostRoom, undefined, NET_A)).toBeNull();
-        // the ghost's call kept no one apart
         await arrive(a);
         expect((await store.match(ghost, ANY_POOL)).state).toBe('paired');
+        await store.leave(a);
+        clock.advance(COOLDOWN_MS);
+        // a waiter that has heard of its pair reports a partner that has not beaten yet
+        await arrive(a);
+        await store.match(quick, ANY_POOL);
+        const { room: quickRoom } = (await store.heartbeat(quick)) as Room;
+        expect(await store.report(quick, quickRoom)).toBeNull();
+        await store.heartbeat(a);
+        expect(await store.report(a, quickRoom)).toMatchObject({ partner: quick });
       });
     });
 

@@ -83,8 +83,13 @@ interface Partner {
   room: string;
   /** The call has ended and its cooldown begun. */
   ended: boolean;
-  /** Shared by both sides: whether both showed up in it. */
+  /** Shared by both sides: what the call showed. */
   shown: Shown;
+  /**
+   * Whether a report of the partner counts: this side has beaten in the call (the waiter's
+   * heartbeat that told it is one) and the partner knew of it.
+   */
+  reportable: boolean;
 }
 
 /** What both memory stores are built from. */
@@ -258,7 +263,10 @@ export class MemoryMatchStore implements MatchStore {
       shown.joinerNet = network;
       shown.joinerBeats += 1;
     }
-    if (!pair.told || shown.joinerBeats === 0) return;
+    if (!pair.told) return;
+    this.markReportable(pair.waiter, pair.joiner, now);
+    if (shown.joinerBeats === 0) return;
+    this.markReportable(pair.joiner, pair.waiter, now);
     if (!shown.counted && shown.spent !== undefined) this.spendBudget(shown.spent, 1, now);
     shown.counted = true;
     const { trust } = this.policy;
@@ -271,6 +279,11 @@ export class MemoryMatchStore implements MatchStore {
       const calls = (this.standing.get(id, now)?.calls ?? 0) + 1;
       this.standing.set(id, { calls }, now + trust.standingMs);
     }
+  }
+
+  private markReportable(deviceId: string, partner: string, now: number): void {
+    const last = this.partners.get(deviceId, now);
+    if (last?.partner === partner) last.reportable = true;
   }
 
   async hasStanding(deviceId: string): Promise<boolean> {
@@ -400,7 +413,7 @@ export class MemoryMatchStore implements MatchStore {
     this.pairs.set(deviceId, pair);
     this.unheardPairs.set(pair, pair, pair.expiresAt);
     const until = now + this.policy.partnerTtlMs;
-    const met = { room: waiter.room, ended: false, shown };
+    const met = { room: waiter.room, ended: false, shown, reportable: false };
     this.partners.set(waiter.id, { partner: deviceId, ...met }, until);
     this.partners.set(deviceId, { partner: waiter.id, ...met }, until);
     this.pairsMade += 1;
@@ -421,8 +434,9 @@ export class MemoryMatchStore implements MatchStore {
     this.limiter?.hit(limit, now);
     if (this.isBlocked(deviceId)) return null;
     const last = this.partners.get(deviceId, now);
-    // A call that a side never showed up in counts for nothing.
-    if (last === undefined || last.room !== room || !last.shown.counted) return null;
+    // A report counts only from a side that beat in the call, of a partner that knew of it:
+    // an id that takes a waiter and reports it before it hears counts for nothing.
+    if (last === undefined || last.room !== room || !last.reportable) return null;
     // One network's reports are bounded, so that its own pairs cannot fill the table of
     // pairs kept apart (nor the reports).
     const spent = this.networkReports.get(network, now);

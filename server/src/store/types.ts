@@ -23,10 +23,10 @@ export interface MatchStore {
   leave(deviceId: string, limit?: RateLimit): Promise<void>;
   /**
    * A report of the partner the device was paired with in `room` (its last partner, within
-   * the last two hours, in a call both of them showed up in by beating): keeps the two apart
-   * for 30 days and returns the partner's id. Null, changing nothing, for any other room, a
-   * call a side never beat in, a blocked reporter, or a reporter network past its reports
-   * for the day.
+   * the last two hours, in a call the device beat in and the partner knew of): keeps the two
+   * apart for 30 days and returns the partner's id. Null, changing nothing, for any other
+   * room, a reporter that never beat in the call or whose partner never heard of it, a
+   * blocked reporter, or a reporter network past its reports for the day.
    */
   report(
     deviceId: string,

@@ -180,8 +180,8 @@ local function end_pair(waiter, joiner, known)
   if gone[1] then redis.call('HDEL', P .. 'p', unpack(gone)) end
 end
 
--- The last partner, its end, the pair's room, '1' once their call has ended and '1' once
--- both sides showed up in it by beating.
+-- The last partner, its end, the pair's room, '1' once their call has ended and '1' once a
+-- report of the partner counts (this side beat in the call, and the partner knew of it).
 local function partner_of(id)
   local v = redis.call('HGET', P .. 'lp', id)
   if not v then return nil end
@@ -461,15 +461,19 @@ local function note_beat(waiter, joiner, id, told)
   else
     jnet, jbeats = NET, jbeats + 1
   end
+  -- A report counts only from a side that beat in the call, of a partner that knew of it.
+  local sides = {}
+  if told == '1' then sides = {{waiter, joiner}} end
+  if told == '1' and jbeats > 0 then sides = {{waiter, joiner}, {joiner, waiter}} end
+  for _, side in ipairs(sides) do
+    local partner, until_, room, ended, reportable = partner_of(side[1])
+    if partner == side[2] and reportable ~= '1' then
+      redis.call('HSET', P .. 'lp', side[1], partner_value(partner, room, until_, ended, '1'))
+    end
+  end
   if told == '1' and jbeats > 0 and counted == '0' then
     counted = '1'
     if spent ~= '' then spend_budget(spent, 1) end
-    for _, side in ipairs({{waiter, joiner}, {joiner, waiter}}) do
-      local partner, until_, room, ended = partner_of(side[1])
-      if partner == side[2] then
-        redis.call('HSET', P .. 'lp', side[1], partner_value(partner, room, until_, ended, '1'))
-      end
-    end
   end
   if counted == '1' and credited == '0' and wbeats > 1 and now - tonumber(start) >= STANDING_CALL
     and wnet ~= '' and jnet ~= '' and wnet ~= jnet then

@@ -1,5 +1,6 @@
 -- report: keeps the reporter and the partner it was paired with in the room apart for APART,
--- when both showed up in that call and the reporter's network has reports left for the day.
+-- when the reporter beat in that call and the partner knew of it, and the reporter's network
+-- has reports left for the day.
 -- Reads:   blocked, lp, rq:<network>, st
 -- Writes:  ap, api, rq:<network>
 -- ARGV:    A: reporter's device id, A+1: room, A+2: the reporter's network
@@ -11,8 +12,8 @@
 
 local id, room, net = ARGV[A], ARGV[A + 1], ARGV[A + 2] or ''
 if is_blocked(id) then return {''} end
-local partner, until_, proom, _, counted = partner_of(id)
-if not partner or until_ <= now or proom ~= room or counted ~= '1' then return {''} end
+local partner, until_, proom, _, reportable = partner_of(id)
+if not partner or until_ <= now or proom ~= room or reportable ~= '1' then return {''} end
 -- One network's reports are bounded, so that its own pairs cannot fill the table of pairs
 -- kept apart (nor the reports).
 local rq = P .. 'rq:' .. net
