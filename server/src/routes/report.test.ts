@@ -278,10 +278,13 @@ describe.each(['memory', 'redis'])('reports on the %s store', (kind) => {
     await reportedBy(target, ['198.51.100.7', '198.51.101.7']);
     expect(await app.stores.devices.isBlocked(target)).toBe(true);
     expect(await app.stores.devices.unblock(target)).toBe(true);
-    expect(await reported()).toEqual([]);
+    expect(await reported()).toMatchObject([{ deviceId: target, held: false, reporters24h: 2 }]);
+    // two networks more would have made four; only the two since the unblock count
     await reportedBy(target, ['198.51.102.7']);
     expect(await app.stores.devices.isBlocked(target)).toBe(false);
-    expect(await reported()).toMatchObject([{ deviceId: target, reporters24h: 1 }]);
+    await reportedBy(target, ['198.51.103.7']);
+    expect(await app.stores.devices.isBlocked(target)).toBe(true);
+    expect(await reported()).toMatchObject([{ deviceId: target, reporters24h: 4 }]);
   });
 
   it('keeps a network’s reports of the day to its share, and a device’s to its own', async () => {

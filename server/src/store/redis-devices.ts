@@ -222,8 +222,7 @@ export class RedisDeviceStore implements DeviceStore {
       .multi()
       .srem(`${p}blocked`, deviceId)
       .srem(`${p}held`, deviceId)
-      .del(`${p}rr:${deviceId}`, `${p}rn:${deviceId}`)
-      .zrem(`${p}reported`, deviceId)
+      .del(`${p}rn:${deviceId}`)
       .exec();
     return replies?.[0]?.[1] === 1;
   }

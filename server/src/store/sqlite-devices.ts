@@ -229,7 +229,7 @@ export class SqliteDeviceStore implements DeviceStore {
       forgetOldest: this.db.prepare(
         'DELETE FROM reports WHERE rowid IN (SELECT rowid FROM reports ORDER BY at LIMIT ?)',
       ),
-      clearReports: this.db.prepare('DELETE FROM reports WHERE reported = ?'),
+      clearReports: this.db.prepare('UPDATE reports SET counts = 0 WHERE reported = ?'),
       hold: this.db.prepare(
         'INSERT INTO holds (device_id, held_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
@@ -360,8 +360,7 @@ export class SqliteDeviceStore implements DeviceStore {
     const changes = this.durably(
       this.db.transaction(() => {
         this.statements.unhold.run(deviceId);
-        const cleared = this.statements.clearReports.run(deviceId).changes;
-        if (this.reportRows >= 0) this.reportRows -= cleared;
+        this.statements.clearReports.run(deviceId);
         return this.statements.unblock.run(deviceId).changes;
       }),
     );

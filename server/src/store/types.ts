@@ -146,7 +146,7 @@ export interface DeviceStore {
   block(deviceId: string): Promise<void>;
   /**
    * True when the device was blocked. Lifts a hold too, and clears the reports of the device
-   * made before it: they no longer count, nor are listed.
+   * made before it: they are still listed, but no longer count towards a hold or block.
    */
   unblock(deviceId: string): Promise<boolean>;
   /** Holds a device for an operator's review (listed first by `reports`); it still meets others. */
