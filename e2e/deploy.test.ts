@@ -63,6 +63,7 @@ let dir = '';
 let ca = '';
 let baseUrl = '';
 let httpPort = 0;
+let serverEnv: Record<string, string> = {};
 let redis: Awaited<ReturnType<typeof startRedis>> | undefined;
 let servers: (Running & { port: number })[] = [];
 let nginx: (Running & { errorLog(): string }) | undefined;
@@ -172,13 +173,16 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
     ]);
     httpPort = plainPort;
     // What /etc/velmora/velmora.env holds on a real machine.
-    const env = {
+    serverEnv = {
       VELMORA_REDIS_URL: redis.url,
       VELMORA_REDIS_PREFIX: `deploy-${randomBytes(4).toString('hex')}:`,
       VELMORA_RATE_REGISTER: String(REGISTER_LIMIT),
       LOG_LEVEL: 'info',
     };
-    servers = await Promise.all([startUnitInstance(port1, env), startUnitInstance(port2, env)]);
+    servers = await Promise.all([
+      startUnitInstance(port1, serverEnv),
+      startUnitInstance(port2, serverEnv),
+    ]);
     nginx = await startNginx(nginxPath, dir, {
       SERVER_NAME: 'localhost',
       LISTEN: `127.0.0.1:${httpsPort}`,
@@ -295,7 +299,7 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
     expect((await register('127.0.0.3', { 'x-forwarded-for': '127.0.0.2' })).status).toBe(200);
   });
 
-  it('lets two phones meet in a random call through https, and the call goes on when a process is killed', async () => {
+  it('lets two phones meet in a random call through https, and keeps their call through a restart and a killed process', async () => {
     const anum = await phone('Anum');
     const bilal = await phone('Bilal');
     const protocol = await anum.page.evaluate(
@@ -313,23 +317,29 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
       .poll(() => servers.map(heartbeatsServed).every((n) => n > 0), { timeout: 15_000 })
       .toBe(true);
 
-    const [killed, survivor] = servers;
-    if (!killed || !survivor) throw new Error('two servers');
-    const before = heartbeatsServed(survivor);
-    await killed.stop('SIGKILL');
-    const killedAt = Date.now();
-    // Longer than a silent partner is kept (10 seconds): each side's heartbeats must have kept
-    // coming through the process that is left.
+    const [first, second] = servers;
+    if (!first || !second) throw new Error('two servers');
+    // A rolling restart: the first process is stopped as systemd stops it, and started again.
+    const restartAt = Date.now();
+    await first.stop('SIGTERM');
+    await anum.page.waitForTimeout(3_000);
+    const restarted = await startUnitInstance(first.port, serverEnv);
+    servers[0] = restarted;
+    await expect.poll(() => heartbeatsServed(restarted), { timeout: 15_000 }).toBeGreaterThan(0);
+    // Then the second is killed outright, mid-call. Longer than a silent partner is kept
+    // (10 seconds): each side's heartbeats must keep coming through the process left.
+    const before = heartbeatsServed(restarted);
+    await second.stop('SIGKILL');
     await anum.page.waitForTimeout(13_000);
 
     for (const p of [anum, bilal]) {
-      const after = p.replies.filter((reply) => reply.at > killedAt);
+      const after = p.replies.filter((reply) => reply.at > restartAt);
       expect(
         after.filter((reply) => reply.status !== 200),
         `${JSON.stringify(after)}\n${logs()}`,
       ).toEqual([]);
       const beats = after.filter((reply) => reply.path === '/api/velmora/heartbeat');
-      expect(beats.length).toBeGreaterThanOrEqual(3);
+      expect(beats.length).toBeGreaterThanOrEqual(6);
       expect(beats.map((beat) => [beat.state, beat.room])).toEqual(
         beats.map(() => ['paired', room]),
       );
@@ -337,8 +347,8 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
       expect(await visiblePage(p.page).locator('.vl-search-overlay').count()).toBe(0);
       expect(await p.page.locator('ion-toast', { hasText: partnerLeft }).count()).toBe(0);
     }
-    expect(heartbeatsServed(survivor)).toBeGreaterThan(before + 6);
-  }, 90_000);
+    expect(heartbeatsServed(restarted)).toBeGreaterThan(before + 6);
+  }, 120_000);
 
   it('answers 503 with Retry-After, in plain text, when no process is left', async () => {
     for (const server of servers) await server.stop('SIGKILL');
