@@ -256,6 +256,8 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
     expect(readyz.status, logs()).toBe(200);
     expect(JSON.parse(readyz.body)).toEqual({ ok: true });
     expect(readyz.headers['strict-transport-security']).toBe('max-age=63072000');
+    // Each process's metrics are scraped on its own port, never through nginx.
+    expect((await send('/metrics')).status).toBe(403);
 
     const session = http2Connect(baseUrl, { ca });
     try {

@@ -157,8 +157,7 @@ function connects(port: number): Promise<boolean> {
 }
 
 /**
- * redis-server with deploy/redis/velmora.conf; only where it listens and keeps its files is the
- * test's own (the folder, a free port, no pid file or log).
+ * redis-server with deploy/redis/velmora.conf; only its port and its folder are the test's own.
  */
 export async function startRedis(dir: string) {
   const password = randomBytes(16).toString('hex');
@@ -171,8 +170,6 @@ export async function startRedis(dir: string) {
     conf,
     '--port',
     String(port),
-    '--bind',
-    '127.0.0.1',
     '--dir',
     data,
     '--daemonize',
