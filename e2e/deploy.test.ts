@@ -4,8 +4,8 @@
 // count the clients nginx saw; a process killed mid-call leaves the call going on the other.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -85,12 +85,15 @@ function send(
     body?: unknown;
     localAddress?: string;
     headers?: Record<string, string>;
+    /** Another nginx on this machine, with the same certificate. */
+    port?: number;
   } = {},
 ): Promise<Reply> {
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
+    const origin = options.port ? `https://127.0.0.1:${options.port}` : baseUrl;
     const req = httpsRequest(
-      `${baseUrl}${path}`,
+      `${origin}${path}`,
       {
         method: options.method ?? (body === undefined ? 'GET' : 'POST'),
         ca,
@@ -299,6 +302,79 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
     // Another address has its own count, even when it claims to be the limited one.
     expect((await register('127.0.0.3')).status).toBe(200);
     expect((await register('127.0.0.3', { 'x-forwarded-for': '127.0.0.2' })).status).toBe(200);
+  });
+
+  it('repeats on the next process only the requests that repeating cannot harm', async () => {
+    if (nginxPath === null) throw new Error('no nginx');
+    // A second nginx from the same site file, in front of two stand-ins: one takes each request
+    // and drops its connection (a process that died while working on it), one answers it.
+    const seen = { dropped: 0, answered: 0 };
+    const dropping = createServer((request) => {
+      seen.dropped += 1;
+      request.socket.destroy();
+    });
+    const answering = createServer((request, response) => {
+      seen.answered += 1;
+      request.resume();
+      response.setHeader('content-type', 'application/json');
+      response.end('{"ok":true}');
+    });
+    const listen = async (server: Server) => {
+      const port = await freePort();
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      return port;
+    };
+    const sub = join(dir, 'retries');
+    mkdirSync(sub);
+    const [droppingPort, answeringPort, tlsPort, plainPort] = await Promise.all([
+      listen(dropping),
+      listen(answering),
+      freePort(),
+      freePort(),
+    ]);
+    const proxy = await startNginx(nginxPath, sub, {
+      SERVER_NAME: 'localhost',
+      LISTEN: `127.0.0.1:${tlsPort}`,
+      HTTP_LISTEN: `127.0.0.1:${plainPort}`,
+      CERT: join(dir, 'cert.pem'),
+      CERT_KEY: join(dir, 'key.pem'),
+      UPSTREAM_1: `127.0.0.1:${droppingPort}`,
+      UPSTREAM_2: `127.0.0.1:${answeringPort}`,
+    });
+    const device = { deviceId: 'b'.repeat(32) };
+    const cases: [string, unknown, 'repeated' | 'refused'][] = [
+      ['/api/velmora/gifts?room=r1&since=0', undefined, 'repeated'],
+      ['/', undefined, 'repeated'],
+      ['/api/app/register', { app: 'velmora', ...device, version: '1.0.0' }, 'repeated'],
+      ['/api/velmora/heartbeat', device, 'repeated'],
+      ['/api/velmora/leave', device, 'repeated'],
+      ['/api/velmora/report', { ...device, room: 'r1' }, 'repeated'],
+      ['/api/velmora/match', device, 'refused'],
+      ['/api/velmora/gift', { ...device, room: 'r1', gift: 'rose', name: 'A' }, 'refused'],
+    ];
+    try {
+      for (const [path, body, expected] of cases) {
+        // nginx takes the two in turn: of two requests, one goes to the dropping one first.
+        seen.dropped = 0;
+        seen.answered = 0;
+        const statuses = [];
+        for (let i = 0; i < 2; i++) {
+          statuses.push((await send(path, { body, port: tlsPort })).status);
+        }
+        expect(seen.dropped, path).toBe(1);
+        if (expected === 'repeated') {
+          expect(statuses, path).toEqual([200, 200]);
+          expect(seen.answered, path).toBe(2);
+        } else {
+          expect(statuses.sort(), path).toEqual([200, 503]);
+          expect(seen.answered, path).toBe(1);
+        }
+      }
+    } finally {
+      await proxy.stop('SIGQUIT');
+      dropping.close();
+      answering.close();
+    }
   });
 
   it('lets two phones meet in a random call through https, and keeps their call through a restart and a killed process', async () => {
