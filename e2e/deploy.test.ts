@@ -17,6 +17,7 @@ import {
   findNginx,
   freePort,
   type Running,
+  render,
   selfSignedCertificate,
   startNginx,
   startRedis,
@@ -436,5 +437,19 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
       expect(reply.headers['retry-after'], path).toBe('5');
       expect(reply.headers['content-type'], path).toMatch(/^text\/plain/);
     }
+  });
+});
+
+describe('deploy/render', () => {
+  it('keeps a value as written, and stops naming the placeholders left without one', async () => {
+    const redisConf = await render('redis/velmora.conf', { REDIS_PASSWORD: 'a&b/c\\d' });
+    expect(redisConf).toMatch(/^requirepass a&b\/c\\d$/m);
+    const failed = await render('nginx/velmora.conf', { SERVER_NAME: 'x', LISTEN: '443' }).then(
+      () => '',
+      (error: { stderr: string }) => error.stderr,
+    );
+    expect(failed).toMatch(
+      /^render: \S+\/nginx\/velmora\.conf needs a value for @CERT@ @CERT_KEY@ @HTTP_LISTEN@ @UPSTREAM_1@ @UPSTREAM_2@\n$/,
+    );
   });
 });
