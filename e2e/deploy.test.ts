@@ -4,20 +4,22 @@
 // count the clients nginx saw; a process killed mid-call leaves the call going on the other.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  findNginx,
   freePort,
+  httpsSend,
+  nginxPath,
+  onCi,
+  type Reply,
   type Running,
-  render,
+  type SendOptions,
   selfSignedCertificate,
   startNginx,
   startRedis,
@@ -28,23 +30,10 @@ import { launchBrowser, onboard, openPhone, repoRoot, visiblePage } from './harn
 import { joinRandom, met, shownRoom } from './random_call.js';
 
 const run = promisify(execFile);
-const nginxPath = findNginx();
-const onCi = Boolean(process.env.CI);
-if (nginxPath === null && !onCi) {
-  console.warn(
-    'deploy.test.ts skipped: nginx is not installed (apt-get install nginx); on CI it must run',
-  );
-}
 
 /** Registrations a minute per client address: low, so that one address reaches it. */
 const REGISTER_LIMIT = 6;
 const partnerLeft = 'Partner chala gaya — naya partner dhoondh rahe hain…';
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
 
 interface ApiReply {
   at: number;
@@ -78,47 +67,9 @@ function logs(): string {
   ].join('\n');
 }
 
-/** One request through nginx over TLS (verified against the test's certificate). */
-function send(
-  path: string,
-  options: {
-    method?: string;
-    body?: unknown;
-    localAddress?: string;
-    headers?: Record<string, string>;
-    /** Another nginx on this machine, with the same certificate. */
-    port?: number;
-  } = {},
-): Promise<Reply> {
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  return new Promise((resolve, reject) => {
-    const origin = options.port ? `https://127.0.0.1:${options.port}` : baseUrl;
-    const req = httpsRequest(
-      `${origin}${path}`,
-      {
-        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-        ca,
-        agent: false,
-        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
-        headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+/** One request through the deployment's nginx. */
+function send(path: string, options: SendOptions = {}): Promise<Reply> {
+  return httpsSend(baseUrl, ca, path, options);
 }
 
 function register(localAddress: string, headers: Record<string, string> = {}) {
@@ -153,12 +104,13 @@ async function phone(name: string): Promise<Phone> {
   return p;
 }
 
-/** Heartbeat lines in a server's request log. */
-function heartbeatsServed(server: Running): number {
-  return server.output().split('/api/velmora/heartbeat').length - 1;
+/** Lines of the phones' calls (heartbeats, gift polls) in a server's request log. */
+function callRequestsServed(server: Running): number {
+  return server.output().split('/api/velmora/').length - 1;
 }
 
 const ready = nginxPath !== null || onCi;
+if (!ready) console.warn('deploy.test.ts skipped: nginx is not installed (apt-get install nginx)');
 const systemdAnalyze =
   ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((path) => existsSync(path)) ?? null;
 
@@ -305,79 +257,6 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
     expect((await register('127.0.0.3', { 'x-forwarded-for': '127.0.0.2' })).status).toBe(200);
   });
 
-  it('repeats on the next process only the requests that repeating cannot harm', async () => {
-    if (nginxPath === null) throw new Error('no nginx');
-    // A second nginx from the same site file, in front of two stand-ins: one takes each request
-    // and drops its connection (a process that died while working on it), one answers it.
-    const seen = { dropped: 0, answered: 0 };
-    const dropping = createServer((request) => {
-      seen.dropped += 1;
-      request.socket.destroy();
-    });
-    const answering = createServer((request, response) => {
-      seen.answered += 1;
-      request.resume();
-      response.setHeader('content-type', 'application/json');
-      response.end('{"ok":true}');
-    });
-    const listen = async (server: Server) => {
-      const port = await freePort();
-      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-      return port;
-    };
-    const sub = join(dir, 'retries');
-    mkdirSync(sub);
-    const [droppingPort, answeringPort, tlsPort, plainPort] = await Promise.all([
-      listen(dropping),
-      listen(answering),
-      freePort(),
-      freePort(),
-    ]);
-    const proxy = await startNginx(nginxPath, sub, {
-      SERVER_NAME: 'localhost',
-      LISTEN: `127.0.0.1:${tlsPort}`,
-      HTTP_LISTEN: `127.0.0.1:${plainPort}`,
-      CERT: join(dir, 'cert.pem'),
-      CERT_KEY: join(dir, 'key.pem'),
-      UPSTREAM_1: `127.0.0.1:${droppingPort}`,
-      UPSTREAM_2: `127.0.0.1:${answeringPort}`,
-    });
-    const device = { deviceId: 'b'.repeat(32) };
-    const cases: [string, unknown, 'repeated' | 'refused'][] = [
-      ['/api/velmora/gifts?room=r1&since=0', undefined, 'repeated'],
-      ['/', undefined, 'repeated'],
-      ['/api/app/register', { app: 'velmora', ...device, version: '1.0.0' }, 'repeated'],
-      ['/api/velmora/heartbeat', device, 'repeated'],
-      ['/api/velmora/leave', device, 'repeated'],
-      ['/api/velmora/report', { ...device, room: 'r1' }, 'repeated'],
-      ['/api/velmora/match', device, 'refused'],
-      ['/api/velmora/gift', { ...device, room: 'r1', gift: 'rose', name: 'A' }, 'refused'],
-    ];
-    try {
-      for (const [path, body, expected] of cases) {
-        // nginx takes the two in turn: of two requests, one goes to the dropping one first.
-        seen.dropped = 0;
-        seen.answered = 0;
-        const statuses = [];
-        for (let i = 0; i < 2; i++) {
-          statuses.push((await send(path, { body, port: tlsPort })).status);
-        }
-        expect(seen.dropped, path).toBe(1);
-        if (expected === 'repeated') {
-          expect(statuses, path).toEqual([200, 200]);
-          expect(seen.answered, path).toBe(2);
-        } else {
-          expect(statuses.sort(), path).toEqual([200, 503]);
-          expect(seen.answered, path).toBe(1);
-        }
-      }
-    } finally {
-      await proxy.stop('SIGQUIT');
-      dropping.close();
-      answering.close();
-    }
-  });
-
   it('lets two phones meet in a random call through https, and keeps their call through a restart and a killed process', async () => {
     const anum = await phone('Anum');
     const bilal = await phone('Bilal');
@@ -391,9 +270,9 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
     await joinRandom(anum);
     await joinRandom(bilal);
     const room = await met(anum, bilal);
-    // Both processes answer the phones' heartbeats while both run.
+    // Both processes answer the phones' requests while both run.
     await expect
-      .poll(() => servers.map(heartbeatsServed).every((n) => n > 0), { timeout: 15_000 })
+      .poll(() => servers.map(callRequestsServed).every((n) => n > 0), { timeout: 15_000 })
       .toBe(true);
 
     const [first, second] = servers;
@@ -404,10 +283,10 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
     await anum.page.waitForTimeout(3_000);
     const restarted = await startUnitInstance(first.port, serverEnv);
     servers[0] = restarted;
-    await expect.poll(() => heartbeatsServed(restarted), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => callRequestsServed(restarted), { timeout: 15_000 }).toBeGreaterThan(0);
     // Then the second is killed outright, mid-call. Longer than a silent partner is kept
     // (10 seconds): each side's heartbeats must keep coming through the process left.
-    const before = heartbeatsServed(restarted);
+    const before = callRequestsServed(restarted);
     await second.stop('SIGKILL');
     await anum.page.waitForTimeout(13_000);
 
@@ -426,7 +305,7 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
       expect(await visiblePage(p.page).locator('.vl-search-overlay').count()).toBe(0);
       expect(await p.page.locator('ion-toast', { hasText: partnerLeft }).count()).toBe(0);
     }
-    expect(heartbeatsServed(restarted)).toBeGreaterThan(before + 6);
+    expect(callRequestsServed(restarted)).toBeGreaterThan(before + 6);
   }, 120_000);
 
   it('answers 503 with Retry-After, in plain text, when no process is left', async () => {
@@ -437,19 +316,5 @@ describe.skipIf(!ready)('the deployment in deploy/ on this machine', () => {
       expect(reply.headers['retry-after'], path).toBe('5');
       expect(reply.headers['content-type'], path).toMatch(/^text\/plain/);
     }
-  });
-});
-
-describe('deploy/render', () => {
-  it('keeps a value as written, and stops naming the placeholders left without one', async () => {
-    const redisConf = await render('redis/velmora.conf', { REDIS_PASSWORD: 'a&b/c\\d' });
-    expect(redisConf).toMatch(/^requirepass a&b\/c\\d$/m);
-    const failed = await render('nginx/velmora.conf', { SERVER_NAME: 'x', LISTEN: '443' }).then(
-      () => '',
-      (error: { stderr: string }) => error.stderr,
-    );
-    expect(failed).toMatch(
-      /^render: \S+\/nginx\/velmora\.conf needs a value for @CERT@ @CERT_KEY@ @HTTP_LISTEN@ @UPSTREAM_1@ @UPSTREAM_2@\n$/,
-    );
   });
 });

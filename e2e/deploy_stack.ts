@@ -5,6 +5,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { createServer, Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -44,6 +45,62 @@ export function findNginx(): string | null {
     if (folder !== '' && executable(join(folder, 'nginx'))) return join(folder, 'nginx');
   }
   return null;
+}
+
+/** nginx on this machine, or null; the tests that need it skip without it, except on CI. */
+export const nginxPath = findNginx();
+export const onCi = Boolean(process.env.CI);
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface SendOptions {
+  method?: string;
+  /** Sent as JSON; a POST unless `method` says otherwise. */
+  body?: unknown;
+  /** The client's own address (any of 127.0.0.0/8). */
+  localAddress?: string;
+  headers?: Record<string, string>;
+}
+
+/** One request over TLS, verified against the test's certificate `ca`, on a connection of its own. */
+export function httpsSend(
+  origin: string,
+  ca: string,
+  path: string,
+  options: SendOptions = {},
+): Promise<Reply> {
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      `${origin}${path}`,
+      {
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        ca,
+        agent: false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A template of deploy/ rendered by deploy/render, as an operator renders it. */
