@@ -1,7 +1,8 @@
 // The deployment in deploy/, run on this machine: Debian's nginx with a self-signed certificate
 // on a loopback port, in front of two server processes started as the systemd unit starts them,
 // on one Redis with the deployment's settings. Two phones meet through https; the rate limits
-// count the clients nginx saw; a process killed mid-call leaves the call going on the other.
+// count the clients nginx saw; through a rolling restart and then a process killed mid-call,
+// every request of the phones is answered and their call goes on.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -1,6 +1,7 @@
 // The nginx site's retries, against two stand-ins for server processes: one takes each request
 // and drops its connection (a process that died while working on it), the other answers it.
 // A request that repeating cannot harm goes on to the second; a match or a gift is refused.
+// Also the render tool that fills the deployment's templates.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
