@@ -1,11 +1,13 @@
 // The nginx site's retries, against two stand-ins for server processes: one takes each request
 // and drops its connection (a process that died while working on it), the other answers it.
 // A request that repeating cannot harm goes on to the second; a match or a gift is refused.
-// Also the render tool that fills the deployment's templates.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Also the Jitsi host's framing snippet, and the render tool that fills the templates.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   freePort,
@@ -17,6 +19,8 @@ import {
   startNginx,
 } from './deploy_stack.js';
 
+const run = promisify(execFile);
+
 let dir = '';
 let ca = '';
 let certificate: Awaited<ReturnType<typeof selfSignedCertificate>>;
@@ -26,7 +30,7 @@ const ready = nginxPath !== null || onCi;
 if (!ready)
   console.warn('nginx_retries.test.ts skipped: nginx is not installed (apt-get install nginx)');
 
-describe.skipIf(!ready)('the nginx site in front of processes that fail', () => {
+describe.skipIf(!ready)("the deployment's nginx files", () => {
   beforeAll(async () => {
     if (nginxPath === null) throw new Error('nginx is not installed: .ci/run installs it');
     nginx = nginxPath;
@@ -107,6 +111,40 @@ describe.skipIf(!ready)('the nginx site in front of processes that fail', () => 
       dropping.close();
       answering.close();
     }
+  });
+
+  it("lets the app's pages, and nothing else, frame the conference page of a Jitsi host", async () => {
+    const snippet = join(dir, 'frame-ancestors.conf');
+    writeFileSync(
+      snippet,
+      await render('jitsi/frame-ancestors.conf', { APP_ORIGIN: 'https://live.example.org' }),
+    );
+    const port = await freePort();
+    const conf = join(dir, 'jitsi.conf');
+    writeFileSync(
+      conf,
+      `daemon off;
+pid ${join(dir, 'jitsi.pid')};
+events {}
+http {
+  access_log off;
+  server { listen 127.0.0.1:${port}; include ${snippet}; location / { return 200 "room\\n"; } }
+}
+`,
+    );
+    const { stderr } = await run(nginx, [
+      '-p',
+      dir,
+      '-e',
+      join(dir, 'jitsi-error.log'),
+      '-c',
+      conf,
+      '-t',
+    ]);
+    expect(stderr).toMatch(/syntax is ok/);
+    expect(readFileSync(snippet, 'utf8')).toContain(
+      `add_header Content-Security-Policy "frame-ancestors 'self' https://live.example.org https://localhost capacitor://localhost" always;`,
+    );
   });
 });
 
