@@ -99,16 +99,18 @@ describe.each(['memory', 'redis'])('a crowd of phones under attack, on the %s st
   }, 120_000);
 
   it.each([
-    ['one attacker network', GHOST_NETWORK, 0.1],
-    ['ten attacker networks', GHOST_NETWORKS, 0.25],
+    ['one attacker network', GHOST_NETWORK, 'with standing', true, 0.1],
+    ['ten attacker networks', GHOST_NETWORKS, 'with standing', true, 0.25],
+    ['one attacker network', GHOST_NETWORK, 'that are new', false, 0.1],
+    ['ten attacker networks', GHOST_NETWORKS, 'that are new', false, 0.25],
   ])(
-    'lets %s of registered ids that never beat take few calls of phones with standing',
-    async (_name, addresses, most) => {
+    'lets %s of registered ids that never beat take few calls of phones %s',
+    async (_name, addresses, _phones, established, most) => {
       await open();
       const figures = await crowd({
         ...APP_PLAY,
         seconds: 60,
-        established: true,
+        established,
         ghosts: { addresses, perSecond: 3 },
       });
       expect(figures.calls).toBeGreaterThan(100);

@@ -207,9 +207,11 @@ export interface CrowdOptions {
   attackBeats?: boolean;
   /**
    * Addresses that register fresh ids and match them, `perSecond` each a second; the ids
-   * never beat. With `report`, each that is paired reports the room and leaves at once.
+   * never beat. With `report`, each that is paired reports the room and leaves at once; with
+   * `takeOnly`, each that is answered waiting leaves at once, so that they only take waiters
+   * (and never one another).
    */
-  ghosts?: { addresses: string[]; perSecond: number; report?: boolean };
+  ghosts?: { addresses: string[]; perSecond: number; report?: boolean; takeOnly?: boolean };
   /** At this second, one device behind the first phone's address floods its own id. */
   floodAt?: number;
   floodRequests?: number;
@@ -252,7 +254,12 @@ async function warmUp(
         const partner = newDeviceId();
         await register(partners, partner);
         const reply = await partners.post('/api/velmora/match', { deviceId: partner });
-        if (reply.body.state === 'paired') pairs.push([at, p.deviceId, partner]);
+        if (reply.body.state !== 'paired') continue;
+        // Both show up at once, as phones do within a heartbeat: a new id's pair with
+        // another network is held against that network's budget until it beats.
+        await at.post('/api/velmora/heartbeat', { deviceId: p.deviceId });
+        await partners.post('/api/velmora/heartbeat', { deviceId: partner });
+        pairs.push([at, p.deviceId, partner]);
       }
       for (let t = 0; t <= 24; t += 8) {
         await Promise.all(
@@ -336,6 +343,10 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
                 await g.post('/api/velmora/report', { deviceId, room });
                 await g.post('/api/velmora/leave', { deviceId });
                 attackRequests += 2;
+              }
+              if (options.ghosts?.takeOnly && state === 'waiting') {
+                await g.post('/api/velmora/leave', { deviceId });
+                attackRequests += 1;
               }
             }),
           );
