@@ -276,6 +276,15 @@ async function warmUp(
   }
 }
 
+/** Runs the tasks all at once, or one after another. */
+async function runAll(oneByOne: boolean, tasks: (() => Promise<void>)[]): Promise<void> {
+  if (!oneByOne) {
+    await Promise.all(tasks.map((task) => task()));
+    return;
+  }
+  for (const task of tasks) await task();
+}
+
 /**
  * Phones playing random calls while attackers send made-up ids, over real sockets, second
  * by simulated second (the server's clock is moved by hand between them).
@@ -329,11 +338,15 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
           for (const r of replies) if (r.body.room !== undefined) learned.add(r.body.room);
         }),
       );
-      const ghostly = Promise.all(
-        ghosts.map(async (g) => {
+      // Ghosts that only take waiters come one at a time, so that none takes another.
+      const oneByOne = options.ghosts?.takeOnly === true;
+      const ghostly = runAll(
+        oneByOne,
+        ghosts.map((g) => async () => {
           const ids = Array.from({ length: options.ghosts?.perSecond ?? 0 }, newDeviceId);
-          await Promise.all(
-            ids.map(async (deviceId) => {
+          await runAll(
+            oneByOne,
+            ids.map((deviceId) => async () => {
               await g.post('/api/app/register', { app: 'velmora', deviceId, version: '1.0.6' });
               const reply = await g.post('/api/velmora/match', { deviceId });
               attackRequests += 2;
@@ -344,7 +357,7 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
                 await g.post('/api/velmora/leave', { deviceId });
                 attackRequests += 2;
               }
-              if (options.ghosts?.takeOnly && state === 'waiting') {
+              if (oneByOne && state === 'waiting') {
                 await g.post('/api/velmora/leave', { deviceId });
                 attackRequests += 1;
               }
