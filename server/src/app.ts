@@ -73,6 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('clock', options.clock ?? systemClock);
 
   // The hooks around every route run in this order, each synchronous: no promise, no await.
+  await app.register(metricsPlugin);
   await app.register(storesPlugin, { stores: options.stores });
   await app.register(shutdownPlugin);
   await app.register(clientLimitsPlugin);
@@ -80,7 +81,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(plainBodiesPlugin);
   await app.register(corsPlugin);
   await app.register(securityHeadersPlugin);
-  await app.register(metricsPlugin);
   await app.register(requestLogPlugin);
   await app.register(errorAnswersPlugin);
 

@@ -8,13 +8,28 @@ declare module 'fastify' {
   }
 }
 
-/** This process's counters; every answered request counted by its route and status. */
+/**
+ * This process's metrics: every answered request by route and status, with its time, and
+ * connections refused past the cap. The stores, opened after it, report to it.
+ */
 export const metricsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate('metrics', new Metrics());
+    const { clock } = app;
+    // read at each scrape, from the stores opened after this
+    const metrics = new Metrics({
+      waiting: () => app.stores.match.waitingCounts(),
+      ping: () => app.stores.ping(),
+      now: () => clock.now(),
+    });
+    app.decorate('metrics', metrics);
+    const onDrop = () => metrics.refused('connections');
+    app.server.on('drop', onDrop);
+    app.addHook('onClose', async () => {
+      app.server.off('drop', onDrop);
+    });
     app.addHook('onResponse', (request, reply, done) => {
       const route = request.is404 ? UNMATCHED : (request.routeOptions.url ?? UNMATCHED);
-      app.metrics.countRequest(route, request.method, reply.statusCode);
+      metrics.countRequest(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
       done();
     });
   },

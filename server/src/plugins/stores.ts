@@ -14,19 +14,23 @@ declare module 'fastify' {
 
 /**
  * The stores, given or opened from the settings, each failure of theirs a 503; closed with the
- * app.
+ * app. They report their pairs and connection errors to the metrics.
  */
 export const storesPlugin = fp(
   async (app: FastifyInstance, options: { stores?: Stores }) => {
     const storeErrors = new RunLog(app.log, 'store failed', 'error');
     const connectionErrors = new RunLog(app.log, 'store error', 'warn');
-    const { config, clock } = app;
+    const { config, clock, metrics } = app;
     const stores = guardStores(
       options.stores ??
-        (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) =>
-          connectionErrors.note(message, { reason: message }),
-        )),
+        (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) => {
+          metrics.storeError('connection');
+          connectionErrors.note(message, { reason: message });
+        })),
     );
+    const { events } = stores.match;
+    events.paired = (waitedMs) => metrics.paired(waitedMs);
+    events.ended = (cause, lastedMs, by) => metrics.pairEnded(cause, lastedMs, by);
     app.decorate('stores', stores);
     app.decorate('storeErrors', storeErrors);
     app.addHook('onClose', async () => {
@@ -35,5 +39,5 @@ export const storesPlugin = fp(
       await stores.close();
     });
   },
-  { name: 'stores' },
+  { name: 'stores', dependencies: ['metrics'] },
 );

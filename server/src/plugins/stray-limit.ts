@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { LocalRateLimiter } from '../rate-limit.js';
+import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
 import { LIMITED_URLS } from './client-limits.js';
+
+/** A request refused by the limit of an address's other requests. */
+export class WebLimitedError extends RateLimitedError {}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,7 +35,8 @@ export const strayLimitPlugin = fp(
         if (LIMITED_URLS.has(request.routeOptions.url ?? '')) strays.check(limit, clock.now());
         else strays.hit(limit, clock.now());
       } catch (error) {
-        done(error as Error);
+        const { max, retryAfterS } = error as RateLimitedError;
+        done(new WebLimitedError(max, retryAfterS));
         return;
       }
       done();

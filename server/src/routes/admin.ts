@@ -37,6 +37,7 @@ export async function adminRoutes(app: FastifyInstance, options: { token: string
     async (request) => {
       await app.stores.devices.block(request.body.deviceId);
       await app.stores.match.leave(request.body.deviceId);
+      app.metrics.blocked('hand');
       return { ok: true };
     },
   );

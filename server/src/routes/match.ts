@@ -26,12 +26,14 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     // The store's own promise, not one more around it.
-    (request) =>
-      app.stores.match.match(
+    (request) => {
+      app.metrics.matched(request.body.deviceId);
+      return app.stores.match.match(
         request.body.deviceId,
         poolOf(request.body.country),
         app.rateLimit(request, 'match', request.body.deviceId),
-      ),
+      );
+    },
   );
 
   app.post<{ Body: DeviceBody }>(
@@ -76,11 +78,13 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       );
       if (partner === null) return { ok: true };
       const { fresh, reporters } = await devices.recordReport(reporter, partner, reportedRoom);
+      if (fresh) app.metrics.report();
       const threshold = app.config.reportBlock;
       if (fresh && threshold > 0 && reporters >= threshold) {
         // as the operator's block does
         await devices.block(partner);
         await match.leave(partner);
+        app.metrics.blocked('reports');
         request.log.warn({ deviceId: partner, reporters }, 'device blocked by its reports');
       }
       return { ok: true };
