@@ -20,7 +20,7 @@ import { matchRoutes } from './routes/match.js';
 import { opsRoutes } from './routes/ops.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
-import type { Stores } from './store/index.js';
+import type { Stores } from './store/types.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { shortId } from '../cleaning.js';
 import { path, RunLog } from '../errors.js';
-import { shortId } from '../rules.js';
 
 /** Characters of a path that a log line keeps: enough to tell the route, never a whole head. */
 export const LOGGED_PATH_LENGTH = 100;

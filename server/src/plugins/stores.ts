@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { storeLimits } from '../config.js';
 import { RunLog } from '../errors.js';
-import { guardStores, openStores, type Stores } from '../store/index.js';
+import { guardStores } from '../store/guard.js';
+import { openStores } from '../store/index.js';
+import type { Stores } from '../store/types.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

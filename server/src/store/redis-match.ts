@@ -1,16 +1,18 @@
 import type { Redis } from 'ioredis';
+import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
-import {
-  CapacityError,
-  type MatchReply,
-  POOLS,
-  randomRoom,
-  type StorePolicy,
-  storePolicy,
-} from '../rules.js';
+import type { MatchReply } from '../replies.js';
+import { randomRoom } from '../room-names.js';
+import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
 import { luaLibrary } from './lua-library.js';
-import { RedisFunctions, sweepEvery } from './redis-functions.js';
+import { RedisFunctions } from './redis-functions.js';
+import {
+  DROPS_PER_REQUEST,
+  REDIS_DROPS_PER_SWEEP,
+  SWEEP_EVERY_MS,
+  sweepEveryAsync,
+} from './sweeps.js';
 import { type MatchStore, type PairEnd, PairEvents } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -41,12 +43,8 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
 /** A function's reply: strings, with the figures Redis sends as numbers. */
 type Reply = (string | number)[];
 
-/** Ended entries a request drops on its way, at most. */
-export const DROPS_PER_REQUEST = 16;
 /** Waiters a match looks at, at most. */
 const SCAN_LIMIT = 256;
-/** Ended entries one sweep drops, at most: a few milliseconds of Redis. */
-const DROPS_PER_SWEEP = 500;
 
 /** Pairing shared by every server process on one Redis. */
 export class RedisMatchStore implements MatchStore {
@@ -60,7 +58,7 @@ export class RedisMatchStore implements MatchStore {
     prefix: string,
     clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
-    { sweepEveryMs = 250 } = {},
+    { sweepEveryMs = SWEEP_EVERY_MS } = {},
   ) {
     const caps = policy.limits;
     const library = luaLibrary('velmora_match', MATCH_OPERATIONS, {
@@ -83,11 +81,13 @@ export class RedisMatchStore implements MatchStore {
       POOLS,
     });
     this.functions = new RedisFunctions(redis, library, clock);
-    this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
+    this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>
+      this.sweep(max),
+    );
   }
 
   /** Drops up to `max` ended entries from every table; returns how many it dropped. */
-  async sweep(max = DROPS_PER_SWEEP): Promise<number> {
+  async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
     const [dropped, ...lasted] = (await this.functions.call(
       'sweep_pairing',
       undefined,

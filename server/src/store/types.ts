@@ -1,5 +1,6 @@
+import type { Redis } from 'ioredis';
 import type { RateLimit } from '../rate-limit.js';
-import type { Gift, GiftInput, MatchReply } from '../rules.js';
+import type { Gift, GiftInput, MatchReply } from '../replies.js';
 
 /**
  * How a pair ended: one side's leave, one side's new match while paired (Next without a
@@ -116,5 +117,19 @@ export interface DeviceStore {
   reports(limit: number): Promise<ReportedDevice[]>;
   /** Reports since `since`, oldest first. */
   reportsSince(since: number): Promise<Report[]>;
+  close(): Promise<void>;
+}
+
+/** The three stores a server runs on, opened together. */
+export interface Stores {
+  match: MatchStore;
+  gifts: GiftStore;
+  devices: DeviceStore;
+  /** "memory" or "redis", for the start-up log line. */
+  kind: string;
+  /** The Redis connection the stores use, when they are in Redis. */
+  redis?: Redis;
+  /** Resolves when the store that holds the state answers; for readiness checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
