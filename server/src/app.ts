@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { AdminGate } from './admin-auth.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig } from './config.js';
 import { BODY_LIMIT, notFound } from './errors.js';
+import { PairingStats } from './pairing-stats.js';
 import { clientErrorHandler } from './plugins/client-errors.js';
 import { clientLimitsPlugin } from './plugins/client-limits.js';
 import { corsPlugin } from './plugins/cors.js';
@@ -15,6 +17,7 @@ import { storesPlugin } from './plugins/stores.js';
 import { strayLimitPlugin } from './plugins/stray-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
+import { adminConsole } from './routes/admin-console.js';
 import { giftRoutes } from './routes/gifts.js';
 import { matchRoutes } from './routes/match.js';
 import { opsRoutes } from './routes/ops.js';
@@ -26,6 +29,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     clock: Clock;
+    /** The admin token's check, when an admin token is set. */
+    adminGate: AdminGate | null;
+    /** The operator's live view of pairing, when an admin token is set. */
+    pairingStats: PairingStats | null;
   }
 }
 
@@ -69,8 +76,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   // Past it, new connections are dropped while those open are still answered.
   app.server.maxConnections = config.maxConnections;
+  const clock = options.clock ?? systemClock;
   app.decorate('config', config);
-  app.decorate('clock', options.clock ?? systemClock);
+  app.decorate('clock', clock);
+  const adminGate = config.adminToken === null ? null : new AdminGate(config.adminToken, clock);
+  app.decorate('adminGate', adminGate);
+  app.decorate('pairingStats', adminGate === null ? null : new PairingStats(clock));
 
   // The hooks around every route run in this order, each synchronous: no promise, no await.
   await app.register(metricsPlugin);
@@ -88,8 +99,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(matchRoutes);
   await app.register(giftRoutes);
   await app.register(opsRoutes);
-  if (config.adminToken !== null) {
-    await app.register(adminRoutes, { token: config.adminToken });
+  if (adminGate !== null && app.pairingStats !== null) {
+    await app.register(adminRoutes, { gate: adminGate, stats: app.pairingStats });
+    await app.register(adminConsole);
   }
   // Unknown paths under these prefixes never fall through to the web app's files.
   for (const prefix of ['/api/*', '/downloads/*']) {

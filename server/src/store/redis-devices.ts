@@ -2,7 +2,18 @@ import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
 import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
-import type { DeviceRecord, DeviceStore, Registration, Report, ReportedDevice } from './types.js';
+import {
+  type AdminAction,
+  AUDIT_KEEP_MS,
+  AUDIT_MAX_ENTRIES,
+  type AuditEntry,
+  type DeviceDetails,
+  type DeviceRecord,
+  type DeviceStore,
+  type Registration,
+  type Report,
+  type ReportedDevice,
+} from './types.js';
 
 /** A device record lives this long after its last registration; blocks never expire. */
 export const DEVICE_RECORD_TTL_MS = 365 * 24 * 60 * 60 * 1000;
@@ -77,7 +88,24 @@ end
 return {fresh, redis.call('ZCOUNT', P .. 'rr:' .. reported, '(' .. (now - day), '+inf')}
 `;
 
+/**
+ * ARGV: prefix, now, how long entries are kept, most entries, action, device, source. Keys:
+ * audit (sorted set of "sequence, action, device, source" by time; the sequence, zero-padded,
+ * keeps entries of one millisecond in order) and audit:seq.
+ */
+const AUDIT_LUA = `
+local P, now, keep, most = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local seq = redis.call('INCR', P .. 'audit:seq')
+local member = string.format('%016d', seq) .. '\t' .. ARGV[5] .. '\t' .. ARGV[6] .. '\t' .. ARGV[7]
+redis.call('ZADD', P .. 'audit', now, member)
+redis.call('ZREMRANGEBYSCORE', P .. 'audit', '-inf', now - keep)
+local n = redis.call('ZCARD', P .. 'audit')
+if n > most then redis.call('ZREMRANGEBYRANK', P .. 'audit', 0, n - most - 1) end
+return n
+`;
+
 interface RegisteringRedis extends Redis {
+  velmoraAudit(...args: (string | number)[]): Promise<number>;
   velmoraRegister(...args: (string | number)[]): Promise<number | [string, number, number]>;
   velmoraReport(...args: (string | number)[]): Promise<[number, number]>;
 }
@@ -90,14 +118,19 @@ interface RegisteringRedis extends Redis {
 export class RedisDeviceStore implements DeviceStore {
   private readonly redis: RegisteringRedis;
 
+  private readonly auditCap: number;
+
   constructor(
     redis: Redis,
     private readonly prefix: string,
     private readonly clock: Clock,
+    options: { auditEntries?: number } = {},
   ) {
+    this.auditCap = options.auditEntries ?? AUDIT_MAX_ENTRIES;
     if (!('velmoraRegister' in redis)) {
       redis.defineCommand('velmoraRegister', { numberOfKeys: 0, lua: REGISTER_LUA });
       redis.defineCommand('velmoraReport', { numberOfKeys: 0, lua: REPORT_LUA });
+      redis.defineCommand('velmoraAudit', { numberOfKeys: 0, lua: AUDIT_LUA });
     }
     this.redis = redis as RegisteringRedis;
   }
@@ -219,6 +252,58 @@ export class RedisDeviceStore implements DeviceStore {
     for (let i = 0; i < flat.length; i += 2) {
       const [reporter = '', reported = ''] = (flat[i] ?? '').split('\t');
       out.push({ reporter, reported, at: Number(flat[i + 1]) });
+    }
+    return out;
+  }
+
+  async device(deviceId: string): Promise<DeviceDetails> {
+    const now = this.clock.now();
+    const reporters = `${this.prefix}rr:${deviceId}`;
+    const [value, blocked, day, week] = await Promise.all([
+      this.redis.hget(`${this.prefix}dev`, deviceId),
+      this.redis.sismember(`${this.prefix}blocked`, deviceId),
+      this.redis.zcount(reporters, `(${now - REPORT_DAY_MS}`, '+inf'),
+      this.redis.zcount(reporters, `(${now - REPORT_WEEK_MS}`, '+inf'),
+    ]);
+    const [app, version, firstSeen, lastSeen] = value?.split('\t') ?? [];
+    return {
+      deviceId,
+      app: app ?? null,
+      version: version ?? null,
+      firstSeen: num(firstSeen),
+      lastSeen: num(lastSeen),
+      blocked: blocked === 1,
+      reporters24h: day,
+      reporters7d: week,
+    };
+  }
+
+  async recordAudit(entry: Omit<AuditEntry, 'at'>): Promise<void> {
+    await this.redis.velmoraAudit(
+      this.prefix,
+      this.clock.now(),
+      AUDIT_KEEP_MS,
+      this.auditCap,
+      entry.action,
+      entry.deviceId,
+      entry.by,
+    );
+  }
+
+  async auditLog(limit: number): Promise<AuditEntry[]> {
+    const flat = await this.redis.zrevrangebyscore(
+      `${this.prefix}audit`,
+      '+inf',
+      `(${this.clock.now() - AUDIT_KEEP_MS}`,
+      'WITHSCORES',
+      'LIMIT',
+      0,
+      limit,
+    );
+    const out: AuditEntry[] = [];
+    for (let i = 0; i < flat.length; i += 2) {
+      const [, action = '', deviceId = '', by = ''] = (flat[i] ?? '').split('\t');
+      out.push({ at: Number(flat[i + 1]), action: action as AdminAction, deviceId, by });
     }
     return out;
   }
