@@ -15,6 +15,7 @@ import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { shutdownPlugin } from './plugins/shutdown.js';
 import { storesPlugin } from './plugins/stores.js';
 import { strayLimitPlugin } from './plugins/stray-limit.js';
+import { proxyTrust } from './rate-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
 import { adminConsole } from './routes/admin-console.js';
@@ -53,7 +54,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: BODY_LIMIT,
     // Answered by the shutdown plugin, so that each route keeps its own form of error body.
     return503OnClosing: false,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // Slow clients lose their socket instead of holding it: the whole request must arrive
     // in time, an idle keep-alive connection closes, and so does any that goes quiet.
     requestTimeout: config.requestTimeoutMs,

@@ -2,6 +2,7 @@ import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput } from '../replies.js';
+import { ROOM_PREFIX } from '../room-names.js';
 import { type StorePolicy, storePolicy } from '../rules.js';
 import { luaLibrary } from './lua-library.js';
 import { RedisFunctions } from './redis-functions.js';
@@ -47,6 +48,7 @@ export class RedisGiftStore implements GiftStore {
       PER_ROOM: policy.giftsPerRoom,
       MAX_GIFT_ROOMS: policy.limits.giftRooms,
       MAX_RECORDS: policy.limits.records,
+      RANDOM_PREFIX: ROOM_PREFIX,
     });
     this.functions = new RedisFunctions(redis, library, clock);
     this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>

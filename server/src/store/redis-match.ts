@@ -68,6 +68,7 @@ export class RedisMatchStore implements MatchStore {
       HOLD_TTL: policy.holdMs,
       GRACE: policy.pairGraceMs,
       PRESENCE: policy.presenceMs,
+      OLD_APPS: policy.presenceOldApps ? 1 : 0,
       ENDED_TTL: policy.endedMs,
       PARTNER_TTL: policy.partnerTtlMs,
       SEARCH_TTL: policy.searchMs,
