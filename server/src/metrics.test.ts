@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.js';
 import { NEXT_WINDOW_MS, OUTAGE_GAP_MS } from './metrics.js';
-import { PRESENCE_MS } from './rules.js';
+import { COOLDOWN_MS, PRESENCE_MS } from './rules.js';
 import { openStores } from './store/index.js';
-import { newDeviceId, post, seek, testApp } from './test/helpers.js';
+import { call, earnStanding, newDeviceId, post, seek, testApp } from './test/helpers.js';
 
 const DASHBOARD = new URL('../../deploy/grafana/velmora.json', import.meta.url);
 
@@ -215,11 +215,22 @@ describe('the metrics', () => {
 
   it('counts kept reports, and blocks by reports and by hand', async () => {
     const token = 'operator-token-0123456789';
-    await start({ reportBlock: 1, adminToken: token });
-    const [a, b] = await pairUp();
-    const { body } = await post(app, '/api/velmora/heartbeat', { deviceId: a });
-    const report = { deviceId: a, room: body.room };
-    for (let i = 0; i < 2; i++) await post(app, '/api/velmora/report', report);
+    await start({ reportBlock: 1, reportAction: 'block', adminToken: token });
+    // a reporter whose reports count: one with standing, in a call it took part in
+    const reporter = { deviceId: newDeviceId(), address: '198.51.100.7' };
+    await earnStanding(app, clock, reporter.deviceId, reporter.address);
+    clock.advance(COOLDOWN_MS);
+    const target = { deviceId: newDeviceId(), address: '203.0.113.50' };
+    const room = await call(app, clock, target, reporter, 8);
+    for (let i = 0; i < 2; i++) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/velmora/report',
+        payload: { deviceId: reporter.deviceId, room },
+        remoteAddress: reporter.address,
+      });
+    }
+    expect(await app.stores.devices.isBlocked(target.deviceId)).toBe(true);
     await app.inject({
       method: 'POST',
       url: '/api/admin/block',
@@ -230,7 +241,6 @@ describe('the metrics', () => {
     expect(samples.get('velmora_reports_total')).toBe(1);
     expect(samples.get('velmora_blocks_total{by="reports"}')).toBe(1);
     expect(samples.get('velmora_blocks_total{by="hand"}')).toBe(1);
-    expect(b).not.toBe(a);
   });
 
   it('counts store errors, and a run of them as one outage', async () => {

@@ -10,7 +10,8 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
-import { clientKey, type RateLimit } from '../rate-limit.js';
+import { clientKey, networkOf, type RateLimit } from '../rate-limit.js';
+import { StandingCache } from '../standing-cache.js';
 
 /** The routes with a rate limit each, per client address. */
 export type LimitedRoute =
@@ -40,10 +41,14 @@ declare module 'fastify' {
       route: LimitedRoute,
       deviceId?: string,
     ): RateLimit | undefined;
+    /** The network of the request's client (networkOf). */
+    clientNetwork(request: FastifyRequest): string;
   }
 }
 
 export const RATE_WINDOW_MS = 60_000;
+/** New devices' registrations are counted per network by the hour. */
+const FRESH_WINDOW_MS = 60 * 60_000;
 
 type RouteLimit = Omit<RateLimit, 'device'>;
 
@@ -51,6 +56,7 @@ type RouteLimit = Omit<RateLimit, 'device'>;
 export interface AddressLimits {
   routes: Partial<Record<LimitedRoute, RouteLimit>>;
   web: RateLimit | undefined;
+  network: string;
 }
 
 /** Addresses whose limits are held at once; past it they are built again as they come. */
@@ -80,13 +86,13 @@ export class ClientLimits {
     let limits = this.held.get(ip);
     if (limits === undefined) {
       if (this.held.size >= ADDRESSES_HELD) this.held.clear();
-      limits = this.build(clientKey(ip));
+      limits = this.build(clientKey(ip), networkOf(ip));
       this.held.set(ip, limits);
     }
     return limits;
   }
 
-  private build(client: string): AddressLimits {
+  private build(client: string, network: string): AddressLimits {
     const { config } = this;
     const pairs =
       config.ratePairs > 0 ? { key: `pairs:${client}`, max: config.ratePairs } : undefined;
@@ -101,7 +107,7 @@ export class ClientLimits {
       config.rateWeb > 0
         ? { key: `web:${client}`, max: config.rateWeb, windowMs: RATE_WINDOW_MS }
         : undefined;
-    return { routes, web };
+    return { routes, web, network };
   }
 }
 
@@ -111,23 +117,44 @@ export class ClientLimits {
  */
 export const clientLimitsPlugin = fp(
   async (app: FastifyInstance) => {
-    const { config } = app;
+    const { config, stores, clock } = app;
     const clients = new ClientLimits(config);
+    const standing = new StandingCache(
+      (deviceId) => stores.match.hasStanding(deviceId),
+      () => clock.now(),
+    );
     app.decorate('clientLimits', clients);
     app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute, deviceId?: string) => {
-      const shared = clients.of(request.ip).routes[route];
+      const own = clients.of(request.ip);
+      const shared = own.routes[route];
       if (shared === undefined) return undefined;
       // Shared by the address's requests: nothing changes a limit once made.
       if (deviceId === undefined || config.rateDevice <= 0) return shared;
+      const device = { key: `${shared.key}:${deviceId}`, max: config.rateDevice };
+      // A device with standing spends its own share and its own pairs, not its address's: a
+      // carrier's established users are throttled neither by their neighbours nor by each
+      // other.
+      if (standing.has(deviceId)) {
+        const limit: RateLimit = { key: '', max: 0, windowMs: RATE_WINDOW_MS, device };
+        if (shared.pairs !== undefined && config.ratePairsOwn > 0) {
+          limit.pairs = { key: `pairs:own:${deviceId}`, max: config.ratePairsOwn };
+        }
+        return limit;
+      }
       const limit: RateLimit = {
         key: shared.key,
         max: shared.max,
         windowMs: RATE_WINDOW_MS,
-        device: { key: `${shared.key}:${deviceId}`, max: config.rateDevice },
+        device,
       };
       if (shared.pairs !== undefined) limit.pairs = shared.pairs;
+      if (route === 'register' && config.newRegistrationsHour > 0) {
+        const key = `newreg:${own.network}`;
+        limit.fresh = { key, max: config.newRegistrationsHour, windowMs: FRESH_WINDOW_MS };
+      }
       return limit;
     });
+    app.decorate('clientNetwork', (request: FastifyRequest) => clients.of(request.ip).network);
   },
-  { name: 'client-limits' },
+  { name: 'client-limits', dependencies: ['stores'] },
 );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { storeLimits } from '../config.js';
+import { storeRules } from '../config.js';
 import { RunLog } from '../errors.js';
 import { guardStores } from '../store/guard.js';
 import { openStores } from '../store/index.js';
@@ -25,7 +25,7 @@ export const storesPlugin = fp(
     const { config, clock, metrics } = app;
     const stores = guardStores(
       options.stores ??
-        (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) => {
+        (await openStores({ ...config, ...storeRules(config) }, clock, (message) => {
           metrics.storeError('connection');
           connectionErrors.note(message, { reason: message });
         })),

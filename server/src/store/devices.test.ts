@@ -134,11 +134,29 @@ describe.each([sqlite, redis])('$name device store', (backend) => {
     const [a, r1, r2, never] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
     const first = clock.now();
     await store.register({ deviceId: a, app: 'velmora', version: '1.0.5' });
-    await store.recordReport(r1, a, 'velmoralive-rnd-one');
+    await store.recordReport({
+      reporter: r1,
+      reported: a,
+      room: 'velmoralive-rnd-one',
+      network: '',
+      counts: false,
+    });
     clock.advance(3 * 24 * 60 * 60 * 1000);
     await store.register({ deviceId: a, app: 'velmora', version: '1.0.6' });
-    await store.recordReport(r1, a, 'velmoralive-rnd-two');
-    await store.recordReport(r2, a, 'velmoralive-rnd-two');
+    await store.recordReport({
+      reporter: r1,
+      reported: a,
+      room: 'velmoralive-rnd-two',
+      network: '',
+      counts: false,
+    });
+    await store.recordReport({
+      reporter: r2,
+      reported: a,
+      room: 'velmoralive-rnd-two',
+      network: '',
+      counts: false,
+    });
     await store.block(a);
     expect(await store.device(a)).toEqual({
       deviceId: a,

@@ -27,6 +27,7 @@ function failingStores(): Stores {
     heartbeat: reject,
     leave: reject,
     report: reject,
+    hasStanding: reject,
     keepApart: () => {
       throw down;
     },
@@ -41,6 +42,7 @@ function failingStores(): Stores {
     isBlocked: reject,
     block: reject,
     unblock: reject,
+    hold: reject,
     list: reject,
     recordReport: reject,
     reports: reject,

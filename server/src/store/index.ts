@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter } from '../rate-limit.js';
-import { REPORT_APART_MS, storePolicy } from '../rules.js';
+import { REPORT_APART_MS, storePolicy, type TrustRules } from '../rules.js';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store-limits.js';
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
@@ -10,13 +10,15 @@ import { REDIS_COMMAND_TIMEOUT_MS } from './redis-functions.js';
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
-import type { DeviceStore, Stores } from './types.js';
+import type { DeviceStore, ReportLimits, Stores } from './types.js';
 
 export interface StoreSettings {
   dbPath: string;
   redisUrl: string | null;
   redisPrefix: string;
   limits?: Partial<StoreLimits>;
+  trust?: Partial<TrustRules>;
+  reportLimits?: Partial<ReportLimits>;
   /** Presence for older apps, which send no heartbeat once paired. */
   presenceOldApps?: boolean;
 }
@@ -72,7 +74,9 @@ export async function openDeviceStore(
   if (settings.redisUrl !== null) {
     const redis = await connected(settings.redisUrl, onError);
     return {
-      devices: new RedisDeviceStore(redis, settings.redisPrefix, clock),
+      devices: new RedisDeviceStore(redis, settings.redisPrefix, clock, {
+        ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+      }),
       redis,
       ping: async () => {
         await redis.ping();
@@ -82,7 +86,10 @@ export async function openDeviceStore(
       },
     };
   }
-  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError });
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, {
+    onError,
+    ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+  });
   return { devices, ping: async () => devices.ping(), close: () => devices.close() };
 }
 
@@ -129,7 +136,11 @@ export async function openStores(
   const limiter = new LocalRateLimiter(
     Math.max(50_000, settings.limits?.records ?? DEFAULT_STORE_LIMITS.records),
   );
-  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError, limiter });
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, {
+    onError,
+    limiter,
+    ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+  });
   const options = {
     clock,
     isBlocked: (id: string) => devices.isBlockedSync(id),

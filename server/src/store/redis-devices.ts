@@ -7,12 +7,15 @@ import {
   AUDIT_KEEP_MS,
   AUDIT_MAX_ENTRIES,
   type AuditEntry,
+  DEFAULT_REPORT_LIMITS,
   type DeviceDetails,
   type DeviceRecord,
   type DeviceStore,
   type Registration,
   type Report,
   type ReportedDevice,
+  type ReportInput,
+  type ReportLimits,
 } from './types.js';
 
 /** A device record lives this long after its last registration; blocks never expire. */
@@ -24,31 +27,51 @@ function num(value: string | undefined): number | null {
 
 /**
  * ARGV: prefix, now, record lifetime, id, app, version, and the rate limit as the match
- * functions take it (key, most, window, then the device's share: key, most). Returns 1 when
+ * functions take it (key, most, window, then the device's share: key, most), then the
+ * network's first registrations of devices (key, most, window; '' for none). Returns 1 when
  * the device is blocked, or {'limited', ms left, the limit}. Devices unseen for the record lifetime are dropped a few at a time.
  */
 const REGISTER_LUA = `
 local P, now, ttl = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
 local id, app, version = ARGV[4], ARGV[5], ARGV[6]
-local function over(key, max)
-  local k = P .. 'rate:' .. key
-  local n = redis.call('INCR', k)
-  if n == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
-  if n <= tonumber(max) then return nil end
-  local left = redis.call('PTTL', k)
-  if left < 0 then
+local function left(k)
+  local ms = redis.call('PTTL', k)
+  if ms < 0 then
     redis.call('PEXPIRE', k, ARGV[9])
-    left = tonumber(ARGV[9])
+    ms = tonumber(ARGV[9])
   end
-  return {'limited', left, tonumber(max)}
+  return ms
 end
-if ARGV[10] ~= '' then
-  local refused = over(ARGV[10], ARGV[11])
-  if refused then return refused end
+local function spent(key, max)
+  if key == '' then return nil end
+  local k = P .. 'rate:' .. key
+  if tonumber(redis.call('GET', k) or '0') < tonumber(max) then return nil end
+  return {'limited', left(k), tonumber(max)}
 end
-if ARGV[7] ~= '' then
-  local refused = over(ARGV[7], ARGV[8])
-  if refused then return refused end
+local function count(key)
+  if key == '' then return end
+  local k = P .. 'rate:' .. key
+  if redis.call('INCR', k) == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
+end
+-- The address first, then the device's share, then (for a device's first registration) its
+-- network's for new devices, in a window of its own: a refused registration makes no key.
+local fresh = ''
+if ARGV[12] ~= '' and redis.call('HEXISTS', P .. 'dev', id) == 0 then fresh = ARGV[12] end
+local refused = spent(ARGV[7], ARGV[8]) or spent(ARGV[10], ARGV[11])
+if not refused and fresh ~= '' then
+  local k = P .. 'rate:' .. fresh
+  if tonumber(redis.call('GET', k) or '0') >= tonumber(ARGV[13]) then
+    local ms = redis.call('PTTL', k)
+    if ms < 0 then ms = tonumber(ARGV[14]) end
+    refused = {'limited', ms, tonumber(ARGV[13])}
+  end
+end
+if refused then return refused end
+count(ARGV[10])
+count(ARGV[7])
+if fresh ~= '' then
+  local k = P .. 'rate:' .. fresh
+  if redis.call('INCR', k) == 1 then redis.call('PEXPIRE', k, ARGV[14]) end
 end
 local first = now
 local old = redis.call('HGET', P .. 'dev', id)
@@ -64,28 +87,50 @@ return redis.call('SISMEMBER', P .. 'blocked', id)
 `;
 
 /**
- * ARGV: prefix, now, reporter, reported, room, how long reports are kept, the day. Returns
- * {1 when the report is new, distinct reporters of the device in the last day}. Keys:
- * reports (sorted set of "reporter, reported, room" by time), rr:<device> (its reporters by
- * their latest report) and reported (devices by their newest report).
+ * ARGV: prefix, now, reporter, reported, room, how long reports are kept, the day, the
+ * reporter's network, 1 when the report counts, distinct reporters kept per device, reports
+ * kept in all. Returns {1 when the report is new, distinct networks of the device's counting
+ * reports in the last day}. Keys: reports (sorted set of "reporter, reported, room" by time),
+ * rr:<device> (its reporters by their latest report), rn:<device> (the networks of its
+ * counting reports, by their latest), reported (devices by their newest report).
  */
 const REPORT_LUA = `
 local P, now = ARGV[1], tonumber(ARGV[2])
 local reporter, reported, room = ARGV[3], ARGV[4], ARGV[5]
 local keep, day = tonumber(ARGV[6]), tonumber(ARGV[7])
+local network, counts = ARGV[8], ARGV[9] == '1'
+local per_device, total = tonumber(ARGV[10]), tonumber(ARGV[11])
+local function forget(member)
+  local d = string.match(member, '^.-\t(.-)\t')
+  for _, k in ipairs({P .. 'rr:' .. d, P .. 'rn:' .. d}) do
+    redis.call('ZREMRANGEBYSCORE', k, '-inf', now - keep)
+  end
+  if redis.call('EXISTS', P .. 'rr:' .. d) == 0 then redis.call('ZREM', P .. 'reported', d) end
+end
 local old = redis.call('ZRANGEBYSCORE', P .. 'reports', '-inf', now - keep, 'LIMIT', 0, 16)
 for _, member in ipairs(old) do
   redis.call('ZREM', P .. 'reports', member)
-  local r, d = string.match(member, '^(.-)\t(.-)\t')
-  redis.call('ZREMRANGEBYSCORE', P .. 'rr:' .. d, '-inf', now - keep)
-  if redis.call('ZCARD', P .. 'rr:' .. d) == 0 then redis.call('ZREM', P .. 'reported', d) end
+  forget(member)
 end
-local fresh = redis.call('ZADD', P .. 'reports', 'NX', now, reporter .. '\t' .. reported .. '\t' .. room)
-if fresh == 1 then
-  redis.call('ZADD', P .. 'rr:' .. reported, now, reporter)
-  redis.call('ZADD', P .. 'reported', now, reported)
+local rr = P .. 'rr:' .. reported
+local function networks()
+  return redis.call('ZCOUNT', P .. 'rn:' .. reported, '(' .. (now - day), '+inf')
 end
-return {fresh, redis.call('ZCOUNT', P .. 'rr:' .. reported, '(' .. (now - day), '+inf')}
+-- A device's reports are bounded, and so are all of them (the oldest go first).
+if not redis.call('ZSCORE', rr, reporter) and redis.call('ZCARD', rr) >= per_device then
+  return {0, networks()}
+end
+local member = reporter .. '\t' .. reported .. '\t' .. room
+if redis.call('ZSCORE', P .. 'reports', member) then return {0, networks()} end
+if redis.call('ZCARD', P .. 'reports') >= total then
+  local oldest = redis.call('ZPOPMIN', P .. 'reports')
+  if oldest[1] then forget(oldest[1]) end
+end
+redis.call('ZADD', P .. 'reports', now, member)
+redis.call('ZADD', rr, now, reporter)
+if counts then redis.call('ZADD', P .. 'rn:' .. reported, now, network) end
+redis.call('ZADD', P .. 'reported', now, reported)
+return {1, networks()}
 `;
 
 /**
@@ -117,6 +162,7 @@ interface RegisteringRedis extends Redis {
  */
 export class RedisDeviceStore implements DeviceStore {
   private readonly redis: RegisteringRedis;
+  private readonly reportLimits: ReportLimits;
 
   private readonly auditCap: number;
 
@@ -124,9 +170,10 @@ export class RedisDeviceStore implements DeviceStore {
     redis: Redis,
     private readonly prefix: string,
     private readonly clock: Clock,
-    options: { auditEntries?: number } = {},
+    options: { auditEntries?: number; reportLimits?: Partial<ReportLimits> } = {},
   ) {
     this.auditCap = options.auditEntries ?? AUDIT_MAX_ENTRIES;
+    this.reportLimits = { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits };
     if (!('velmoraRegister' in redis)) {
       redis.defineCommand('velmoraRegister', { numberOfKeys: 0, lua: REGISTER_LUA });
       redis.defineCommand('velmoraReport', { numberOfKeys: 0, lua: REPORT_LUA });
@@ -151,6 +198,9 @@ export class RedisDeviceStore implements DeviceStore {
       limit?.windowMs ?? 0,
       limit?.device?.key ?? '',
       limit?.device?.max ?? 0,
+      limit?.fresh?.key ?? '',
+      limit?.fresh?.max ?? 0,
+      limit?.fresh?.windowMs ?? 0,
     );
     if (Array.isArray(reply)) {
       throw new RateLimitedError(Number(reply[2]), retryAfterS(Number(reply[1])));
@@ -167,7 +217,18 @@ export class RedisDeviceStore implements DeviceStore {
   }
 
   async unblock(deviceId: string): Promise<boolean> {
-    return (await this.redis.srem(`${this.prefix}blocked`, deviceId)) === 1;
+    const p = this.prefix;
+    const replies = await this.redis
+      .multi()
+      .srem(`${p}blocked`, deviceId)
+      .srem(`${p}held`, deviceId)
+      .del(`${p}rn:${deviceId}`)
+      .exec();
+    return replies?.[0]?.[1] === 1;
+  }
+
+  async hold(deviceId: string): Promise<void> {
+    await this.redis.sadd(`${this.prefix}held`, deviceId);
   }
 
   async list(limit: number): Promise<DeviceRecord[]> {
@@ -195,30 +256,30 @@ export class RedisDeviceStore implements DeviceStore {
     );
   }
 
-  async recordReport(
-    reporter: string,
-    reported: string,
-    room: string,
-  ): Promise<{ fresh: boolean; reporters: number }> {
-    const [fresh, reporters] = await this.redis.velmoraReport(
+  async recordReport(report: ReportInput): Promise<{ fresh: boolean; networks: number }> {
+    const [fresh, networks] = await this.redis.velmoraReport(
       this.prefix,
       this.clock.now(),
-      reporter,
-      reported,
-      room,
+      report.reporter,
+      report.reported,
+      report.room,
       REPORT_APART_MS,
       REPORT_DAY_MS,
+      report.network,
+      report.counts ? 1 : 0,
+      this.reportLimits.perDevice,
+      this.reportLimits.total,
     );
-    return { fresh: Number(fresh) === 1, reporters: Number(reporters) };
+    return { fresh: Number(fresh) === 1, networks: Number(networks) };
   }
 
   async reports(limit: number): Promise<ReportedDevice[]> {
     const now = this.clock.now();
-    const ids = await this.redis.zrangebyscore(
-      `${this.prefix}reported`,
-      `(${now - REPORT_WEEK_MS}`,
-      '+inf',
-    );
+    const [ids, heldIds] = await Promise.all([
+      this.redis.zrangebyscore(`${this.prefix}reported`, `(${now - REPORT_WEEK_MS}`, '+inf'),
+      this.redis.smembers(`${this.prefix}held`),
+    ]);
+    const held = new Set(heldIds);
     const rows = await Promise.all(
       ids.map(async (deviceId): Promise<ReportedDevice> => {
         const key = `${this.prefix}rr:${deviceId}`;
@@ -227,12 +288,19 @@ export class RedisDeviceStore implements DeviceStore {
           this.redis.zcount(key, `(${now - REPORT_WEEK_MS}`, '+inf'),
           this.redis.zscore(`${this.prefix}reported`, deviceId),
         ]);
-        return { deviceId, reporters24h: day, reporters7d: week, newest: Number(newest) };
+        return {
+          deviceId,
+          held: held.has(deviceId),
+          reporters24h: day,
+          reporters7d: week,
+          newest: Number(newest),
+        };
       }),
     );
     return rows
       .sort(
         (a, b) =>
+          Number(b.held) - Number(a.held) ||
           b.reporters24h - a.reporters24h ||
           b.reporters7d - a.reporters7d ||
           b.newest - a.newest ||

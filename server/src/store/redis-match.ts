@@ -4,7 +4,7 @@ import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import type { MatchReply } from '../replies.js';
 import { randomRoom } from '../room-names.js';
-import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
+import { POOLS, REPORT_DAY_MS, type StorePolicy, storePolicy } from '../rules.js';
 import { luaLibrary } from './lua-library.js';
 import { RedisFunctions } from './redis-functions.js';
 import {
@@ -13,7 +13,7 @@ import {
   SWEEP_EVERY_MS,
   sweepEveryAsync,
 } from './sweeps.js';
-import { type MatchStore, type PairEnd, PairEvents } from './types.js';
+import { type KeptReport, type MatchStore, type PairEnd, PairEvents } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
 export const MATCH_OPERATIONS = [
@@ -23,6 +23,7 @@ export const MATCH_OPERATIONS = [
   'leave',
   'waiting',
   'sweep_pairing',
+  'standing',
 ] as const;
 type Operation = (typeof MATCH_OPERATIONS)[number];
 
@@ -80,6 +81,13 @@ export class RedisMatchStore implements MatchStore {
       DROPS: DROPS_PER_REQUEST,
       SCAN: SCAN_LIMIT,
       POOLS,
+      STANDING_CALLS: policy.trust.standingCalls,
+      STANDING_CALL: policy.trust.standingCallMs,
+      STANDING_TTL: policy.trust.standingMs,
+      REPORTS_PER_NETWORK: policy.trust.reportsPerNetwork,
+      REPORT_DAY: REPORT_DAY_MS,
+      NEW_BURST: policy.trust.newPairsBurst,
+      NEW_HOUR: policy.trust.newPairsHour,
     });
     this.functions = new RedisFunctions(redis, library, clock);
     this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>
@@ -98,13 +106,24 @@ export class RedisMatchStore implements MatchStore {
     return Number(dropped);
   }
 
-  async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    const raw = await this.functions.call('match', limit, deviceId, pool, randomRoom());
+  async match(
+    deviceId: string,
+    pool: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<MatchReply> {
+    const raw = await this.functions.call('match', limit, deviceId, pool, randomRoom(), network);
     return this.reply(raw as Reply, 'match', deviceId);
   }
 
-  async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    const raw = (await this.functions.call('heartbeat', limit, deviceId, randomRoom())) as Reply;
+  async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
+    const raw = (await this.functions.call(
+      'heartbeat',
+      limit,
+      deviceId,
+      randomRoom(),
+      network,
+    )) as Reply;
     // A blocked device's heartbeat withdraws it, as its leave would; any other pair that a
     // heartbeat ends is one whose side fell silent.
     return raw[0] === 'blocked'
@@ -126,9 +145,24 @@ export class RedisMatchStore implements MatchStore {
     return toReply(parts as string[], this.policy);
   }
 
-  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
-    const partner = String(await this.functions.call('report', limit, deviceId, room));
-    return partner === '' ? null : partner;
+  async report(
+    deviceId: string,
+    room: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<KeptReport | null> {
+    const [partner = '', standing] = (await this.functions.call(
+      'report',
+      limit,
+      deviceId,
+      room,
+      network,
+    )) as string[];
+    return partner === '' ? null : { partner, standing: standing === '1' };
+  }
+
+  async hasStanding(deviceId: string): Promise<boolean> {
+    return Number(await this.functions.call('standing', undefined, deviceId)) === 1;
   }
 
   /** Kept in Redis with everything else. */

@@ -4,7 +4,7 @@
 -- Reads:   blocked, dev, s, h, p, lp, cd, ap, wn, w:<pool>, wx:<pool>, pi, rate:<pairs key>
 -- Writes:  s, si, h, hi, e, ei, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi,
 --          rate:<pairs key>
--- ARGV:    A: device id, A+1: pool, A+2: a fresh room name
+-- ARGV:    A: device id, A+1: pool, A+2: a fresh room name, A+3: the client's network
 -- Returns: {'paired', room, '1', ms the waiter had searched or -1}, {'waiting', room},
 --          {'blocked'}, or {'busy', 'waiting'} when the waiting table is at its cap; when
 --          the request ended a pair, with how long it lasted as a fifth element
@@ -12,6 +12,7 @@
 --!include pairing.lua
 
 local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
+NET = ARGV[A + 3] or ''
 local partner, until_, ended = withdraw(id)
 if is_blocked(id) then return with_end({'blocked'}, ended) end
 -- Only a device that has shown itself meets anyone: by its registration, by a call in the
