@@ -13,7 +13,7 @@ import {
   SWEEP_EVERY_MS,
   sweepEveryAsync,
 } from './sweeps.js';
-import type { KeptReport, MatchStore } from './types.js';
+import { type KeptReport, type MatchStore, type PairEnd, PairEvents } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
 export const MATCH_OPERATIONS = [
@@ -41,6 +41,9 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
   return { state: 'idle' };
 }
 
+/** A function's reply: strings, with the figures Redis sends as numbers. */
+type Reply = (string | number)[];
+
 /** Waiters a match looks at, at most. */
 const SCAN_LIMIT = 256;
 
@@ -49,6 +52,7 @@ export class RedisMatchStore implements MatchStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
   pairsMade = 0;
+  readonly events = new PairEvents();
 
   constructor(
     redis: Redis,
@@ -93,7 +97,13 @@ export class RedisMatchStore implements MatchStore {
 
   /** Drops up to `max` ended entries from every table; returns how many it dropped. */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
-    return Number(await this.functions.call('sweep_pairing', undefined, max));
+    const [dropped, ...lasted] = (await this.functions.call(
+      'sweep_pairing',
+      undefined,
+      max,
+    )) as number[];
+    for (const ms of lasted) this.events.ended('drop', Number(ms), undefined);
+    return Number(dropped);
   }
 
   async match(
@@ -102,22 +112,37 @@ export class RedisMatchStore implements MatchStore {
     limit?: RateLimit,
     network = '',
   ): Promise<MatchReply> {
-    return this.reply(
-      await this.functions.call('match', limit, deviceId, pool, randomRoom(), network),
-    );
+    const raw = await this.functions.call('match', limit, deviceId, pool, randomRoom(), network);
+    return this.reply(raw as Reply, 'match', deviceId);
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
-    return this.reply(
-      await this.functions.call('heartbeat', limit, deviceId, randomRoom(), network),
-    );
+    const raw = (await this.functions.call(
+      'heartbeat',
+      limit,
+      deviceId,
+      randomRoom(),
+      network,
+    )) as Reply;
+    // A blocked device's heartbeat withdraws it, as its leave would; any other pair that a
+    // heartbeat ends is one whose side fell silent.
+    return raw[0] === 'blocked'
+      ? this.reply(raw, 'leave', deviceId)
+      : this.reply(raw, 'drop', undefined);
   }
 
-  /** A third element '1' marks a pair that this request made. */
-  private reply(raw: unknown): MatchReply {
-    const parts = raw as string[];
-    if (parts[2] === '1') this.pairsMade += 1;
-    return toReply(parts, this.policy);
+  /**
+   * A third element '1' marks a pair that this request made, the fourth how long its waiter
+   * had searched (-1 when unknown); a fifth, how long a pair that the request ended lasted.
+   */
+  private reply(parts: Reply, cause: PairEnd, by: string | undefined): MatchReply {
+    if (parts[2] === '1') {
+      this.pairsMade += 1;
+      const waited = Number(parts[3]);
+      this.events.paired(waited >= 0 ? waited : undefined);
+    }
+    if (parts.length > 4) this.events.ended(cause, Number(parts[4]), by);
+    return toReply(parts as string[], this.policy);
   }
 
   async report(
@@ -144,7 +169,8 @@ export class RedisMatchStore implements MatchStore {
   keepApart(): void {}
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
-    await this.functions.call('leave', limit, deviceId);
+    const lasted = Number(await this.functions.call('leave', limit, deviceId));
+    if (lasted >= 0) this.events.ended('leave', lasted, deviceId);
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
