@@ -288,6 +288,34 @@ describe('moderation console', () => {
     expect(problems).toEqual([]);
   });
 
+  it('marks a device held for review by its reports, and offers to block it', async () => {
+    const deviceId = newDeviceId();
+    const { page, problems } = await openConsole('laptop');
+    await page.route('**/api/admin/reports*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          devices: [
+            {
+              deviceId,
+              held: true,
+              blocked: false,
+              reporters24h: 3,
+              reporters7d: 3,
+              newest: Date.now(),
+            },
+          ],
+        }),
+      }),
+    );
+    await signIn(page, TOKEN);
+    const row = reportRow(page, deviceId);
+    await row.waitFor();
+    expect(await row.locator('.chip').textContent()).toBe('Held for review');
+    expect(await row.getByRole('button', { name: `Block ${deviceId}` }).count()).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
   it('shows the lookup asked last, whatever order the answers come in', async () => {
     const [first, second] = [newDeviceId(), newDeviceId()];
     await register(second);

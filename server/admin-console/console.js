@@ -238,7 +238,7 @@ class ModerationConsole {
             element('td', { className: 'num', textContent: String(d.reporters24h) }),
             element('td', { className: 'num', textContent: String(d.reporters7d) }),
             element('td', { textContent: time(d.newest) }),
-            element('td', {}, [this.stateChip(d.blocked)]),
+            element('td', {}, [this.stateChip(d.blocked, d.held === true)]),
             element('td', { className: 'action' }, [this.actionButton(d.deviceId, d.blocked)]),
           ]),
         ),
@@ -250,11 +250,12 @@ class ModerationConsole {
     $('reports-empty').hidden = devices.length > 0;
   }
 
-  stateChip(blocked) {
-    return element('span', {
-      className: blocked ? 'chip chip--blocked' : 'chip',
-      textContent: blocked ? texts.blocked : texts.notBlocked,
-    });
+  /** A device held for review by its reports still meets people until an operator decides. */
+  stateChip(blocked, held = false) {
+    if (blocked)
+      return element('span', { className: 'chip chip--blocked', textContent: texts.blocked });
+    if (held) return element('span', { className: 'chip chip--held', textContent: texts.held });
+    return element('span', { className: 'chip', textContent: texts.notBlocked });
   }
 
   actionButton(deviceId, blocked) {

@@ -17,6 +17,7 @@ export const texts = {
   unblockButton: 'Unblock',
   blocked: 'Blocked',
   notBlocked: 'Not blocked',
+  held: 'Held for review',
   never: 'never',
   actionBlock: 'Blocked',
   actionUnblock: 'Unblocked',
