@@ -6,17 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { newDeviceId } from '../test/helpers.js';
 import { type RedisServer, startRedis } from '../test/redis.js';
+import { type DeviceBackend, deviceStoreContract } from './device-store.contract.js';
 import { connectRedis } from './index.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
-import type { DeviceStore } from './types.js';
-
-interface Backend {
-  name: string;
-  open(clock: ManualClock): Promise<DeviceStore>;
-  /** Closes the store, restarts what holds its data, and opens it again. */
-  reopen(store: DeviceStore, clock: ManualClock): Promise<DeviceStore>;
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-devices-'));
 let redisServer: RedisServer;
@@ -29,7 +22,7 @@ afterAll(async () => {
 });
 
 let dbCount = 0;
-const sqlite: Backend = {
+const sqlite: DeviceBackend = {
   name: 'SQLite',
   open: async (clock) => new SqliteDeviceStore(join(dir, `devices-${++dbCount}.db`), clock),
   reopen: async (store, clock) => {
@@ -45,7 +38,7 @@ const openRedis = async (clock: ManualClock) => {
   const store = new RedisDeviceStore(redis, `d${prefixCount}:`, clock);
   return Object.assign(store, { close: async () => void (await redis.quit()) });
 };
-const redis: Backend = {
+const redis: DeviceBackend = {
   name: 'Redis',
   open: async (clock) => {
     prefixCount += 1;
@@ -58,72 +51,8 @@ const redis: Backend = {
   },
 };
 
-describe.each([sqlite, redis])('$name device store', (backend) => {
-  it('records first and last seen, app and version, and lists blocked devices first', async () => {
-    const clock = new ManualClock();
-    const store = await backend.open(clock);
-    const [a, b] = [newDeviceId(), newDeviceId()];
-    const first = clock.now();
-    expect(await store.register({ deviceId: a, app: 'velmora', version: '1.0.5' })).toEqual({
-      blocked: false,
-    });
-    clock.advance(5_000);
-    await store.register({ deviceId: a, app: 'velmora', version: '1.0.6' });
-    await store.register({ deviceId: b, app: 'velmora', version: '1.0.6' });
-    await store.block(b);
-    expect(await store.list(10)).toEqual([
-      {
-        deviceId: b,
-        app: 'velmora',
-        version: '1.0.6',
-        firstSeen: first + 5_000,
-        lastSeen: first + 5_000,
-        blocked: true,
-      },
-      {
-        deviceId: a,
-        app: 'velmora',
-        version: '1.0.6',
-        firstSeen: first,
-        lastSeen: first + 5_000,
-        blocked: false,
-      },
-    ]);
-    expect(await store.list(1)).toHaveLength(1);
-    await store.close();
-  });
-
-  it('blocks a device before it is ever seen and answers blocked at its registration', async () => {
-    const clock = new ManualClock();
-    const store = await backend.open(clock);
-    const a = newDeviceId();
-    await store.block(a);
-    await store.block(a);
-    expect(await store.list(10)).toMatchObject([{ deviceId: a, app: null, blocked: true }]);
-    expect(await store.register({ deviceId: a, app: 'velmora', version: '1.0.6' })).toEqual({
-      blocked: true,
-    });
-    expect(await store.unblock(a)).toBe(true);
-    expect(await store.unblock(a)).toBe(false);
-    expect(await store.isBlocked(a)).toBe(false);
-    await store.close();
-  });
-
-  it('keeps blocks across a restart', async () => {
-    const clock = new ManualClock();
-    let store = await backend.open(clock);
-    const [a, b] = [newDeviceId(), newDeviceId()];
-    await store.block(a);
-    await store.register({ deviceId: b, app: 'velmora', version: '1.0.6' });
-    store = await backend.reopen(store, clock);
-    expect(await store.isBlocked(a)).toBe(true);
-    expect(await store.isBlocked(b)).toBe(false);
-    expect(await store.register({ deviceId: a, app: 'velmora', version: '1.0.6' })).toEqual({
-      blocked: true,
-    });
-    await store.close();
-  });
-});
+deviceStoreContract(sqlite);
+deviceStoreContract(redis);
 
 describe('the SQLite block list, held in memory', () => {
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

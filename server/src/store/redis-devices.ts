@@ -1,7 +1,8 @@
-import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
 import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
+import { type KeyLayout, keyLayout } from './key-layout.js';
+import type { RedisClient } from './redis-functions.js';
 import type { DeviceRecord, DeviceStore, Registration, Report, ReportedDevice } from './types.js';
 
 /** A device record lives this long after its last registration; blocks never expire. */
@@ -12,33 +13,35 @@ function num(value: string | undefined): number | null {
 }
 
 /**
- * ARGV: prefix, now, record lifetime, id, app, version, and the rate limit as the match
- * functions take it (key, most, window, then the device's share: key, most). Returns 1 when
- * the device is blocked, or {'limited', ms left, the limit}. Devices unseen for the record lifetime are dropped a few at a time.
+ * KEYS: the prefix. ARGV: now, record lifetime, id, app, version, and the rate limit as the
+ * match functions take it (key, most, window, then the device's share: key, most). Returns 1
+ * when the device is blocked, or {'limited', ms left, the limit}; with an empty id it counts
+ * the limit alone. Devices unseen for the record lifetime are dropped a few at a time.
  */
 const REGISTER_LUA = `
-local P, now, ttl = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
-local id, app, version = ARGV[4], ARGV[5], ARGV[6]
+local P, now, ttl = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2])
+local id, app, version = ARGV[3], ARGV[4], ARGV[5]
 local function over(key, max)
   local k = P .. 'rate:' .. key
   local n = redis.call('INCR', k)
-  if n == 1 then redis.call('PEXPIRE', k, ARGV[9]) end
+  if n == 1 then redis.call('PEXPIRE', k, ARGV[8]) end
   if n <= tonumber(max) then return nil end
   local left = redis.call('PTTL', k)
   if left < 0 then
-    redis.call('PEXPIRE', k, ARGV[9])
-    left = tonumber(ARGV[9])
+    redis.call('PEXPIRE', k, ARGV[8])
+    left = tonumber(ARGV[8])
   end
   return {'limited', left, tonumber(max)}
 end
-if ARGV[10] ~= '' then
-  local refused = over(ARGV[10], ARGV[11])
+if ARGV[9] ~= '' then
+  local refused = over(ARGV[9], ARGV[10])
   if refused then return refused end
 end
-if ARGV[7] ~= '' then
-  local refused = over(ARGV[7], ARGV[8])
+if ARGV[6] ~= '' then
+  local refused = over(ARGV[6], ARGV[7])
   if refused then return refused end
 end
+if id == '' then return 0 end
 local first = now
 local old = redis.call('HGET', P .. 'dev', id)
 if old then first = string.match(old, '^[^\t]*\t[^\t]*\t([^\t]*)') or now end
@@ -53,15 +56,15 @@ return redis.call('SISMEMBER', P .. 'blocked', id)
 `;
 
 /**
- * ARGV: prefix, now, reporter, reported, room, how long reports are kept, the day. Returns
+ * KEYS: the prefix. ARGV: now, reporter, reported, room, how long reports are kept, the day. Returns
  * {1 when the report is new, distinct reporters of the device in the last day}. Keys:
  * reports (sorted set of "reporter, reported, room" by time), rr:<device> (its reporters by
  * their latest report) and reported (devices by their newest report).
  */
 const REPORT_LUA = `
-local P, now = ARGV[1], tonumber(ARGV[2])
-local reporter, reported, room = ARGV[3], ARGV[4], ARGV[5]
-local keep, day = tonumber(ARGV[6]), tonumber(ARGV[7])
+local P, now = KEYS[1], tonumber(ARGV[1])
+local reporter, reported, room = ARGV[2], ARGV[3], ARGV[4]
+local keep, day = tonumber(ARGV[5]), tonumber(ARGV[6])
 local old = redis.call('ZRANGEBYSCORE', P .. 'reports', '-inf', now - keep, 'LIMIT', 0, 16)
 for _, member in ipairs(old) do
   redis.call('ZREM', P .. 'reports', member)
@@ -77,72 +80,143 @@ end
 return {fresh, redis.call('ZCOUNT', P .. 'rr:' .. reported, '(' .. (now - day), '+inf')}
 `;
 
-interface RegisteringRedis extends Redis {
+interface Scripts {
   velmoraRegister(...args: (string | number)[]): Promise<number | [string, number, number]>;
   velmoraReport(...args: (string | number)[]): Promise<[number, number]>;
 }
 
+/** Ids given to one SADD or SREM, at most, when a block list is copied. */
+const COPY_BATCH = 1_000;
+
 /**
- * Keys: blocked (set of ids, shared with the match scripts), dev (hash of id → app, version,
- * first and last seen, tab-separated) and seen (sorted set of ids by last registration,
- * which drops a device a year after it was last seen).
+ * Keys, under a device's bucket (layout.deviceBucketOf): blocked (set of ids), dev (hash of
+ * id → app, version, first and last seen, tab-separated), seen (sorted set of ids by last
+ * registration, which drops a device a year after it was last seen), and the reports
+ * (reports, rr:<device>, reported) under the reported device's bucket.
+ *
+ * When the state is split, each pairing shard and each gift group also keeps a copy of the
+ * block list (its functions read it in the same call as their work), and each pairing
+ * shard a copy of the registrations of its devices: a block is written to every copy before
+ * it is acknowledged, and `copyBlocks` fills the copies of shards that are new.
  */
 export class RedisDeviceStore implements DeviceStore {
-  private readonly redis: RegisteringRedis;
+  private readonly redis: RedisClient & Scripts;
+  private readonly layout: KeyLayout;
+  /** Every set that holds a copy of the block list, the device buckets' not included. */
+  private readonly copies: string[];
 
   constructor(
-    redis: Redis,
-    private readonly prefix: string,
+    redis: RedisClient,
+    layout: string | KeyLayout,
     private readonly clock: Clock,
   ) {
     if (!('velmoraRegister' in redis)) {
-      redis.defineCommand('velmoraRegister', { numberOfKeys: 0, lua: REGISTER_LUA });
-      redis.defineCommand('velmoraReport', { numberOfKeys: 0, lua: REPORT_LUA });
+      redis.defineCommand('velmoraRegister', { numberOfKeys: 1, lua: REGISTER_LUA });
+      redis.defineCommand('velmoraReport', { numberOfKeys: 1, lua: REPORT_LUA });
     }
-    this.redis = redis as RegisteringRedis;
+    this.redis = redis as RedisClient & Scripts;
+    this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
+    const own = new Set(this.layout.deviceBuckets);
+    this.copies = [
+      ...new Set(
+        [...this.layout.pairingShards, ...this.layout.giftBuckets].filter((p) => !own.has(p)),
+      ),
+    ].map((p) => `${p}blocked`);
+  }
+
+  private bucket(deviceId: string): string {
+    return this.layout.deviceBucketOf(deviceId);
   }
 
   async register(
     { deviceId, app, version }: Registration,
     limit?: RateLimit,
   ): Promise<{ blocked: boolean }> {
-    const reply = await this.redis.velmoraRegister(
-      this.prefix,
-      this.clock.now(),
-      DEVICE_RECORD_TTL_MS,
-      deviceId,
-      app,
-      version,
+    const now = this.clock.now();
+    const limits = [
       limit?.key ?? '',
       limit?.max ?? 0,
       limit?.windowMs ?? 0,
       limit?.device?.key ?? '',
       limit?.device?.max ?? 0,
-    );
-    if (Array.isArray(reply)) {
-      throw new RateLimitedError(Number(reply[2]), retryAfterS(Number(reply[1])));
+    ];
+    const run = (prefix: string, id: string, counted: (string | number)[]) =>
+      this.redis.velmoraRegister(prefix, now, DEVICE_RECORD_TTL_MS, id, app, version, ...counted);
+    const refused = (reply: number | [string, number, number]) => {
+      if (Array.isArray(reply)) {
+        throw new RateLimitedError(Number(reply[2]), retryAfterS(Number(reply[1])));
+      }
+    };
+    if (!this.layout.split) {
+      const reply = await run(this.bucket(deviceId), deviceId, limits);
+      refused(reply);
+      return { blocked: reply === 1 };
     }
+    // The limits under their key's group first; then the record, and its shard's copy.
+    if (limit !== undefined) refused(await run(this.layout.rateBucketOf(limit.key), '', limits));
+    const none = ['', 0, 0, '', 0];
+    const [reply] = await Promise.all([
+      run(this.bucket(deviceId), deviceId, none),
+      run(this.layout.shardOf(deviceId), deviceId, none),
+    ]);
     return { blocked: reply === 1 };
   }
 
   async isBlocked(deviceId: string): Promise<boolean> {
-    return (await this.redis.sismember(`${this.prefix}blocked`, deviceId)) === 1;
+    return (await this.redis.sismember(`${this.bucket(deviceId)}blocked`, deviceId)) === 1;
   }
 
   async block(deviceId: string): Promise<void> {
-    await this.redis.sadd(`${this.prefix}blocked`, deviceId);
+    await Promise.all([
+      this.redis.sadd(`${this.bucket(deviceId)}blocked`, deviceId),
+      ...this.copies.map((key) => this.redis.sadd(key, deviceId)),
+    ]);
   }
 
   async unblock(deviceId: string): Promise<boolean> {
-    return (await this.redis.srem(`${this.prefix}blocked`, deviceId)) === 1;
+    const [removed] = await Promise.all([
+      this.redis.srem(`${this.bucket(deviceId)}blocked`, deviceId),
+      ...this.copies.map((key) => this.redis.srem(key, deviceId)),
+    ]);
+    return removed === 1;
+  }
+
+  /**
+   * Copies every block into every copy of the block list: for a shard or group that is new
+   * since the blocks were made (the shards were raised). Returns how many blocks there are.
+   */
+  async copyBlocks(): Promise<number> {
+    let total = 0;
+    for (const bucket of this.layout.deviceBuckets) {
+      const ids = await this.redis.smembers(`${bucket}blocked`);
+      total += ids.length;
+      for (let i = 0; i < ids.length; i += COPY_BATCH) {
+        const batch = ids.slice(i, i + COPY_BATCH);
+        await Promise.all(this.copies.map((key) => this.redis.sadd(key, ...batch)));
+      }
+    }
+    return total;
   }
 
   async list(limit: number): Promise<DeviceRecord[]> {
-    const blocked = (await this.redis.smembers(`${this.prefix}blocked`)).sort();
-    const recent = await this.redis.zrevrange(`${this.prefix}seen`, 0, limit - 1);
+    const buckets = this.layout.deviceBuckets;
+    const [blockedLists, recentLists] = await Promise.all([
+      Promise.all(buckets.map((b) => this.redis.smembers(`${b}blocked`))),
+      Promise.all(buckets.map((b) => this.redis.zrevrange(`${b}seen`, 0, limit - 1, 'WITHSCORES'))),
+    ]);
+    const blocked = blockedLists.flat().sort();
+    // The most recent of every bucket's most recent.
+    const recent = recentLists
+      .flatMap((flat) => {
+        const out: [string, number][] = [];
+        for (let i = 0; i < flat.length; i += 2) out.push([flat[i] as string, Number(flat[i + 1])]);
+        return out;
+      })
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? 1 : -1))
+      .map(([id]) => id);
     const blockedSet = new Set(blocked);
     const ids = [...blocked, ...recent.filter((id) => !blockedSet.has(id))].slice(0, limit);
-    const values = ids.length === 0 ? [] : await this.redis.hmget(`${this.prefix}dev`, ...ids);
+    const values = await Promise.all(ids.map((id) => this.redis.hget(`${this.bucket(id)}dev`, id)));
     const records = ids.map((deviceId, i): DeviceRecord => {
       const [app, version, firstSeen, lastSeen] = values[i]?.split('\t') ?? [];
       return {
@@ -168,7 +242,7 @@ export class RedisDeviceStore implements DeviceStore {
     room: string,
   ): Promise<{ fresh: boolean; reporters: number }> {
     const [fresh, reporters] = await this.redis.velmoraReport(
-      this.prefix,
+      this.bucket(reported),
       this.clock.now(),
       reporter,
       reported,
@@ -181,18 +255,19 @@ export class RedisDeviceStore implements DeviceStore {
 
   async reports(limit: number): Promise<ReportedDevice[]> {
     const now = this.clock.now();
-    const ids = await this.redis.zrangebyscore(
-      `${this.prefix}reported`,
-      `(${now - REPORT_WEEK_MS}`,
-      '+inf',
+    const lists = await Promise.all(
+      this.layout.deviceBuckets.map((b) =>
+        this.redis.zrangebyscore(`${b}reported`, `(${now - REPORT_WEEK_MS}`, '+inf'),
+      ),
     );
     const rows = await Promise.all(
-      ids.map(async (deviceId): Promise<ReportedDevice> => {
-        const key = `${this.prefix}rr:${deviceId}`;
+      lists.flat().map(async (deviceId): Promise<ReportedDevice> => {
+        const bucket = this.bucket(deviceId);
+        const key = `${bucket}rr:${deviceId}`;
         const [day, week, newest] = await Promise.all([
           this.redis.zcount(key, `(${now - REPORT_DAY_MS}`, '+inf'),
           this.redis.zcount(key, `(${now - REPORT_WEEK_MS}`, '+inf'),
-          this.redis.zscore(`${this.prefix}reported`, deviceId),
+          this.redis.zscore(`${bucket}reported`, deviceId),
         ]);
         return { deviceId, reporters24h: day, reporters7d: week, newest: Number(newest) };
       }),
@@ -209,18 +284,19 @@ export class RedisDeviceStore implements DeviceStore {
   }
 
   async reportsSince(since: number): Promise<Report[]> {
-    const flat = await this.redis.zrangebyscore(
-      `${this.prefix}reports`,
-      `(${since}`,
-      '+inf',
-      'WITHSCORES',
+    const lists = await Promise.all(
+      this.layout.deviceBuckets.map((b) =>
+        this.redis.zrangebyscore(`${b}reports`, `(${since}`, '+inf', 'WITHSCORES'),
+      ),
     );
     const out: Report[] = [];
-    for (let i = 0; i < flat.length; i += 2) {
-      const [reporter = '', reported = ''] = (flat[i] ?? '').split('\t');
-      out.push({ reporter, reported, at: Number(flat[i + 1]) });
+    for (const flat of lists) {
+      for (let i = 0; i < flat.length; i += 2) {
+        const [reporter = '', reported = ''] = (flat[i] ?? '').split('\t');
+        out.push({ reporter, reported, at: Number(flat[i + 1]) });
+      }
     }
-    return out;
+    return out.sort((a, b) => a.at - b.at);
   }
 
   async close(): Promise<void> {}

@@ -1,9 +1,9 @@
-import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import { type Gift, type GiftInput, type StorePolicy, storePolicy } from '../rules.js';
+import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { RedisFunctions, sweepEvery } from './redis-functions.js';
+import { type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
 import type { GiftStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -29,43 +29,69 @@ function parseGift(raw: string): Gift | undefined {
   }
 }
 
-/** The gift relay shared by every server process on one Redis. */
+/** The gift relay shared by every server process on one Redis or Cluster; a room's gifts live in its room's group. */
 export class RedisGiftStore implements GiftStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
+  private readonly layout: KeyLayout;
 
   constructor(
-    redis: Redis,
-    prefix: string,
+    redis: RedisClient,
+    layout: string | KeyLayout,
     private readonly clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
     { sweepEveryMs = 250 } = {},
   ) {
+    this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
+    // Each group holds its share of the caps.
+    const groups = this.layout.giftBuckets.length;
     const library = luaLibrary('velmora_gifts', GIFT_OPERATIONS, {
-      P: prefix,
       GIFT_GAP: policy.giftMinGapMs,
       GIFT_WINDOW: policy.giftWindowMs,
       PER_ROOM: policy.giftsPerRoom,
-      MAX_GIFT_ROOMS: policy.limits.giftRooms,
-      MAX_RECORDS: policy.limits.records,
+      MAX_GIFT_ROOMS: shareOf(policy.limits.giftRooms, groups),
+      MAX_RECORDS: shareOf(policy.limits.records, groups),
     });
-    this.functions = new RedisFunctions(redis, library, clock);
+    this.functions = new RedisFunctions(
+      redis,
+      library,
+      clock,
+      this.layout.split ? this.layout.rateBucketOf : undefined,
+    );
     this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
   }
 
-  /** Drops up to `max` ended entries from every table; returns how many it dropped. */
+  /** Drops up to `max` ended entries from every table of each group; returns how many it dropped. */
   async sweep(max = DROPS_PER_SWEEP): Promise<number> {
-    return Number(await this.functions.call('sweep_gifts', undefined, max));
+    const dropped = await Promise.all(
+      this.layout.giftBuckets.map(async (bucket) =>
+        Number(await this.functions.call('sweep_gifts', undefined, bucket, max)),
+      ),
+    );
+    return Math.max(...dropped);
   }
 
   async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
     const { deviceId, room, name, gift } = input;
-    const id = await this.functions.call('gift', limit, deviceId, room, name, gift);
+    const id = await this.functions.call(
+      'gift',
+      limit,
+      this.layout.giftBucketOf(room),
+      deviceId,
+      room,
+      name,
+      gift,
+    );
     return Number(id) > 0;
   }
 
   async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
-    const raw = (await this.functions.call('gifts', limit, room)) as string[];
+    const raw = (await this.functions.call(
+      'gifts',
+      limit,
+      this.layout.giftBucketOf(room),
+      room,
+    )) as string[];
     const oldest = Math.floor((this.clock.now() - this.policy.giftWindowMs) / 1000);
     return raw
       .map(parseGift)

@@ -1,4 +1,3 @@
-import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import {
@@ -9,8 +8,9 @@ import {
   type StorePolicy,
   storePolicy,
 } from '../rules.js';
+import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { RedisFunctions, sweepEvery } from './redis-functions.js';
+import { type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
 import type { MatchStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -45,22 +45,29 @@ const SCAN_LIMIT = 256;
 /** Ended entries one sweep drops, at most: a few milliseconds of Redis. */
 const DROPS_PER_SWEEP = 500;
 
-/** Pairing shared by every server process on one Redis. */
+/**
+ * Pairing shared by every server process on one Redis or Cluster. Each device belongs to one
+ * pairing shard (by its id), whose tables its every request works on: the policy holds in
+ * each shard as in one, and devices meet the devices of their own shard.
+ */
 export class RedisMatchStore implements MatchStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
+  private readonly layout: KeyLayout;
   pairsMade = 0;
 
   constructor(
-    redis: Redis,
-    prefix: string,
+    redis: RedisClient,
+    layout: string | KeyLayout,
     clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
     { sweepEveryMs = 250 } = {},
   ) {
+    this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
+    // Each shard holds its share of the caps.
+    const shards = this.layout.pairingShards.length;
     const caps = policy.limits;
     const library = luaLibrary('velmora_match', MATCH_OPERATIONS, {
-      P: prefix,
       WAIT_TTL: policy.waiterTtlMs,
       NOTICE_TTL: policy.pairNoticeMs,
       HOLD_TTL: policy.holdMs,
@@ -71,28 +78,55 @@ export class RedisMatchStore implements MatchStore {
       SEARCH_TTL: policy.searchMs,
       COOLDOWN: policy.cooldownMs,
       APART: policy.reportApartMs,
-      MAX_WAITING: caps.waiting,
-      MAX_PAIRS: caps.pairs,
-      MAX_RECORDS: caps.records,
+      MAX_WAITING: shareOf(caps.waiting, shards),
+      MAX_PAIRS: shareOf(caps.pairs, shards),
+      MAX_RECORDS: shareOf(caps.records, shards),
       DROPS: DROPS_PER_REQUEST,
       SCAN: SCAN_LIMIT,
       POOLS,
     });
-    this.functions = new RedisFunctions(redis, library, clock);
+    this.functions = new RedisFunctions(
+      redis,
+      library,
+      clock,
+      this.layout.split ? this.layout.rateBucketOf : undefined,
+    );
     this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
   }
 
-  /** Drops up to `max` ended entries from every table; returns how many it dropped. */
+  /** Drops up to `max` ended entries from every table of each shard; returns how many it dropped. */
   async sweep(max = DROPS_PER_SWEEP): Promise<number> {
-    return Number(await this.functions.call('sweep_pairing', undefined, max));
+    const dropped = await Promise.all(
+      this.layout.pairingShards.map(async (shard) =>
+        Number(await this.functions.call('sweep_pairing', undefined, shard, max)),
+      ),
+    );
+    return Math.max(...dropped);
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
-    return this.reply(await this.functions.call('match', limit, deviceId, pool, randomRoom()));
+    return this.reply(
+      await this.functions.call(
+        'match',
+        limit,
+        this.layout.shardOf(deviceId),
+        deviceId,
+        pool,
+        randomRoom(),
+      ),
+    );
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
-    return this.reply(await this.functions.call('heartbeat', limit, deviceId, randomRoom()));
+    return this.reply(
+      await this.functions.call(
+        'heartbeat',
+        limit,
+        this.layout.shardOf(deviceId),
+        deviceId,
+        randomRoom(),
+      ),
+    );
   }
 
   /** A third element '1' marks a pair that this request made. */
@@ -103,7 +137,9 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
-    const partner = String(await this.functions.call('report', limit, deviceId, room));
+    const partner = String(
+      await this.functions.call('report', limit, this.layout.shardOf(deviceId), deviceId, room),
+    );
     return partner === '' ? null : partner;
   }
 
@@ -111,12 +147,18 @@ export class RedisMatchStore implements MatchStore {
   keepApart(): void {}
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
-    await this.functions.call('leave', limit, deviceId);
+    await this.functions.call('leave', limit, this.layout.shardOf(deviceId), deviceId);
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
-    const counts = (await this.functions.call('waiting', undefined)) as number[];
-    return Object.fromEntries(POOLS.map((pool, i) => [pool, Number(counts[i] ?? 0)]));
+    const shards = await Promise.all(
+      this.layout.pairingShards.map(
+        async (shard) => (await this.functions.call('waiting', undefined, shard)) as number[],
+      ),
+    );
+    return Object.fromEntries(
+      POOLS.map((pool, i) => [pool, shards.reduce((n, counts) => n + Number(counts[i] ?? 0), 0)]),
+    );
   }
 
   async close(): Promise<void> {
