@@ -111,8 +111,10 @@ export class RedisDeviceStore implements DeviceStore {
     private readonly clock: Clock,
   ) {
     if (!('velmoraRegister' in redis)) {
-      redis.defineCommand('velmoraRegister', { numberOfKeys: 1, lua: REGISTER_LUA });
-      redis.defineCommand('velmoraReport', { numberOfKeys: 1, lua: REPORT_LUA });
+      // Each call names its keys: the prefix first, then every key it touches, so that a
+      // Cluster can route and check it while the slot moves.
+      redis.defineCommand('velmoraRegister', { lua: REGISTER_LUA });
+      redis.defineCommand('velmoraReport', { lua: REPORT_LUA });
     }
     this.redis = redis as RedisClient & Scripts;
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
@@ -140,8 +142,22 @@ export class RedisDeviceStore implements DeviceStore {
       limit?.device?.key ?? '',
       limit?.device?.max ?? 0,
     ];
-    const run = (prefix: string, id: string, counted: (string | number)[]) =>
-      this.redis.velmoraRegister(prefix, now, DEVICE_RECORD_TTL_MS, id, app, version, ...counted);
+    const run = (prefix: string, id: string, counted: (string | number)[]) => {
+      const keys = [prefix];
+      if (counted[3] !== '') keys.push(`${prefix}rate:${counted[3]}`);
+      if (counted[0] !== '') keys.push(`${prefix}rate:${counted[0]}`);
+      if (id !== '') keys.push(`${prefix}dev`, `${prefix}seen`, `${prefix}blocked`);
+      return this.redis.velmoraRegister(
+        keys.length,
+        ...keys,
+        now,
+        DEVICE_RECORD_TTL_MS,
+        id,
+        app,
+        version,
+        ...counted,
+      );
+    };
     const refused = (reply: number | [string, number, number]) => {
       if (Array.isArray(reply)) {
         throw new RateLimitedError(Number(reply[2]), retryAfterS(Number(reply[1])));
@@ -241,8 +257,13 @@ export class RedisDeviceStore implements DeviceStore {
     reported: string,
     room: string,
   ): Promise<{ fresh: boolean; reporters: number }> {
+    const prefix = this.bucket(reported);
     const [fresh, reporters] = await this.redis.velmoraReport(
-      this.bucket(reported),
+      4,
+      prefix,
+      `${prefix}reports`,
+      `${prefix}reported`,
+      `${prefix}rr:${reported}`,
       this.clock.now(),
       reporter,
       reported,

@@ -269,6 +269,44 @@ function transportOf(client: RedisClient): Transport {
   };
 }
 
+/**
+ * The keys a call of `op` touches under `prefix`, besides the prefix itself (which is KEYS[1],
+ * and names no key of its own). On a Cluster they go in KEYS too, so that while their slot
+ * moves to another master Redis can tell whether the call runs here, is asked elsewhere, or
+ * must try again: a key that a function names only inside would be looked for on a node that
+ * may no longer hold it.
+ */
+export type Declare<Op extends string> = (
+  op: Op,
+  prefix: string,
+  args: readonly Arg[],
+  limit: RateLimit | undefined,
+) => string[];
+
+/** A request's counters, under the prefix of their group. */
+function rateKeys(_op: string, prefix: string, _args: readonly Arg[], limit?: RateLimit): string[] {
+  const keys: string[] = [];
+  if (limit?.device !== undefined && limit.device.key !== '')
+    keys.push(`${prefix}rate:${limit.device.key}`);
+  if (limit !== undefined && limit.key !== '') keys.push(`${prefix}rate:${limit.key}`);
+  if (limit?.pairs !== undefined && limit.pairs.key !== '')
+    keys.push(`${prefix}rate:${limit.pairs.key}`);
+  return keys;
+}
+
+/** Every key of `names` under `prefix`, made once per prefix. */
+export function keysUnder(names: readonly string[]): (prefix: string) => readonly string[] {
+  const made = new Map<string, readonly string[]>();
+  return (prefix) => {
+    let keys = made.get(prefix);
+    if (keys === undefined) {
+      keys = names.map((name) => `${prefix}${name}`);
+      made.set(prefix, keys);
+    }
+    return keys;
+  };
+}
+
 /** The library that counts a request's limits alone, for stores whose counters live apart. */
 export const RATE_OPERATIONS = ['rate'] as const;
 const RATE_LIBRARY = luaLibrary('velmora_rate', RATE_OPERATIONS, {});
@@ -286,15 +324,26 @@ export class RedisFunctions<Op extends string> {
   private readonly transport: Transport;
   private readonly rate: RedisFunctions<'rate'> | undefined;
 
+  private readonly rateBucketOf: ((key: string) => string) | undefined;
+  private readonly declare: Declare<Op> | undefined;
+
+  /**
+   * @param split set on a Cluster: every key a call of each operation touches (after its
+   *   prefix), for its KEYS, and how the limits' keys are grouped when they are counted apart.
+   */
   constructor(
     client: RedisClient,
     private readonly library: LuaLibrary<Op>,
     private readonly clock: Clock,
-    private readonly rateBucketOf?: (key: string) => string,
+    split?: { rateBucketOf?: (key: string) => string; declare: Declare<Op> },
   ) {
     this.transport = transportOf(client);
+    this.rateBucketOf = split?.rateBucketOf;
+    this.declare = split?.declare;
     this.rate =
-      rateBucketOf === undefined ? undefined : new RedisFunctions(client, RATE_LIBRARY, clock);
+      split?.rateBucketOf === undefined
+        ? undefined
+        : new RedisFunctions(client, RATE_LIBRARY, clock, { declare: rateKeys });
     void this.load().catch(() => {});
   }
 
@@ -319,6 +368,7 @@ export class RedisFunctions<Op extends string> {
     ...args: Arg[]
   ): Promise<unknown> {
     if (limit !== undefined && this.rate !== undefined && this.rateBucketOf !== undefined) {
+      // Counted under the key's own group first: past it, the call is not made.
       const { key, max, windowMs, device, pairs } = limit;
       if (key !== '' || device !== undefined) {
         await this.rate.call('rate', { key, max, windowMs, device }, this.rateBucketOf(key));
@@ -326,10 +376,12 @@ export class RedisFunctions<Op extends string> {
       limit = pairs === undefined ? undefined : { key: '', max: 0, windowMs, pairs };
     }
     const name = this.library.functions[op];
+    const keys =
+      this.declare === undefined ? [prefix] : [prefix, ...this.declare(op, prefix, args, limit)];
     const command = [
       name,
-      1,
-      prefix,
+      keys.length,
+      ...keys,
       this.clock.now(),
       limit?.key ?? '',
       limit?.max ?? 0,

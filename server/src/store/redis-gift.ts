@@ -3,7 +3,7 @@ import type { RateLimit } from '../rate-limit.js';
 import { type Gift, type GiftInput, type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
+import { keysUnder, type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
 import type { GiftStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -52,11 +52,24 @@ export class RedisGiftStore implements GiftStore {
       MAX_GIFT_ROOMS: shareOf(policy.limits.giftRooms, groups),
       MAX_RECORDS: shareOf(policy.limits.records, groups),
     });
+    const tables = keysUnder(['blocked', 'gr', 'gri', 'gift-id', 'gi']);
     this.functions = new RedisFunctions(
       redis,
       library,
       clock,
-      this.layout.split ? this.layout.rateBucketOf : undefined,
+      this.layout.split
+        ? {
+            rateBucketOf: this.layout.rateBucketOf,
+            // A room's list, for the gift and gifts calls; a sweep's rooms (whose lists
+            // Redis also expires by itself) are found as it goes.
+            declare: (op, prefix, args) =>
+              op === 'gift'
+                ? [...tables(prefix), `${prefix}g:${args[1]}`]
+                : op === 'gifts'
+                  ? [`${prefix}g:${args[0]}`]
+                  : [...tables(prefix)],
+          }
+        : undefined,
     );
     this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
   }

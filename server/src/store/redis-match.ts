@@ -10,7 +10,7 @@ import {
 } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
+import { keysUnder, type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
 import type { MatchStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -37,6 +37,13 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
   }
   return { state: 'idle' };
 }
+
+/** Every table of a shard: pairing.lua's, with the block list and registrations it reads. */
+const PAIRING_KEYS = [
+  ...['s', 'si', 'h', 'hi', 'e', 'ei', 'p', 'pi', 'lp', 'lpi', 'cd', 'cdi', 'ap', 'api'],
+  ...['wn', 'wseq', 'blocked', 'dev'],
+  ...POOLS.flatMap((pool) => [`w:${pool}`, `wx:${pool}`]),
+];
 
 /** Ended entries a request drops on its way, at most. */
 export const DROPS_PER_REQUEST = 16;
@@ -85,11 +92,23 @@ export class RedisMatchStore implements MatchStore {
       SCAN: SCAN_LIMIT,
       POOLS,
     });
+    const tables = keysUnder(PAIRING_KEYS);
     this.functions = new RedisFunctions(
       redis,
       library,
       clock,
-      this.layout.split ? this.layout.rateBucketOf : undefined,
+      this.layout.split
+        ? {
+            rateBucketOf: this.layout.rateBucketOf,
+            declare: (_op, prefix, _args, limit) => {
+              const keys = tables(prefix);
+              const pairs = limit?.pairs?.key;
+              return pairs === undefined || pairs === ''
+                ? [...keys]
+                : [...keys, `${prefix}rate:${pairs}`];
+            },
+          }
+        : undefined,
     );
     this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
   }
