@@ -222,6 +222,9 @@ export async function connectCluster(
     parsed.map(({ host, port }) => ({ host, port })),
     {
       enableAutoPipelining: true,
+      // Scripts whose number of keys comes first: ioredis's batching would take that number
+      // for their key and group them by its slot.
+      autoPipeliningIgnoredCommands: ['velmoraRegister', 'velmoraReport'],
       enableOfflineQueue: false,
       lazyConnect: true,
       // A failover takes the cluster's node timeout; the map is asked for again meanwhile.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
-import { freePort } from './redis.js';
+import { freePort, ping } from './redis.js';
 
 const run = promisify(execFile);
 
@@ -99,11 +99,10 @@ export async function startCluster({ masters = 3 } = {}): Promise<RedisCluster> 
       children.set(port, child);
     }
     for (const port of ports) {
-      for (let i = 0; ; i++) {
-        try {
-          if ((await ask(port, 'PING')) === 'PONG') break;
-        } catch {
-          if (i > 200) throw new Error('redis-server did not answer (is it installed?)');
+      for (let i = 0; !(await ping(port)); i++) {
+        const child = children.get(port);
+        if (i > 400 || child?.exitCode !== null || child.signalCode !== null) {
+          throw new Error(`redis-server on port ${port} did not answer (is it installed?)`);
         }
         await new Promise((r) => setTimeout(r, 25));
       }
