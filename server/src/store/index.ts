@@ -35,7 +35,7 @@ export interface StoreSettings {
   dbPath: string;
   redisUrl: string | null;
   /** Seed nodes of a Redis Cluster; the stores are then on it. */
-  redisCluster?: readonly string[] | null;
+  redisCluster?: string[] | null;
   redisPrefix: string;
   pairingShards?: number;
   limits?: Partial<StoreLimits>;

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,7 +27,10 @@ export interface RedisCluster {
   masterOf(slot: number): Promise<number>;
   /** Runs redis-cli with these arguments against the cluster; gives its output. */
   cli(args: string[], timeoutMs?: number): Promise<string>;
-  /** Resolves when every running node says the cluster is ok and agrees on the masters. */
+  /**
+   * Resolves when every running node says the cluster is ok and agrees on the masters, and
+   * every replica has its master's copy.
+   */
   settled(timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -44,7 +47,7 @@ async function ask(port: number, ...command: string[]): Promise<string> {
 
 /**
  * A Redis Cluster of `masters` masters with one replica each, on free loopback ports, each
- * node with its own folder and append-only file (fsync at every write, so that what a
+ * node with its own folder (its cluster file, append-only files, replication copy and log) (fsync at every write, so that what a
  * master acknowledged survives its kill on its disk).
  */
 export async function startCluster({ masters = 3 } = {}): Promise<RedisCluster> {
@@ -70,6 +73,8 @@ export async function startCluster({ masters = 3 } = {}): Promise<RedisCluster> 
 
   try {
     for (const port of ports) {
+      const own = join(dir, String(port));
+      mkdirSync(own);
       const child = spawn(
         server,
         [
@@ -87,12 +92,15 @@ export async function startCluster({ masters = 3 } = {}): Promise<RedisCluster> 
           'yes',
           '--appendfsync',
           'always',
-          '--appenddirname',
-          `aof-${port}`,
           '--save',
           '',
+          // A replica's first copy goes at once, not after the 5 s wait for more replicas.
+          '--repl-diskless-sync-delay',
+          '0',
+          '--logfile',
+          'redis.log',
           '--dir',
-          dir,
+          own,
         ],
         { stdio: 'ignore' },
       );
@@ -159,6 +167,13 @@ export async function startCluster({ masters = 3 } = {}): Promise<RedisCluster> 
           live().map(async (port) => {
             const info = await ask(port, 'CLUSTER', 'INFO');
             if (!info.includes('cluster_state:ok')) throw new Error('not ok');
+            const replication = await ask(port, 'INFO', 'replication');
+            if (
+              replication.includes('role:slave') &&
+              !replication.includes('master_link_status:up')
+            ) {
+              throw new Error('not copied yet');
+            }
             const nodes = await ask(port, 'CLUSTER', 'NODES');
             return nodes
               .split('\n')
