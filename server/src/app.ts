@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { shortId } from './cleaning.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
 import { corsPolicy } from './cors.js';
@@ -36,9 +37,10 @@ import { matchRoutes } from './routes/match.js';
 import { opsRoutes } from './routes/ops.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
-import { shortId } from './rules.js';
 import { JSON_HEADERS, securityHeaders } from './security-headers.js';
-import { guardStores, openStores, type Stores } from './store/index.js';
+import { guardStores } from './store/guard.js';
+import { openStores } from './store/index.js';
+import type { Stores } from './store/types.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

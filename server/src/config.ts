@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_STORE_LIMITS, type StoreLimits } from './rules.js';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store-limits.js';
 
 /** The server package's folder, whether this file runs from `src/` or from `dist/`. */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { CapacityError } from './capacity-error.js';
 import { RateLimitedError } from './rate-limit.js';
-import { CapacityError } from './rules.js';
-import { StoreUnavailableError } from './store/index.js';
+import { StoreUnavailableError } from './store/guard.js';
 
 export const BODY_LIMIT = 4096;
 /** Seconds a client is asked to wait while a store is out of reach or the server closes. */

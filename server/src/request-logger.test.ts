@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions } from './app.js';
-import { StoreUnavailableError } from './store/index.js';
+import { StoreUnavailableError } from './store/guard.js';
 import { newDeviceId, post, seek, testApp } from './test/helpers.js';
 
 async function logLines(

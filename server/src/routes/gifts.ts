@@ -1,7 +1,9 @@
 import { giftPath, giftsPath } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
+import { cleanName } from '../cleaning.js';
+import { effectiveSince } from '../gift-clock.js';
 import { publicDeviceId } from '../public-id.js';
-import { cleanName, effectiveSince, type Gift } from '../rules.js';
+import type { Gift } from '../replies.js';
 import { deviceId, giftsReply, okReply, room } from './schemas.js';
 
 interface GiftBody {

@@ -93,20 +93,3 @@ export class ExpiringMap<K, V> {
     this.onDrop?.(entry.key, entry.value);
   }
 }
-
-/**
- * Runs `sweep` every `everyMs`, and again between other work while it reports more to drop.
- * Returns the function that stops it.
- */
-export function sweepEvery(everyMs: number, sweep: () => boolean): () => void {
-  let stopped = false;
-  const turn = () => {
-    if (!stopped && sweep()) setImmediate(turn);
-  };
-  const timer = setInterval(turn, everyMs);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
-}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { RateLimitedError } from '../rate-limit.js';
-import { GIFT_MIN_GAP_MS, GIFT_WINDOW_MS, GIFTS_PER_ROOM, type StoreLimits } from '../rules.js';
+import { GIFT_MIN_GAP_MS, GIFT_WINDOW_MS, GIFTS_PER_ROOM } from '../rules.js';
+import type { StoreLimits } from '../store-limits.js';
 import { newDeviceId } from '../test/helpers.js';
 import type { GiftStore } from './types.js';
 

@@ -1,13 +1,8 @@
 import { Cluster, Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
-import { LocalRateLimiter, RateLimitedError } from '../rate-limit.js';
-import {
-  CapacityError,
-  DEFAULT_STORE_LIMITS,
-  REPORT_APART_MS,
-  type StoreLimits,
-  storePolicy,
-} from '../rules.js';
+import { LocalRateLimiter } from '../rate-limit.js';
+import { REPORT_APART_MS, storePolicy } from '../rules.js';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store-limits.js';
 import { type KeyLayout, keyLayout } from './key-layout.js';
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
@@ -16,20 +11,7 @@ import { REDIS_COMMAND_TIMEOUT_MS, type RedisClient } from './redis-functions.js
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
-import type { DeviceStore, GiftStore, MatchStore } from './types.js';
-
-export interface Stores {
-  match: MatchStore;
-  gifts: GiftStore;
-  devices: DeviceStore;
-  /** "memory", "redis" or "redis-cluster", for the start-up log line. */
-  kind: string;
-  /** The Redis connection (or Cluster client) the stores use, when they are in Redis. */
-  redis?: RedisClient;
-  /** Resolves when the store that holds the state answers; for readiness checks. */
-  ping(): Promise<void>;
-  close(): Promise<void>;
-}
+import type { DeviceStore, Stores } from './types.js';
 
 export interface StoreSettings {
   dbPath: string;
@@ -47,80 +29,6 @@ export function storeLayout(settings: StoreSettings): KeyLayout {
     cluster: (settings.redisCluster?.length ?? 0) > 0,
     pairingShards: settings.pairingShards ?? 1,
   });
-}
-
-/** A store could not be reached or failed; answered with 503, since it is worth a retry. */
-export class StoreUnavailableError extends Error {
-  constructor(readonly reason: unknown) {
-    super(reason instanceof Error ? reason.message : String(reason));
-  }
-}
-
-function unavailable(error: unknown): never {
-  if (
-    error instanceof CapacityError ||
-    error instanceof RateLimitedError ||
-    error instanceof StoreUnavailableError
-  ) {
-    throw error;
-  }
-  throw new StoreUnavailableError(error);
-}
-
-/**
- * The same store, whose every failure is a StoreUnavailableError: its operations wrapped
- * once, not at every call.
- */
-function guarded<T extends object>(store: T, operations: readonly (keyof T & string)[]): T {
-  const wrapped = Object.create(store) as Record<string, unknown>;
-  for (const name of operations) {
-    const operation = store[name] as unknown as (...args: unknown[]) => unknown;
-    wrapped[name] = (...args: unknown[]) => {
-      try {
-        const result = operation.apply(store, args);
-        return result instanceof Promise ? result.catch(unavailable) : result;
-      } catch (error) {
-        unavailable(error);
-      }
-    };
-  }
-  return wrapped as T;
-}
-
-const MATCH_OPERATIONS = [
-  'match',
-  'heartbeat',
-  'leave',
-  'report',
-  'waitingCounts',
-  'close',
-] as const satisfies readonly (keyof MatchStore)[];
-const GIFT_OPERATIONS = [
-  'sendGift',
-  'gifts',
-  'close',
-] as const satisfies readonly (keyof GiftStore)[];
-const DEVICE_OPERATIONS = [
-  'register',
-  'isBlocked',
-  'block',
-  'unblock',
-  'list',
-  'recordReport',
-  'reports',
-  'reportsSince',
-  'close',
-] as const satisfies readonly (keyof DeviceStore)[];
-
-/** Stores whose failures are reported as StoreUnavailableError. */
-export function guardStores(stores: Stores): Stores {
-  return {
-    ...stores,
-    match: guarded(stores.match, MATCH_OPERATIONS),
-    gifts: guarded(stores.gifts, GIFT_OPERATIONS),
-    devices: guarded(stores.devices, DEVICE_OPERATIONS),
-    ping: () => stores.ping().catch(unavailable),
-  };
 }
 
 export type ErrorSink = (message: string) => void;

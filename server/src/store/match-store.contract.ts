@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CapacityError } from '../capacity-error.js';
 import { ManualClock } from '../clock.js';
 import { type RateLimit, RateLimitedError } from '../rate-limit.js';
+import type { MatchReply } from '../replies.js';
 import {
   ANY_POOL,
-  CapacityError,
   COOLDOWN_MS,
-  DEFAULT_STORE_LIMITS,
   ENDED_MS,
-  type MatchReply,
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
   PRESENCE_MS,
   SEARCH_MS,
-  type StoreLimits,
   WAITER_TTL_MS,
 } from '../rules.js';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store-limits.js';
 import { newDeviceId } from '../test/helpers.js';
 import type { MatchStore } from './types.js';
 

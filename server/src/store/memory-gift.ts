@@ -1,16 +1,16 @@
 import type { Clock } from '../clock.js';
+import { nextGiftId } from '../gift-clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
-import { type Gift, type GiftInput, nextGiftId, type StorePolicy, storePolicy } from '../rules.js';
-import { ExpiringMap, sweepEvery } from './expiring-map.js';
+import type { Gift, GiftInput } from '../replies.js';
+import { type StorePolicy, storePolicy } from '../rules.js';
+import { ExpiringMap } from './expiring-map.js';
 import type { MemoryStoreOptions } from './memory-match.js';
+import { MEMORY_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEvery } from './sweeps.js';
 import type { GiftStore } from './types.js';
 
 interface GiftRoom {
   gifts: Gift[];
 }
-
-/** Ended entries of each table a sweep drops, at most. */
-const DROPS_PER_SWEEP = 1_000;
 
 /** The single-process gift relay; each table in order of its entries' ends (see ExpiringMap). */
 export class MemoryGiftStore implements GiftStore {
@@ -32,7 +32,7 @@ export class MemoryGiftStore implements GiftStore {
     this.limiter = options.limiter;
     this.giftSenders = new ExpiringMap(this.policy.limits.records);
     this.giftRooms = new ExpiringMap(this.policy.limits.giftRooms);
-    this.stopSweeps = sweepEvery(options.sweepEveryMs ?? 250, () => this.sweep());
+    this.stopSweeps = sweepEvery(options.sweepEveryMs ?? SWEEP_EVERY_MS, () => this.sweep());
   }
 
   async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
@@ -78,7 +78,7 @@ export class MemoryGiftStore implements GiftStore {
     const now = this.clock.now();
     let behind = false;
     for (const table of [this.giftSenders, this.giftRooms]) {
-      if (table.expire(now, DROPS_PER_SWEEP) === DROPS_PER_SWEEP) behind = true;
+      if (table.expire(now, MEMORY_DROPS_PER_SWEEP) === MEMORY_DROPS_PER_SWEEP) behind = true;
     }
     return behind;
   }

@@ -4,7 +4,8 @@ import { LocalRateLimiter } from '../rate-limit.js';
 import { ANY_POOL, PARTNER_TTL_MS, storePolicy, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { matchStoreContract } from './match-store.contract.js';
-import { DROPS_PER_REQUEST, MemoryMatchStore } from './memory-match.js';
+import { MemoryMatchStore } from './memory-match.js';
+import { DROPS_PER_REQUEST } from './sweeps.js';
 
 matchStoreContract('memory', async (clock, limits) => {
   const blocked = new Set<string>();

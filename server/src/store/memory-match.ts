@@ -1,15 +1,12 @@
+import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
-import {
-  CapacityError,
-  type MatchReply,
-  POOLS,
-  randomRoom,
-  type StorePolicy,
-  storePolicy,
-} from '../rules.js';
-import { ExpiringMap, sweepEvery } from './expiring-map.js';
+import type { MatchReply } from '../replies.js';
+import { randomRoom } from '../room-names.js';
+import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
+import { ExpiringMap } from './expiring-map.js';
 import { type Linked, LinkedList } from './linked-list.js';
+import { DROPS_PER_REQUEST, MEMORY_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEvery } from './sweeps.js';
 import type { MatchStore } from './types.js';
 
 /** A waiting device, linked into its pool in order of arrival. */
@@ -66,11 +63,6 @@ export interface MemoryStoreOptions {
   limiter?: LocalRateLimiter;
   sweepEveryMs?: number;
 }
-
-/** Ended entries a request drops on its way, at most: its cost never grows with them. */
-export const DROPS_PER_REQUEST = 16;
-/** Ended entries of each table a sweep drops, at most. */
-const DROPS_PER_SWEEP = 1_000;
 
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
@@ -136,7 +128,7 @@ export class MemoryMatchStore implements MatchStore {
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
     this.apart = new ExpiringMap(records);
-    this.stopSweeps = sweepEvery(options.sweepEveryMs ?? 250, () => this.sweep());
+    this.stopSweeps = sweepEvery(options.sweepEveryMs ?? SWEEP_EVERY_MS, () => this.sweep());
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
@@ -300,7 +292,7 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
-    this.waiters.expire(this.clock.now(), DROPS_PER_SWEEP);
+    this.waiters.expire(this.clock.now(), MEMORY_DROPS_PER_SWEEP);
     return Object.fromEntries([...this.pools].map(([name, pool]) => [name, pool.size]));
   }
 
@@ -327,7 +319,7 @@ export class MemoryMatchStore implements MatchStore {
       this.cooldowns,
       this.apart,
     ]) {
-      if (table.expire(now, DROPS_PER_SWEEP) === DROPS_PER_SWEEP) behind = true;
+      if (table.expire(now, MEMORY_DROPS_PER_SWEEP) === MEMORY_DROPS_PER_SWEEP) behind = true;
     }
     return behind;
   }

@@ -406,33 +406,3 @@ export class RedisFunctions<Op extends string> {
     return raw;
   }
 }
-
-/**
- * Runs `sweep` every `everyMs` in every process; one that drops a full `max` goes on until
- * it is done. Returns the function that stops it.
- */
-export function sweepEvery(
-  everyMs: number,
-  max: number,
-  sweep: (max: number) => Promise<number>,
-): () => void {
-  let stopped = false;
-  let sweeping = false;
-  const turn = async () => {
-    if (sweeping) return;
-    sweeping = true;
-    try {
-      while (!stopped && (await sweep(max)) === max);
-    } catch {
-      // Redis away: the requests say so; the next sweep tries again.
-    } finally {
-      sweeping = false;
-    }
-  };
-  const timer = setInterval(() => void turn(), everyMs);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
-}

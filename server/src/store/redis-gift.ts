@@ -1,17 +1,16 @@
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
-import { type Gift, type GiftInput, type StorePolicy, storePolicy } from '../rules.js';
+import type { Gift, GiftInput } from '../replies.js';
+import { type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { keysUnder, type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
+import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.js';
+import { REDIS_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEveryAsync } from './sweeps.js';
 import type { GiftStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
 export const GIFT_OPERATIONS = ['gift', 'gifts', 'sweep_gifts'] as const;
 type Operation = (typeof GIFT_OPERATIONS)[number];
-
-/** Ended entries one sweep drops, at most: a few milliseconds of Redis. */
-const DROPS_PER_SWEEP = 500;
 
 function parseGift(raw: string): Gift | undefined {
   try {
@@ -40,7 +39,7 @@ export class RedisGiftStore implements GiftStore {
     layout: string | KeyLayout,
     private readonly clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
-    { sweepEveryMs = 250 } = {},
+    { sweepEveryMs = SWEEP_EVERY_MS } = {},
   ) {
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
     // Each group holds its share of the caps.
@@ -71,11 +70,13 @@ export class RedisGiftStore implements GiftStore {
           }
         : undefined,
     );
-    this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
+    this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>
+      this.sweep(max),
+    );
   }
 
   /** Drops up to `max` ended entries from every table of each group; returns how many it dropped. */
-  async sweep(max = DROPS_PER_SWEEP): Promise<number> {
+  async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
     const dropped = await Promise.all(
       this.layout.giftBuckets.map(async (bucket) =>
         Number(await this.functions.call('sweep_gifts', undefined, bucket, max)),

@@ -8,7 +8,8 @@ import { type RedisServer, startRedis } from '../test/redis.js';
 import { connectRedis } from './index.js';
 import { matchStoreContract } from './match-store.contract.js';
 import { RedisDeviceStore } from './redis-devices.js';
-import { DROPS_PER_REQUEST, RedisMatchStore } from './redis-match.js';
+import { RedisMatchStore } from './redis-match.js';
+import { DROPS_PER_REQUEST } from './sweeps.js';
 
 let server: RedisServer;
 let redis: Redis;

@@ -1,16 +1,18 @@
+import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
-import {
-  CapacityError,
-  type MatchReply,
-  POOLS,
-  randomRoom,
-  type StorePolicy,
-  storePolicy,
-} from '../rules.js';
+import type { MatchReply } from '../replies.js';
+import { randomRoom } from '../room-names.js';
+import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { keysUnder, type RedisClient, RedisFunctions, sweepEvery } from './redis-functions.js';
+import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.js';
+import {
+  DROPS_PER_REQUEST,
+  REDIS_DROPS_PER_SWEEP,
+  SWEEP_EVERY_MS,
+  sweepEveryAsync,
+} from './sweeps.js';
 import type { MatchStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -45,12 +47,8 @@ const PAIRING_KEYS = [
   ...POOLS.flatMap((pool) => [`w:${pool}`, `wx:${pool}`]),
 ];
 
-/** Ended entries a request drops on its way, at most. */
-export const DROPS_PER_REQUEST = 16;
 /** Waiters a match looks at, at most. */
 const SCAN_LIMIT = 256;
-/** Ended entries one sweep drops, at most: a few milliseconds of Redis. */
-const DROPS_PER_SWEEP = 500;
 
 /**
  * Pairing shared by every server process on one Redis or Cluster. Each device belongs to one
@@ -68,7 +66,7 @@ export class RedisMatchStore implements MatchStore {
     layout: string | KeyLayout,
     clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
-    { sweepEveryMs = 250 } = {},
+    { sweepEveryMs = SWEEP_EVERY_MS } = {},
   ) {
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
     // Each shard holds its share of the caps.
@@ -110,11 +108,13 @@ export class RedisMatchStore implements MatchStore {
           }
         : undefined,
     );
-    this.stopSweeps = sweepEvery(sweepEveryMs, DROPS_PER_SWEEP, (max) => this.sweep(max));
+    this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>
+      this.sweep(max),
+    );
   }
 
   /** Drops up to `max` ended entries from every table of each shard; returns how many it dropped. */
-  async sweep(max = DROPS_PER_SWEEP): Promise<number> {
+  async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
     const dropped = await Promise.all(
       this.layout.pairingShards.map(async (shard) =>
         Number(await this.functions.call('sweep_pairing', undefined, shard, max)),

@@ -1,5 +1,6 @@
 import type { RateLimit } from '../rate-limit.js';
-import type { Gift, GiftInput, MatchReply } from '../rules.js';
+import type { Gift, GiftInput, MatchReply } from '../replies.js';
+import type { RedisClient } from './redis-functions.js';
 
 /**
  * Waiting and pairing. Implementations: memory (one process) and Redis (shared). Each
@@ -92,5 +93,19 @@ export interface DeviceStore {
   reports(limit: number): Promise<ReportedDevice[]>;
   /** Reports since `since`, oldest first. */
   reportsSince(since: number): Promise<Report[]>;
+  close(): Promise<void>;
+}
+
+/** The three stores a server runs on, opened together. */
+export interface Stores {
+  match: MatchStore;
+  gifts: GiftStore;
+  devices: DeviceStore;
+  /** "memory", "redis" or "redis-cluster", for the start-up log line. */
+  kind: string;
+  /** The Redis connection (or Cluster client) the stores use, when they are in Redis. */
+  redis?: RedisClient;
+  /** Resolves when the store that holds the state answers; for readiness checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

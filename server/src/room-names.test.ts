@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { randomRoom } from './rules.js';
+import { randomRoom } from './room-names.js';
 
 const SYMBOLS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

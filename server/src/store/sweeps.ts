@@ -1,0 +1,58 @@
+// What the memory and the Redis stores share in dropping ended entries: how many a request
+// drops on its way, how often the sweeps run and how much each takes at a time.
+
+/** Ended entries a request drops on its way, at most: its cost never grows with them. */
+export const DROPS_PER_REQUEST = 16;
+/** How often every store sweeps its ended entries. */
+export const SWEEP_EVERY_MS = 250;
+/** Ended entries of each table an in-process sweep drops, at most. */
+export const MEMORY_DROPS_PER_SWEEP = 1_000;
+/** Ended entries one Redis sweep drops, at most: a few milliseconds of Redis. */
+export const REDIS_DROPS_PER_SWEEP = 500;
+
+/**
+ * Runs `sweep` every `everyMs`, and again between other work while it reports more to drop.
+ * Returns the function that stops it.
+ */
+export function sweepEvery(everyMs: number, sweep: () => boolean): () => void {
+  let stopped = false;
+  const turn = () => {
+    if (!stopped && sweep()) setImmediate(turn);
+  };
+  const timer = setInterval(turn, everyMs);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+/**
+ * Runs the awaited `sweep` every `everyMs` in every process, never two at once; one that
+ * drops a full `max` goes on until it is done. Returns the function that stops it.
+ */
+export function sweepEveryAsync(
+  everyMs: number,
+  max: number,
+  sweep: (max: number) => Promise<number>,
+): () => void {
+  let stopped = false;
+  let sweeping = false;
+  const turn = async () => {
+    if (sweeping) return;
+    sweeping = true;
+    try {
+      while (!stopped && (await sweep(max)) === max);
+    } catch {
+      // Redis away: the requests say so; the next sweep tries again.
+    } finally {
+      sweeping = false;
+    }
+  };
+  const timer = setInterval(() => void turn(), everyMs);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
