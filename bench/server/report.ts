@@ -364,7 +364,14 @@ export function spreadTables(result: ServerBenchResult): string {
   // Redis's own figures for the functions, by INFO commandstats on each node.
   out.push(
     table(
-      ['Redis', 'node', 'fcall calls/req', 'functions µs/req', 'reads/req'],
+      [
+        'Redis',
+        'node',
+        'fcall calls/req',
+        'functions µs/req',
+        'reads/req',
+        'most µs (calls × µs per request)',
+      ],
       runs.flatMap((r) =>
         (r.redisNodes ?? []).map((n, i) => [
           name(r.store),
@@ -372,6 +379,13 @@ export function spreadTables(result: ServerBenchResult): string {
           fmt(n.work?.commands.find((c) => c.name === 'fcall')?.calls, 2),
           fmt(usecOf(n.work, [...SCRIPT_CALLS]), 1),
           fmt(n.work?.reads, 2),
+          (n.work?.commands ?? [])
+            .filter((c) => !SCRIPT_CALLS.has(c.name))
+            .slice(0, 6)
+            .map(
+              (c) => `${c.name} ${fmt(c.calls, 2)} × ${fmt(c.usec / Math.max(c.calls, 1e-9), 2)}`,
+            )
+            .join(', '),
         ]),
       ),
     ),
