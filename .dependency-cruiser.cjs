@@ -70,9 +70,14 @@ module.exports = {
     ),
     never(
       'logic-without-views',
-      'The app state, the matchmaking client, the platform adapters and every module that is not a view (.tsx) import no React or Ionic.',
+      'The app state, the matchmaking client, the platform adapters, the screen contracts and every screen module that is not a view (.tsx) import no React or Ionic.',
       {
-        path: ['^app/src/(platform|state|testing)/', '^app/src/match/', `${screens}[^/]+\\.ts$`],
+        path: [
+          '^app/src/(platform|state|testing)/',
+          '^app/src/match/',
+          '^app/src/ui/contracts\\.ts$',
+          `${screens}[^/]+\\.ts$`,
+        ],
       },
       { path: view },
     ),
@@ -87,6 +92,12 @@ module.exports = {
       'The stores know nothing of the routes or the app that serves them.',
       { path: '^server/src/store/', pathNot: test },
       { path: ['^server/src/routes/', '^server/src/(app|server)\\.ts$'] },
+    ),
+    never(
+      'console-stands-alone',
+      'The moderation console is a page of its own: it imports only its own files (uPlot is served to it as ./uplot.js).',
+      { path: '^server/admin-console/' },
+      { pathNot: ['^server/admin-console/', '^\\./uplot\\.js$'] },
     ),
     never(
       'server-test-helpers-for-tests',

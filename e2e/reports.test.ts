@@ -1,5 +1,6 @@
 // Reports, in a build of the app with VELMORA_REPORTS on: a phone reports its partner from a
-// random call, the operator sees the report, and the two are not paired again.
+// random call, also once that partner has left, the operator sees the report, and the two are
+// not paired again.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,13 +11,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiCall,
+  button,
   type Harness,
   homeTitle,
   onboard,
   recordApi,
   repoRoot,
+  screenshot,
   screenTitle,
   startHarness,
+  toast,
   visiblePage,
 } from './harness.js';
 import { inRoom, joinRandom, met, shownRoom } from './random_call.js';
@@ -68,6 +72,45 @@ async function home(p: Phone): Promise<void> {
 }
 
 describe('reports, with the build setting on', () => {
+  it('B leaves first, then A reports from its new search: the report names their room and counts', async () => {
+    const a = await phone('Dua');
+    const b = await phone('Ehsan');
+    await joinRandom(a);
+    await joinRandom(b);
+    const room = await met(a, b);
+
+    await button(visiblePage(b.page).locator('ion-toolbar'), 'Leave').click();
+    await home(b);
+    // A hears that B has gone and waits for a new partner in a new, empty room.
+    await toast(a.page, 'Partner chala gaya — naya partner dhoondh rahe hain…');
+    await expect.poll(() => shownRoom(a), { timeout: 10_000 }).not.toBe(room);
+    expect(await inRoom(a)).toBe(false);
+    // The notice sits above the search bar, so that its Cancel stays in reach.
+    const bar = await visiblePage(a.page).locator('.vl-search-overlay').boundingBox();
+    const notice = await a.page.locator('ion-toast').evaluate((t) => {
+      const box = t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return box ? { top: box.top, bottom: box.bottom } : null;
+    });
+    expect(bar).not.toBeNull();
+    expect(notice).not.toBeNull();
+    expect(notice?.bottom ?? 0).toBeLessThanOrEqual((bar?.y ?? 0) + 1);
+    await screenshot(a.page, 'reports-01-after-partner-left');
+
+    await visiblePage(a.page).locator('ion-toolbar ion-button[title="Report & Leave"]').click();
+    const alert = a.page.locator('ion-alert');
+    await alert.locator('.alert-button', { hasText: 'OK' }).click();
+    await home(a);
+    expect(a.api.filter((call) => call.path === 'report').map((call) => call.payload)).toEqual([
+      { deviceId: a.deviceId, room },
+    ]);
+
+    const listing = await harness.admin('reports');
+    expect(
+      listing.includes(b.deviceId) || listing.includes(publicId(b.deviceId)),
+      `admin reports lists B:\n${listing}`,
+    ).toBe(true);
+  }, 120_000);
+
   it('A reports B: the operator sees B, and A and B are not paired again while C is', async () => {
     const a = await phone('Asma');
     const b = await phone('Babar');

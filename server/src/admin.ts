@@ -1,9 +1,10 @@
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig } from './config.js';
+import { blockDevice, CLI_SOURCE, unblockDevice } from './moderation.js';
 import { openDeviceStore } from './store/index.js';
 import type { DeviceRecord } from './store/types.js';
 
-const USAGE = `usage: npm run admin -- block <deviceId> | unblock <deviceId> | list | reports
+const USAGE = `usage: npm run admin -- block <deviceId> | unblock <deviceId> | list | reports | audit
 Works on the store the server is configured with (VELMORA_DB or VELMORA_REDIS_URL).`;
 const DEVICE_ID = /^[0-9a-f]{32}$/;
 
@@ -32,7 +33,7 @@ async function runAdmin(
 ): Promise<number> {
   const [command, deviceId, ...rest] = args;
   const needsId = command === 'block' || command === 'unblock';
-  const listing = command === 'list' || command === 'reports';
+  const listing = command === 'list' || command === 'reports' || command === 'audit';
   if ((!needsId && !listing) || rest.length > 0 || needsId !== (deviceId !== undefined)) {
     err(USAGE);
     return 2;
@@ -52,11 +53,18 @@ async function runAdmin(
   const store = await openDeviceStore(config, systemClock);
   try {
     if (command === 'block') {
-      await store.devices.block(deviceId as string);
+      await blockDevice(store, deviceId as string, CLI_SOURCE);
       out(`blocked ${deviceId}`);
     } else if (command === 'unblock') {
-      const was = await store.devices.unblock(deviceId as string);
+      const was = await unblockDevice(store, deviceId as string, CLI_SOURCE);
       out(was ? `unblocked ${deviceId}` : `${deviceId} was not blocked`);
+    } else if (command === 'audit') {
+      const entries = await store.devices.auditLog(100_000);
+      out(['when'.padEnd(24), 'action ', 'device id'.padEnd(32), 'from'].join('  '));
+      for (const e of entries) {
+        out([time(e.at), e.action.padEnd(7), e.deviceId, e.by].join('  '));
+      }
+      out(`${entries.length} actions in the last 90 days`);
     } else if (command === 'reports') {
       const reported = await store.devices.reports(100_000);
       out(['device id'.padEnd(32), '24 h', ' 7 d', 'newest report'].join('  '));

@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { AdminGate } from './admin-auth.js';
 import { shortId } from './cleaning.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Config, loadConfig, storeLimits } from './config.js';
@@ -29,9 +30,11 @@ import {
   RunLog,
 } from './errors.js';
 import { Metrics, UNMATCHED } from './metrics.js';
+import { PairingStats } from './pairing-stats.js';
 import { clientKey, LocalRateLimiter, type RateLimit } from './rate-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
+import { adminConsole } from './routes/admin-console.js';
 import { giftRoutes } from './routes/gifts.js';
 import { matchRoutes } from './routes/match.js';
 import { opsRoutes } from './routes/ops.js';
@@ -50,6 +53,10 @@ declare module 'fastify' {
     metrics: Metrics;
     /** True from the start of shutdown. */
     closing: boolean;
+    /** The admin token's check, when an admin token is set. */
+    adminGate: AdminGate | null;
+    /** The operator's live view of pairing, when an admin token is set. */
+    pairingStats: PairingStats | null;
     /** Counts a request that failed before its route's store counted it. */
     countStray(request: FastifyRequest): void;
     /** Store failures, a run of the same one logged once with its count. */
@@ -255,6 +262,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('stores', stores);
   app.decorate('metrics', new Metrics());
   app.decorate('closing', false);
+  const adminGate = config.adminToken === null ? null : new AdminGate(config.adminToken, clock);
+  app.decorate('adminGate', adminGate);
+  app.decorate('pairingStats', adminGate === null ? null : new PairingStats(clock));
   const perMinute: Record<LimitedRoute, number> = {
     register: config.rateRegister,
     match: config.rateMatch,
@@ -369,8 +379,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(matchRoutes);
   await app.register(giftRoutes);
   await app.register(opsRoutes);
-  if (config.adminToken !== null) {
-    await app.register(adminRoutes, { token: config.adminToken });
+  if (adminGate !== null && app.pairingStats !== null) {
+    await app.register(adminRoutes, { gate: adminGate, stats: app.pairingStats });
+    await app.register(adminConsole);
   }
   // Unknown paths under these prefixes never fall through to the web app's files.
   for (const prefix of ['/api/*', '/downloads/*']) {

@@ -87,6 +87,40 @@ describe('request logs', () => {
   });
 });
 
+describe('admin requests in the logs', () => {
+  it('carry neither the right token nor a wrong one, at any level, past the limit included', async () => {
+    const token = 'operator-token-never-logged-0123';
+    const guess = 'operator-guess-never-logged-4567';
+    const lines = await logLines(
+      'trace',
+      async (app) => {
+        for (const auth of [token, guess, token]) {
+          for (const url of ['/api/admin/stats', '/api/admin/audit', '/metrics', '/admin/']) {
+            await app.inject({
+              url,
+              headers: { authorization: `Bearer ${auth}` },
+              remoteAddress: '203.0.113.50',
+            });
+          }
+        }
+        for (let i = 0; i < 12; i++) {
+          await app.inject({
+            url: '/api/admin/devices',
+            headers: { authorization: `Bearer ${guess}${i}` },
+            remoteAddress: '203.0.113.51',
+          });
+        }
+      },
+      { adminToken: token },
+    );
+    expect(lines.length).toBeGreaterThan(0);
+    const text = JSON.stringify(lines);
+    for (const secret of [token, guess, 'Bearer', 'authorization', '203.0.113.5']) {
+      expect(text.includes(secret), secret).toBe(false);
+    }
+  });
+});
+
 describe('store failures', () => {
   it('write a run of the same failure once, then its count', async () => {
     const lines = await logLines('info', async (app) => {

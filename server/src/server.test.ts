@@ -154,6 +154,15 @@ describe('the server process', () => {
         ok: true,
         blocked: false,
       });
+      // both actions in the audit log, newest first, said to come from the command line
+      const audit = await run('admin.ts', ['audit'], env);
+      expect(audit.code).toBe(0);
+      const rows = audit.stdout.split('\n').filter((line) => line.includes(deviceId));
+      expect(rows.map((row) => row.split(/\s+/).slice(1))).toEqual([
+        ['unblock', deviceId, 'cli'],
+        ['block', deviceId, 'cli'],
+      ]);
+      expect(audit.stdout).toMatch(/^2 actions in the last 90 days$/m);
       server.child.kill('SIGTERM');
       await once(server.child, 'exit');
     },

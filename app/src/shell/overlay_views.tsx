@@ -1,8 +1,8 @@
 // The overlay hosts with the app's own sheets, loaded together on the first dialog, notice or
 // sheet: neither is on the way to the first screen.
 import type { ReactNode } from 'react';
-import type { SheetContent } from '../platform/types';
 import { ChoiceSheet } from '../ui/choice_sheet';
+import type { SheetContent } from '../ui/contracts';
 import { OverlayHosts } from '../ui/overlay_hosts';
 import type { AlertDialogs, ToastNotices } from '../ui/overlays';
 import type { ModalSheets } from '../ui/sheets';

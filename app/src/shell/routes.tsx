@@ -3,10 +3,10 @@
 // Until its chunk is in, a pushed screen shows its own title bar (title and back arrow) over a
 // spinner, so that the user can read where they are and go back at once.
 import type { ReactNode } from 'react';
-import type { Route } from '../platform/types';
 import { historyTexts } from '../screens/history/history_texts';
 import { profileTexts } from '../screens/onboarding/profile_texts';
 import { giftTexts } from '../screens/support/gift_screen_texts';
+import type { Route } from '../ui/contracts';
 import { lazyScreen } from '../ui/lazy_screen';
 import { LoadingView, PushedLoadingView } from '../ui/loading_view';
 

@@ -1,17 +1,15 @@
 // Hand-written stand-ins for the view-side adapters, recording what the screens asked of them.
 import { SystemClock } from '../platform/clock';
+import type { ClipboardPort, HttpExchange, NativeChannel } from '../platform/types';
 import type {
-  ClipboardPort,
   DialogContent,
   Dialogs,
-  HttpExchange,
-  NativeChannel,
   NavigationStack,
   Notices,
   Route,
   SheetContent,
   Sheets,
-} from '../platform/types';
+} from '../ui/contracts';
 import { withMemoryState } from './state_fixture';
 
 export class RecordingNotices implements Notices {

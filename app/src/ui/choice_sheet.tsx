@@ -1,5 +1,5 @@
 import { IonItem, IonLabel, IonList } from '@ionic/react';
-import type { ChoiceSheetContent } from '../platform/types';
+import type { ChoiceSheetContent } from './contracts';
 
 /** A heading, a small note and one tappable row per choice. */
 export function ChoiceSheet({

@@ -17,8 +17,8 @@ import {
   useState,
 } from 'react';
 import { leaveApp } from '../platform/system_back';
-import type { NavigationStack, Route } from '../platform/types';
 import { BackHistory, type BackLayer } from './back_history';
+import type { NavigationStack, Route } from './contracts';
 import { pageDelegate, rootPage } from './page_delegate';
 
 interface Entry {

@@ -14,7 +14,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { createElement, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { SheetContent } from '../platform/types';
+import type { SheetContent } from './contracts';
 import {
   type AlertDialogs,
   queuedPresenter,

@@ -237,3 +237,90 @@ describe('notices replace each other', () => {
     expect(states()).toEqual(['Gift nahi gaya removed', 'IBAN copied shown']);
   });
 });
+
+/**
+ * Toasts as Ionic draws them: each closes with an animation that takes a moment (held here
+ * until the test lets it end), or by itself once its time is up.
+ */
+function animatedToasts() {
+  const made: FakeOverlay[] = [];
+  const closing: (() => void)[] = [];
+  /** The most toasts on screen at once, over the whole test. */
+  let most = 0;
+  const onScreen = () => made.filter((toast) => toast.state === 'shown').length;
+  const create = async (options: { message?: string }) => {
+    const toast = new FakeOverlay(options.message ?? '');
+    const present = toast.present.bind(toast);
+    toast.present = async () => {
+      await present();
+      most = Math.max(most, onScreen());
+    };
+    toast.dismiss = () => {
+      if (toast.state !== 'shown') return Promise.resolve(false);
+      return new Promise<boolean>((resolve) =>
+        closing.push(() => {
+          toast.close();
+          resolve(true);
+        }),
+      );
+    };
+    made.push(toast);
+    return toast;
+  };
+  const endAnimations = async () => {
+    while (closing.length > 0) {
+      for (const end of closing.splice(0)) end();
+      await flush();
+    }
+  };
+  const notices = new ToastNotices();
+  const toast = replacingPresenter(create);
+  notices.attach(toast.present as never, toast.dismiss);
+  const states = () => made.map((overlay) => `${overlay.name} ${overlay.state}`);
+  return { notices, made, endAnimations, states, most: () => most };
+}
+
+describe('one notice at a time', () => {
+  type Toasts = ReturnType<typeof animatedToasts>;
+  const between: [string, (toasts: Toasts) => Promise<unknown>][] = [
+    ['in the same instant', async () => {}],
+    ['each once the one before is on screen', () => flush()],
+    [
+      'each while the one before is still closing',
+      async () => {
+        await flush();
+        await flush();
+      },
+    ],
+    [
+      'each after the one before has closed its animation',
+      async (toasts) => {
+        await flush();
+        await toasts.endAnimations();
+      },
+    ],
+    [
+      'the first closing by itself once the second is shown',
+      async (toasts) => {
+        await flush();
+        await toasts.endAnimations();
+        toasts.made[0]?.close();
+        await flush();
+      },
+    ],
+  ];
+
+  it.each(between)('three in a row, %s: only the newest stays', async (_timing, pause) => {
+    const toasts = animatedToasts();
+    for (const message of ['one', 'two', 'three']) {
+      toasts.notices.show(message);
+      await pause(toasts);
+    }
+    await flush();
+    await toasts.endAnimations();
+    await flush();
+    await toasts.endAnimations();
+    expect(toasts.states().filter((state) => state.endsWith(' shown'))).toEqual(['three shown']);
+    expect(toasts.most()).toBe(1);
+  });
+});

@@ -2,12 +2,7 @@
 // tree does, and the overlays' code is not on the way to the first screen: the hosts (see
 // overlay_hosts.tsx) load on the first call, which waits for them rather than being dropped.
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
-import {
-  type DialogContent,
-  type Dialogs,
-  NOTICE_DURATION_MS,
-  type Notices,
-} from '../platform/types';
+import { type DialogContent, type Dialogs, NOTICE_DURATION_MS, type Notices } from './contracts';
 
 /** Presents an overlay; `onDidDismiss` runs once it has closed. */
 export type Present<O> = (options: O & { onDidDismiss?: () => void }) => Promise<void>;
@@ -47,24 +42,30 @@ export function queuedPresenter<O>(create: (options: O) => Promise<Overlay>): Pr
 }
 
 /**
- * Notices where the newest replaces the one on screen, also when two are asked for in the same
- * instant: one whose overlay is still being made when a newer one is asked for never shows.
+ * Notices one at a time, the newest winning: a notice asked for while another is on screen, is
+ * being made or is still closing waits until that one has gone, and one that a newer notice
+ * overtakes meanwhile never shows. Each notice's close is tied to its own overlay, so an older
+ * one closing late never touches the one on screen.
  */
 export function replacingPresenter<O>(create: (options: O) => Promise<Overlay>): {
   present: Present<O>;
   dismiss: () => Promise<void>;
 } {
   let shown: Overlay | undefined;
+  /** Settles once the last overlay taken off the screen has finished closing. */
+  let gone: Promise<unknown> = Promise.resolve();
   let latest = 0;
   const dismiss = async () => {
     const current = shown;
     shown = undefined;
-    if (current) await current.dismiss().catch(() => false);
+    if (current) gone = current.dismiss().catch(() => false);
+    await gone;
   };
   const present: Present<O> = async ({ onDidDismiss, ...options }) => {
     const mine = ++latest;
-    void dismiss();
+    const cleared = dismiss();
     const overlay = await create(options as O);
+    await cleared;
     if (mine !== latest) {
       overlay.remove();
       return;
@@ -163,6 +164,18 @@ export class AlertDialogs implements Dialogs {
   }
 }
 
+/**
+ * A screen marks a bar along its bottom that a notice must not cover (the call's search bar with
+ * its Cancel) with `data-notice-anchor`; the notice then sits just above it.
+ */
+function noticeAnchor(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return (
+    document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) [data-notice-anchor]') ??
+    undefined
+  );
+}
+
 export class ToastNotices implements Notices {
   readonly queue = new HostQueue();
   private present: PresentToast | null = null;
@@ -178,11 +191,15 @@ export class ToastNotices implements Notices {
     this.queue.run(this.present !== null, () => {
       const present = this.present;
       if (!present) return;
-      // A new notice replaces the one on screen rather than stacking over it.
-      const shown = this.dismiss ? this.dismiss().catch(() => undefined) : Promise.resolve();
-      void shown.then(() =>
-        present({ message, duration: NOTICE_DURATION_MS, position: 'bottom' }).catch(() => {}),
-      );
+      // A new notice replaces the one on screen rather than stacking over it. It is handed over
+      // at once: waiting here for the old one to close would let a later notice overtake it.
+      void this.dismiss?.().catch(() => undefined);
+      present({
+        message,
+        duration: NOTICE_DURATION_MS,
+        position: 'bottom',
+        positionAnchor: noticeAnchor(),
+      }).catch(() => {});
     });
   }
 }

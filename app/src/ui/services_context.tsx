@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { MatchService } from '../match/match_service';
-import type { Platform } from '../platform/types';
 import type { VelmoraState } from '../state/app_state';
 import type { PlatformBridge } from '../state/platform_bridge';
 import type { AppSettings } from '../state/settings';
+import type { Platform } from './contracts';
 
 /** What `main` builds once: the platform facilities and the objects built over them. */
 export interface AppServices extends Platform {

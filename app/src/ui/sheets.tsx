@@ -1,7 +1,7 @@
 // Modal bottom sheets, as tall as their content. The adapter exists before the React tree
 // does; `SheetHost` (overlay_hosts.tsx, loaded on the first sheet) draws whichever sheet is
 // open and answers its promise when it closes.
-import type { SheetContent, Sheets } from '../platform/types';
+import type { SheetContent, Sheets } from './contracts';
 import { HostQueue } from './overlays';
 
 export interface OpenSheet {

@@ -1,5 +1,6 @@
 import { heartbeatPath, leavePath, matchPath, reportPath } from '@velmora/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preSerializationHookHandler } from 'fastify';
+import type { MatchReply } from '../replies.js';
 import { poolOf } from '../rules.js';
 import {
   country,
@@ -16,6 +17,21 @@ interface MatchBody {
   country?: string;
 }
 
+/** The live view's look at each reply, when it is on: one synchronous call, no promise. */
+function observed(
+  app: FastifyInstance,
+  fresh: boolean,
+): { preSerialization?: preSerializationHookHandler<unknown> } {
+  const stats = app.pairingStats;
+  if (stats === null) return {};
+  return {
+    preSerialization: (request, _reply, payload, done) => {
+      stats.observe((request.body as DeviceBody).deviceId, payload as MatchReply, fresh);
+      done(null, payload);
+    },
+  };
+}
+
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: MatchBody }>(
     matchPath,
@@ -24,6 +40,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         body: { type: 'object', required: ['deviceId'], properties: { deviceId, country } },
         response: matchReply,
       },
+      ...observed(app, true),
     },
     // The store's own promise, not one more around it.
     (request) =>
@@ -36,7 +53,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: DeviceBody }>(
     heartbeatPath,
-    { schema: { body: deviceBody, response: matchReply } },
+    { schema: { body: deviceBody, response: matchReply }, ...observed(app, false) },
     (request) =>
       app.stores.match.heartbeat(
         request.body.deviceId,

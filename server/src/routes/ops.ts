@@ -3,7 +3,6 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { UNAVAILABLE_RETRY_S } from '../errors.js';
-import { bearerToken, sameToken } from './admin.js';
 
 export const APK_NAME = 'velmora.apk';
 
@@ -33,11 +32,10 @@ function cameThroughProxy(headers: FastifyRequest['headers']): boolean {
   return false;
 }
 
-function mayReadMetrics(request: FastifyRequest, adminToken: string | null): boolean {
-  const { headers } = request;
-  if (loopback(request.ip) && !cameThroughProxy(headers)) return true;
-  const token = bearerToken(headers.authorization);
-  return adminToken !== null && token !== null && sameToken(token, adminToken);
+/** Throws RateLimitedError for an address past its wrong admin tokens. */
+function mayReadMetrics(request: FastifyRequest): boolean {
+  if (loopback(request.ip) && !cameThroughProxy(request.headers)) return true;
+  return request.server.adminGate?.check(request) === 'ok';
 }
 
 export async function opsRoutes(app: FastifyInstance): Promise<void> {
@@ -58,7 +56,7 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/metrics', async (request, reply) => {
-    if (!mayReadMetrics(request, app.config.adminToken)) {
+    if (!mayReadMetrics(request)) {
       return reply.code(403).send({
         error: 'forbidden',
         message: 'metrics are served to this machine, or with Authorization: Bearer <admin token>',

@@ -92,6 +92,33 @@ describe.each(['memory', 'redis'])('reports on the %s store', (kind) => {
   });
 
   it.each([
+    ['the partner left and the reporter waits in a fresh room', 'partner' as const, 0],
+    ['the reporter tapped Next and waits in a fresh room', 'reporter' as const, 0],
+    [
+      'the partner left, just under two hours after they met',
+      'partner' as const,
+      2 * 60 * 60 * 1000 - 1,
+    ],
+  ])("counts a report of the partner's room once %s", async (_name, leaver, later) => {
+    await open();
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    const room = await meet(a, b);
+    // The waiter hears of the pair, as its app's next heartbeat does.
+    expect((await post('/api/velmora/heartbeat', { deviceId: a })).body.state).toBe('paired');
+    await post('/api/velmora/leave', { deviceId: leaver === 'partner' ? b : a });
+    if (leaver === 'partner') {
+      const heard = await post('/api/velmora/heartbeat', { deviceId: a });
+      expect(heard.body).toMatchObject({ state: 'ended', room });
+    }
+    const again = await post('/api/velmora/match', { deviceId: a });
+    expect(again.body.state).toBe('waiting');
+    expect(again.body.room).not.toBe(room);
+    clock.advance(later);
+    expect(await report(a, room)).toEqual({ status: 200, body: { ok: true } });
+    expect(await reported()).toMatchObject([{ deviceId: b, reporters24h: 1 }]);
+  });
+
+  it.each([
     [
       'a room they were never paired in',
       (_a: string, _b: string, _room: string) => 'velmoralive-rnd-elsewhere',

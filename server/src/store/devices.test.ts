@@ -24,30 +24,31 @@ afterAll(async () => {
 let dbCount = 0;
 const sqlite: DeviceBackend = {
   name: 'SQLite',
-  open: async (clock) => new SqliteDeviceStore(join(dir, `devices-${++dbCount}.db`), clock),
-  reopen: async (store, clock) => {
+  open: async (clock, options) =>
+    new SqliteDeviceStore(join(dir, `devices-${++dbCount}.db`), clock, options),
+  reopen: async (store, clock, options) => {
     await store.close();
-    return new SqliteDeviceStore(join(dir, `devices-${dbCount}.db`), clock);
+    return new SqliteDeviceStore(join(dir, `devices-${dbCount}.db`), clock, options);
   },
 };
 
 let prefixCount = 0;
-const openRedis = async (clock: ManualClock) => {
+const openRedis = async (clock: ManualClock, options?: { auditEntries?: number }) => {
   const redis = connectRedis(redisServer.url);
   await redis.connect();
-  const store = new RedisDeviceStore(redis, `d${prefixCount}:`, clock);
+  const store = new RedisDeviceStore(redis, `d${prefixCount}:`, clock, options);
   return Object.assign(store, { close: async () => void (await redis.quit()) });
 };
 const redis: DeviceBackend = {
   name: 'Redis',
-  open: async (clock) => {
+  open: async (clock, options) => {
     prefixCount += 1;
-    return openRedis(clock);
+    return openRedis(clock, options);
   },
-  reopen: async (store, clock) => {
+  reopen: async (store, clock, options) => {
     await store.close();
     await redisServer.restart();
-    return openRedis(clock);
+    return openRedis(clock, options);
   },
 };
 

@@ -38,6 +38,9 @@ function failingStores(): Stores {
     recordReport: reject,
     reports: reject,
     reportsSince: reject,
+    device: reject,
+    recordAudit: reject,
+    auditLog: reject,
     close: reject,
   };
   return { match, gifts, devices, kind: 'memory', ping: reject, close: async () => {} };

@@ -58,6 +58,9 @@ export const DEVICE_METHODS = {
   recordReport: true,
   reports: true,
   reportsSince: true,
+  device: true,
+  recordAudit: true,
+  auditLog: true,
   close: true,
 } as const satisfies EveryMethod<DeviceStore>;
 

@@ -63,13 +63,13 @@ giftStoreContract('redis cluster', async (clock, limits) => {
   let layout: KeyLayout;
   deviceStoreContract({
     name: 'Redis Cluster',
-    open: async (clock) => {
+    open: async (clock, options) => {
       layout = layoutOf(3);
-      return new RedisDeviceStore(client, layout, clock);
+      return new RedisDeviceStore(client, layout, clock, options);
     },
-    reopen: async (store, clock) => {
+    reopen: async (store, clock, options) => {
       await store.close();
-      return new RedisDeviceStore(client, layout, clock);
+      return new RedisDeviceStore(client, layout, clock, options);
     },
   });
 }

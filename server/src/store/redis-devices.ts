@@ -3,7 +3,18 @@ import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js'
 import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
 import { type KeyLayout, keyLayout } from './key-layout.js';
 import type { RedisClient } from './redis-functions.js';
-import type { DeviceRecord, DeviceStore, Registration, Report, ReportedDevice } from './types.js';
+import {
+  type AdminAction,
+  AUDIT_KEEP_MS,
+  AUDIT_MAX_ENTRIES,
+  type AuditEntry,
+  type DeviceDetails,
+  type DeviceRecord,
+  type DeviceStore,
+  type Registration,
+  type Report,
+  type ReportedDevice,
+} from './types.js';
 
 /** A device record lives this long after its last registration; blocks never expire. */
 export const DEVICE_RECORD_TTL_MS = 365 * 24 * 60 * 60 * 1000;
@@ -80,7 +91,24 @@ end
 return {fresh, redis.call('ZCOUNT', P .. 'rr:' .. reported, '(' .. (now - day), '+inf')}
 `;
 
+/**
+ * KEYS: the prefix, audit, audit:seq. ARGV: now, how long entries are kept, most entries,
+ * action, device, source. Keys: audit (sorted set of "sequence, action, device, source" by
+ * time; the sequence, zero-padded, keeps entries of one millisecond in order) and audit:seq.
+ */
+const AUDIT_LUA = `
+local P, now, keep, most = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local seq = redis.call('INCR', P .. 'audit:seq')
+local member = string.format('%016d', seq) .. '\t' .. ARGV[4] .. '\t' .. ARGV[5] .. '\t' .. ARGV[6]
+redis.call('ZADD', P .. 'audit', now, member)
+redis.call('ZREMRANGEBYSCORE', P .. 'audit', '-inf', now - keep)
+local n = redis.call('ZCARD', P .. 'audit')
+if n > most then redis.call('ZREMRANGEBYRANK', P .. 'audit', 0, n - most - 1) end
+return n
+`;
+
 interface Scripts {
+  velmoraAudit(...args: (string | number)[]): Promise<number>;
   velmoraRegister(...args: (string | number)[]): Promise<number | [string, number, number]>;
   velmoraReport(...args: (string | number)[]): Promise<[number, number]>;
 }
@@ -105,16 +133,21 @@ export class RedisDeviceStore implements DeviceStore {
   /** Every set that holds a copy of the block list, the device buckets' not included. */
   private readonly copies: string[];
 
+  private readonly auditCap: number;
+
   constructor(
     redis: RedisClient,
     layout: string | KeyLayout,
     private readonly clock: Clock,
+    options: { auditEntries?: number } = {},
   ) {
+    this.auditCap = options.auditEntries ?? AUDIT_MAX_ENTRIES;
     if (!('velmoraRegister' in redis)) {
       // Each call names its keys: the prefix first, then every key it touches, so that a
       // Cluster can route and check it while the slot moves.
       redis.defineCommand('velmoraRegister', { lua: REGISTER_LUA });
       redis.defineCommand('velmoraReport', { lua: REPORT_LUA });
+      redis.defineCommand('velmoraAudit', { numberOfKeys: 3, lua: AUDIT_LUA });
     }
     this.redis = redis as RedisClient & Scripts;
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
@@ -318,6 +351,67 @@ export class RedisDeviceStore implements DeviceStore {
       }
     }
     return out.sort((a, b) => a.at - b.at);
+  }
+
+  async device(deviceId: string): Promise<DeviceDetails> {
+    const now = this.clock.now();
+    const bucket = this.bucket(deviceId);
+    const reporters = `${bucket}rr:${deviceId}`;
+    const [value, blocked, day, week] = await Promise.all([
+      this.redis.hget(`${bucket}dev`, deviceId),
+      this.redis.sismember(`${bucket}blocked`, deviceId),
+      this.redis.zcount(reporters, `(${now - REPORT_DAY_MS}`, '+inf'),
+      this.redis.zcount(reporters, `(${now - REPORT_WEEK_MS}`, '+inf'),
+    ]);
+    const [app, version, firstSeen, lastSeen] = value?.split('\t') ?? [];
+    return {
+      deviceId,
+      app: app ?? null,
+      version: version ?? null,
+      firstSeen: num(firstSeen),
+      lastSeen: num(lastSeen),
+      blocked: blocked === 1,
+      reporters24h: day,
+      reporters7d: week,
+    };
+  }
+
+  /** The audit log is one sorted set, in the first device bucket. */
+  private get auditPrefix(): string {
+    return this.layout.deviceBuckets[0] as string;
+  }
+
+  async recordAudit(entry: Omit<AuditEntry, 'at'>): Promise<void> {
+    const p = this.auditPrefix;
+    await this.redis.velmoraAudit(
+      p,
+      `${p}audit`,
+      `${p}audit:seq`,
+      this.clock.now(),
+      AUDIT_KEEP_MS,
+      this.auditCap,
+      entry.action,
+      entry.deviceId,
+      entry.by,
+    );
+  }
+
+  async auditLog(limit: number): Promise<AuditEntry[]> {
+    const flat = await this.redis.zrevrangebyscore(
+      `${this.auditPrefix}audit`,
+      '+inf',
+      `(${this.clock.now() - AUDIT_KEEP_MS}`,
+      'WITHSCORES',
+      'LIMIT',
+      0,
+      limit,
+    );
+    const out: AuditEntry[] = [];
+    for (let i = 0; i < flat.length; i += 2) {
+      const [, action = '', deviceId = '', by = ''] = (flat[i] ?? '').split('\t');
+      out.push({ at: Number(flat[i + 1]), action: action as AdminAction, deviceId, by });
+    }
+    return out;
   }
 
   async close(): Promise<void> {}

@@ -4,7 +4,17 @@ import Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import { REPORT_APART_MS, REPORT_DAY_MS, REPORT_WEEK_MS } from '../rules.js';
-import type { DeviceRecord, DeviceStore, Registration, Report, ReportedDevice } from './types.js';
+import {
+  AUDIT_KEEP_MS,
+  AUDIT_MAX_ENTRIES,
+  type AuditEntry,
+  type DeviceDetails,
+  type DeviceRecord,
+  type DeviceStore,
+  type Registration,
+  type Report,
+  type ReportedDevice,
+} from './types.js';
 
 interface Row {
   device_id: string;
@@ -47,6 +57,14 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS reports_by_device ON reports (reported, at);
   CREATE INDEX IF NOT EXISTS reports_by_time ON reports (at);
+  CREATE TABLE IF NOT EXISTS audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    source TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS audit_by_time ON audit (at);
 `;
 
 /** Opens the file and proves that it takes writes, or throws one message naming it. */
@@ -99,6 +117,8 @@ export interface SqliteDeviceOptions {
   limiter?: LocalRateLimiter;
   /** Devices known registered held in memory at most (KNOWN_DEVICES). */
   knownDevices?: number;
+  /** Audit entries kept at most (AUDIT_MAX_ENTRIES). */
+  auditEntries?: number;
 }
 
 /**
@@ -127,6 +147,7 @@ export class SqliteDeviceStore implements DeviceStore {
    */
   private readonly known = new Set<string>();
   private readonly knownCap: number;
+  private readonly auditCap: number;
   private flushTimer: NodeJS.Timeout | undefined;
   private readonly onError: (message: string) => void;
   private readonly limiter: LocalRateLimiter | undefined;
@@ -144,6 +165,7 @@ export class SqliteDeviceStore implements DeviceStore {
     this.onError = options.onError ?? (() => {});
     this.limiter = options.limiter;
     this.knownCap = options.knownDevices ?? KNOWN_DEVICES;
+    this.auditCap = options.auditEntries ?? AUDIT_MAX_ENTRIES;
     this.statements = {
       upsert: this.db.prepare(`
         INSERT INTO devices (device_id, app, version, first_seen, last_seen)
@@ -176,6 +198,18 @@ export class SqliteDeviceStore implements DeviceStore {
       reportsSince: this.db.prepare(
         'SELECT reporter, reported, at FROM reports WHERE at > ? ORDER BY at',
       ),
+      device: this.db.prepare(`
+        SELECT app, version, first_seen, last_seen FROM devices WHERE device_id = ?`),
+      blockedOne: this.db.prepare('SELECT 1 FROM blocks WHERE device_id = ?').pluck(),
+      audit: this.db.prepare(
+        'INSERT INTO audit (at, action, device_id, source) VALUES (?, ?, ?, ?)',
+      ),
+      forgetAudit: this.db.prepare(
+        'DELETE FROM audit WHERE at <= ? OR id <= (SELECT MAX(id) FROM audit) - ?',
+      ),
+      auditLog: this.db.prepare(`
+        SELECT at, action, device_id AS deviceId, source AS "by" FROM audit
+        WHERE at > ? ORDER BY id DESC LIMIT ?`),
       list: this.db.prepare(`
         SELECT b.device_id, d.app, d.version, d.first_seen, d.last_seen, 1 AS blocked
         FROM blocks b LEFT JOIN devices d ON d.device_id = b.device_id
@@ -316,6 +350,38 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async reportsSince(since: number): Promise<Report[]> {
     return this.statements.reportsSince.all(since) as Report[];
+  }
+
+  async device(deviceId: string): Promise<DeviceDetails> {
+    this.flush();
+    const now = this.clock.now();
+    const row = this.statements.device.get(deviceId) as
+      | Omit<Row, 'device_id' | 'blocked'>
+      | undefined;
+    return {
+      deviceId,
+      app: row?.app ?? null,
+      version: row?.version ?? null,
+      firstSeen: row?.first_seen ?? null,
+      lastSeen: row?.last_seen ?? null,
+      blocked: this.statements.blockedOne.get(deviceId) !== undefined,
+      reporters24h: this.statements.reporters.get(deviceId, now - REPORT_DAY_MS) as number,
+      reporters7d: this.statements.reporters.get(deviceId, now - REPORT_WEEK_MS) as number,
+    };
+  }
+
+  async recordAudit(entry: Omit<AuditEntry, 'at'>): Promise<void> {
+    const now = this.clock.now();
+    this.durably(() =>
+      this.db.transaction(() => {
+        this.statements.audit.run(now, entry.action, entry.deviceId, entry.by);
+        this.statements.forgetAudit.run(now - AUDIT_KEEP_MS, this.auditCap);
+      })(),
+    );
+  }
+
+  async auditLog(limit: number): Promise<AuditEntry[]> {
+    return this.statements.auditLog.all(this.clock.now() - AUDIT_KEEP_MS, limit) as AuditEntry[];
   }
 
   async list(limit: number): Promise<DeviceRecord[]> {

@@ -63,6 +63,30 @@ export interface Report {
   at: number;
 }
 
+/** What an operator did to a device, as the audit log keeps it. */
+export type AdminAction = 'block' | 'unblock';
+
+export interface AuditEntry {
+  /** When, ms since the epoch. */
+  at: number;
+  action: AdminAction;
+  deviceId: string;
+  /** Where it came from: the client address of an HTTP request, or "cli". */
+  by: string;
+}
+
+/** The audit log keeps each entry this long... */
+export const AUDIT_KEEP_MS = 90 * 24 * 60 * 60 * 1000;
+/** ...and at most this many entries, the oldest dropped first. */
+export const AUDIT_MAX_ENTRIES = 100_000;
+
+/** One device as the operator looks it up. */
+export interface DeviceDetails extends DeviceRecord {
+  /** Distinct devices that reported it in the last 24 hours and 7 days. */
+  reporters24h: number;
+  reporters7d: number;
+}
+
 export interface Registration {
   deviceId: string;
   app: string;
@@ -93,6 +117,12 @@ export interface DeviceStore {
   reports(limit: number): Promise<ReportedDevice[]>;
   /** Reports since `since`, oldest first. */
   reportsSince(since: number): Promise<Report[]>;
+  /** One device: its registrations, block and reports; nulls for what was never seen. */
+  device(deviceId: string): Promise<DeviceDetails>;
+  /** Adds an entry at the store's clock, durably; drops those past AUDIT_KEEP_MS or the cap. */
+  recordAudit(entry: Omit<AuditEntry, 'at'>): Promise<void>;
+  /** The newest entries first, at most `limit`, none older than AUDIT_KEEP_MS. */
+  auditLog(limit: number): Promise<AuditEntry[]>;
   close(): Promise<void>;
 }
 

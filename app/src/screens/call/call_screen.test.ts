@@ -1,14 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GiftEvent, type MatchApi, MatchResult, waitingResult } from '../../match/match_service';
-import { publicDeviceId } from '../../match/public_id';
-import type {
-  NativeChannel,
-  NavigationStack,
-  Route,
-  SheetContent,
-  Sheets,
-} from '../../platform/types';
-import type { VelmoraState } from '../../state/app_state';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GiftEvent, MatchResult } from '../../match/match_service';
+import type { NativeChannel } from '../../platform/types';
 import { FakeClock } from '../../testing/fake_clock';
 import {
   HeldDialogs,
@@ -16,7 +8,9 @@ import {
   RecordingNotices,
   RecordingSheets,
 } from '../../testing/screen_fakes';
+import { deferred, endedIn, pairedIn, ScriptedApi, waitingIn } from '../../testing/scripted_api';
 import { withMemoryState } from '../../testing/state_fixture';
+import type { NavigationStack, Route, SheetContent, Sheets } from '../../ui/contracts';
 import { _CallScreenState, type CallScreenDeps, type CallScreenParams } from './call_screen';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
@@ -24,78 +18,11 @@ import { giftCatalogue } from './gifts';
 
 const host = 'conference.example';
 const deviceId = '0123456789abcdef0123456789abcdef';
-const [rose, chocolate, cake] = giftCatalogue as [
+const [rose, , cake] = giftCatalogue as [
   (typeof giftCatalogue)[0],
   (typeof giftCatalogue)[0],
   (typeof giftCatalogue)[0],
 ];
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-type Reply<T> = T | Deferred<T>;
-
-/** The next scripted reply, or `fallback` once the queue is empty (null is a reply). */
-function next<T>(queue: Reply<T>[], fallback: T): Promise<T> {
-  return queue.length === 0 ? Promise.resolve(fallback) : reply(queue.shift() as Reply<T>);
-}
-
-function reply<T>(value: Reply<T>): Promise<T> {
-  if (typeof value === 'object' && value !== null && 'promise' in value) return value.promise;
-  return Promise.resolve(value);
-}
-
-const waitingIn = (room: string) => new MatchResult('waiting', room);
-const pairedIn = (room: string) => new MatchResult('paired', room);
-
-/** A matchmaking server stand-in: answers from queues, with "nobody yet" once a queue is empty. */
-class ScriptedApi implements MatchApi {
-  readonly calls: string[] = [];
-  readonly matchReplies: Reply<MatchResult | null>[] = [];
-  readonly heartbeatReplies: Reply<MatchResult | null>[] = [];
-  readonly leaveReplies: Reply<void>[] = [];
-  readonly giftReplies: Reply<boolean>[] = [];
-  giftsReply: (room: string, since: number) => Reply<GiftEvent[]> = () => [];
-
-  count(prefix: string): number {
-    return this.calls.filter((call) => call.startsWith(prefix)).length;
-  }
-
-  match(country: string | null) {
-    this.calls.push(`match ${country}`);
-    return next(this.matchReplies, waitingResult);
-  }
-  heartbeat() {
-    this.calls.push('heartbeat');
-    return next(this.heartbeatReplies, waitingResult);
-  }
-  leave() {
-    this.calls.push('leave');
-    return next(this.leaveReplies, undefined);
-  }
-  report(room: string) {
-    this.calls.push(`report ${room}`);
-    return Promise.resolve();
-  }
-  sendGift(gift: string, room: string) {
-    this.calls.push(`gift ${gift} ${room}`);
-    return next(this.giftReplies, true);
-  }
-  fetchGifts(room: string, since: number) {
-    this.calls.push(`gifts ${room} ${since}`);
-    return reply(this.giftsReply(room, since));
-  }
-}
 
 /** The native side: permissions granted or not, and every call it got. */
 class FakePermissions implements NativeChannel {
@@ -238,43 +165,6 @@ describe('_CallScreenState: matching', () => {
     ]);
   });
 
-  it('shows the failed overlay on the first tick past 90 seconds and sends no more heartbeats', async () => {
-    const { state, api, clock } = await waitingCall();
-    // Ticks at 3, 6, … 90 s still ask: exactly 90 s has not passed the limit.
-    await clock.advance(90_000);
-    expect(api.count('heartbeat')).toBe(30);
-    expect(state._searchFailed).toBe(false);
-    await clock.advance(3_000);
-    expect(api.count('heartbeat')).toBe(30);
-    expect(state).toMatchObject({ _searching: true, _searchFailed: true, _heartbeatTimer: null });
-    expect(state.showsSearchOverlay).toBe(true);
-    await clock.advance(60_000);
-    expect(api.count('heartbeat')).toBe(30);
-    expect(api.count('leave')).toBe(0);
-  });
-
-  it('Retry resets the 90-second limit and asks again without a "leave"', async () => {
-    const { state, api, clock } = await waitingCall();
-    await clock.advance(93_000);
-    expect(state._searchFailed).toBe(true);
-
-    api.matchReplies.push(waitingIn('r2'));
-    await state._retry();
-    await settle();
-    expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual([
-      'match UAE',
-      ...Array(30).fill('heartbeat'),
-      'match UAE',
-    ]);
-    expect(state).toMatchObject({ _searching: true, _searchFailed: false });
-    expect(state._searchStartedAt).toBe(clock.monotonic());
-    await clock.advance(90_000);
-    expect(state._searchFailed).toBe(false);
-    await clock.advance(3_000);
-    expect(state._searchFailed).toBe(true);
-    expect(api.count('leave')).toBe(0);
-  });
-
   it('a first request without a room leaves the pre-join view as it is; closing still sends "leave"', async () => {
     const { state, api } = openCall(randomCall);
     api.matchReplies.push(new MatchResult('blocked', null));
@@ -286,52 +176,6 @@ describe('_CallScreenState: matching', () => {
     expect(api.count('leave')).toBe(1);
   });
 
-  it('a malformed match reply changes nothing', async () => {
-    const { state, api } = openCall(randomCall);
-    api.matchReplies.push(null);
-    await state._join();
-    expect(state).toMatchObject({ _controller: null, _searching: false, _matchRequested: false });
-    state.unmount();
-    expect(api.count('leave')).toBe(0);
-  });
-
-  it('ignores a second Next while the first waits for "leave", and accepts one once the new request has started', async () => {
-    const { state, api } = await pairedCall();
-    const leave = deferred<void>();
-    api.leaveReplies.push(leave);
-    const first = state._next();
-    void state._next();
-    await settle();
-    expect(api.calls).toEqual(['match UAE', 'leave']);
-    expect(state).toMatchObject({ _searching: true, _searchFailed: false, _nextBusy: true });
-    expect(state.showsSearchOverlay).toBe(true);
-
-    const match = deferred<MatchResult | null>();
-    api.matchReplies.push(match);
-    leave.resolve();
-    await settle();
-    expect(api.calls).toEqual(['match UAE', 'leave', 'match UAE']);
-    expect(state._nextBusy).toBe(false);
-    void state._next();
-    await settle();
-    expect(api.count('leave')).toBe(2);
-    match.resolve(pairedIn('r2'));
-    await first;
-  });
-
-  it('Next on a waiting call stops the heartbeats until the new reply', async () => {
-    const { state, api, clock } = await waitingCall();
-    const match = deferred<MatchResult | null>();
-    api.matchReplies.push(match);
-    void state._next();
-    await clock.advance(12_000);
-    expect(api.count('heartbeat')).toBe(0);
-    match.resolve(pairedIn('r2'));
-    await settle();
-    expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
-    expect(state.showsSearchOverlay).toBe(false);
-  });
-
   it('a later request without a room shows the failed overlay over the previous page', async () => {
     const { state, api } = await pairedCall();
     const page = state._controller;
@@ -341,15 +185,6 @@ describe('_CallScreenState: matching', () => {
     expect(state).toMatchObject({ _searching: true, _searchFailed: true });
     expect(state.showsSearchOverlay).toBe(true);
     expect(api.calls).toEqual(['match UAE', 'leave', 'match UAE']);
-  });
-
-  it('Cancel sends exactly one "leave" and closes the screen', async () => {
-    const { state, api, clock, popped } = await waitingCall();
-    await state._cancelSearch();
-    expect(popped).toHaveLength(1);
-    expect(state.mounted).toBe(false);
-    await clock.advance(30_000);
-    expect(api.calls).toEqual(['match UAE', 'leave']);
   });
 
   it.each([
@@ -442,238 +277,6 @@ describe('_CallScreenState: matching', () => {
     expect(notices.shown).toEqual([]);
     expect(api.count('leave')).toBe(1);
     expect(clock.pending).toBe(0);
-  });
-
-  it('a heartbeat reply that arrives after Cancel or pairing does nothing', async () => {
-    const { state, api, clock } = await waitingCall();
-    const slow = deferred<MatchResult | null>();
-    api.heartbeatReplies.push(slow, pairedIn('r1'));
-    await clock.advance(6_000);
-    const paired = state._controller;
-    expect(state._searching).toBe(false);
-    slow.resolve(pairedIn('r9'));
-    await settle();
-    expect(state._controller).toBe(paired);
-  });
-
-  describe('every reply belongs to the search that asked', () => {
-    const rooms = async (appState: VelmoraState) =>
-      (await appState.getHistory()).map((entry) => entry.room);
-
-    it('a paired heartbeat that arrives while Cancel waits for "leave" loads nothing', async () => {
-      const { state, api, clock, popped, appState } = await waitingCall('r1');
-      const beat = deferred<MatchResult | null>();
-      const leave = deferred<void>();
-      api.heartbeatReplies.push(beat);
-      api.leaveReplies.push(leave);
-      await clock.advance(3_000);
-      const page = state._controller;
-      const cancelling = state._cancelSearch();
-      beat.resolve(pairedIn('r1'));
-      await settle();
-      expect(state._controller).toBe(page);
-      expect(await rooms(appState)).toEqual(['r1']);
-      leave.resolve();
-      await cancelling;
-      expect(popped).toHaveLength(1);
-      await clock.advance(30_000);
-      expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual([
-        'match UAE',
-        'heartbeat',
-        'leave',
-      ]);
-      expect(clock.pending).toBe(0);
-    });
-
-    it('a paired heartbeat sent before Next and answered after its new match changes nothing', async () => {
-      const { state, api, clock, appState } = await waitingCall('r1');
-      const beat = deferred<MatchResult | null>();
-      api.heartbeatReplies.push(beat);
-      await clock.advance(3_000);
-      api.matchReplies.push(waitingIn('r2'));
-      await state._next();
-      await settle();
-      expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
-      beat.resolve(pairedIn('r1'));
-      await settle();
-      expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
-      expect(state).toMatchObject({ _searching: true, _searchFailed: false });
-      expect(state._heartbeatTimer).not.toBeNull();
-      const before = api.count('heartbeat');
-      await clock.advance(6_000);
-      expect(api.count('heartbeat')).toBe(before + 2);
-      expect(await rooms(appState)).toEqual(['r2', 'r1']);
-    });
-
-    it('the reply to a first Next that arrives after a second Next began is dropped', async () => {
-      const { state, api, appState } = await pairedCall('r1');
-      const first = deferred<MatchResult | null>();
-      const second = deferred<MatchResult | null>();
-      api.matchReplies.push(first, second);
-      void state._next();
-      await settle();
-      void state._next();
-      await settle();
-      expect(api.calls).toEqual(['match UAE', 'leave', 'match UAE', 'leave', 'match UAE']);
-      first.resolve(pairedIn('r2'));
-      await settle();
-      expect(state._controller?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
-      expect(state.showsSearchOverlay).toBe(true);
-      second.resolve(pairedIn('r3'));
-      await settle();
-      expect(state._controller?.address).toBe(conferenceAddress(host, 'r3', 'Ayesha', false));
-      expect(state.showsSearchOverlay).toBe(false);
-      expect(await rooms(appState)).toEqual(['r3', 'r1']);
-    });
-
-    it('a pairing answered after the 90-second limit still joins the partner', async () => {
-      const { state, api, clock, appState } = await waitingCall('r1');
-      const last = deferred<MatchResult | null>();
-      api.heartbeatReplies.push(...Array(29).fill(waitingIn('r1')), last);
-      await clock.advance(93_000);
-      expect(api.count('heartbeat')).toBe(30);
-      expect(state._searchFailed).toBe(true);
-      const page = state._controller;
-      last.resolve(pairedIn('r1'));
-      await settle();
-      expect(state).toMatchObject({ _searching: false, _searchFailed: false });
-      expect(state._controller?.key).not.toBe(page?.key);
-      expect(await rooms(appState)).toEqual(['r1', 'r1']);
-    });
-
-    it('a late pairing of a search that Retry replaced is dropped', async () => {
-      const { state, api, clock } = await waitingCall('r1');
-      const last = deferred<MatchResult | null>();
-      api.heartbeatReplies.push(...Array(29).fill(waitingIn('r1')), last);
-      await clock.advance(93_000);
-      api.matchReplies.push(waitingIn('r2'));
-      await state._retry();
-      await settle();
-      last.resolve(pairedIn('r1'));
-      await settle();
-      expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
-      expect(state.showsSearchOverlay).toBe(true);
-    });
-
-    it.each([
-      ['the first match', false],
-      ['the match of a Next', true],
-    ])('closing while %s is out sends one "leave", after its reply', async (_what, viaNext) => {
-      const call = viaNext ? await pairedCall('r1') : openCall(randomCall);
-      const match = deferred<MatchResult | null>();
-      call.api.matchReplies.push(match);
-      const sending = viaNext ? call.state._next() : call.state._join();
-      await settle();
-      expect(call.api.calls.at(-1)).toBe('match UAE');
-      const before = call.api.count('leave');
-      call.state.unmount();
-      await settle();
-      expect(call.api.count('leave')).toBe(before);
-      match.resolve(waitingIn('r9'));
-      await sending;
-      await settle();
-      expect(call.api.count('leave')).toBe(before + 1);
-      expect(call.api.calls.at(-1)).toBe('leave');
-      expect(String(call.state._controller?.address)).not.toContain('r9');
-      expect(call.clock.pending).toBe(0);
-    });
-
-    it('a first match answered while the screen is being closed still gets its "leave"', async () => {
-      // A stack that animates: the screen stays mounted for a moment after the pop.
-      const nav: NavigationStack = { push: () => new Promise(() => {}), pop: () => {} };
-      const call = openCall(randomCall, { nav });
-      const match = deferred<MatchResult | null>();
-      call.api.matchReplies.push(match);
-      const joining = call.state._join();
-      await settle();
-      call.state._leave();
-      match.resolve(pairedIn('r1'));
-      await joining;
-      await settle();
-      expect(call.state._controller).toBeNull();
-      call.state.unmount();
-      expect(call.api.calls).toEqual(['match UAE', 'leave']);
-    });
-
-    it('Cancel while a match is out withdraws again once its reply has come', async () => {
-      const { state, api, popped } = await pairedCall('r1');
-      const match = deferred<MatchResult | null>();
-      api.matchReplies.push(match);
-      void state._next();
-      await settle();
-      await state._cancelSearch();
-      expect(popped).toHaveLength(1);
-      expect(api.count('leave')).toBe(2);
-      match.resolve(waitingIn('r9'));
-      await settle();
-      expect(api.calls.filter((call) => !call.startsWith('gifts'))).toEqual([
-        'match UAE',
-        'leave',
-        'match UAE',
-        'leave',
-        'leave',
-      ]);
-    });
-
-    it('a second tap on Cancel sends nothing and closes nothing', async () => {
-      const { state, api, popped } = await waitingCall('r1');
-      const leave = deferred<void>();
-      api.leaveReplies.push(leave);
-      const first = state._cancelSearch();
-      const second = state._cancelSearch();
-      leave.resolve();
-      await Promise.all([first, second]);
-      await settle();
-      expect(api.count('leave')).toBe(1);
-      expect(popped).toHaveLength(1);
-    });
-  });
-
-  describe('durations ignore changes to the phone clock', () => {
-    it.each([
-      ['back an hour', -3_600_000],
-      ['forward an hour', 3_600_000],
-    ])(
-      'set %s during a search, the limit still falls 90 seconds after its start',
-      async (_how, shift) => {
-        const { state, api, clock } = await waitingCall('r1');
-        await clock.advance(30_000);
-        clock.setWallClock(clock.now() + shift);
-        await clock.advance(60_000);
-        expect(state._searchFailed).toBe(false);
-        expect(api.count('heartbeat')).toBe(30);
-        await clock.advance(3_000);
-        expect(state._searchFailed).toBe(true);
-        expect(api.count('heartbeat')).toBe(30);
-      },
-    );
-
-    it.each([
-      ['back an hour', -3_600_000],
-      ['forward an hour', 3_600_000],
-    ])('set %s after a gift, the next one waits exactly 10 seconds', async (_how, shift) => {
-      const { state, api, clock, notices } = await pairedCall();
-      await state._sendGift(rose);
-      clock.setWallClock(clock.now() + shift);
-      await clock.advance(9_999);
-      await state._sendGift(chocolate);
-      expect(notices.shown.at(-1)).toBe('Thoda rukain — 10 second me 1 gift');
-      await clock.advance(1);
-      await state._sendGift(chocolate);
-      expect(api.calls.filter((call) => call.startsWith('gift '))).toEqual([
-        'gift 🌹 r1',
-        'gift 🍫 r1',
-      ]);
-    });
-
-    it('gift polling still asks from the wall-clock second of the load', async () => {
-      const { state, api, clock } = await pairedCall();
-      clock.setWallClock(1_600_000_000_000);
-      await state._loadRoom('r2');
-      expect(state._giftSince).toBe(1_600_000_000);
-      await clock.advance(3_000);
-      expect(api.calls.at(-1)).toBe('gifts r2 1600000000');
-    });
   });
 
   describe('permissions', () => {
@@ -793,125 +396,6 @@ describe('_CallScreenState: gifts', () => {
     expect(api.calls.at(-1)).toBe('gift 🎂 r1');
   });
 
-  it.each([
-    ['accepted', true, '🌹 Gift bhej diya!'],
-    ['refused or failed', false, 'Gift nahi gaya — internet check karein'],
-  ])(
-    'a send that is %s still holds the next one for exactly 10 seconds',
-    async (_how, ok, notice) => {
-      const { state, api, clock, notices } = await pairedCall();
-      api.giftReplies.push(ok);
-      await state._sendGift(rose);
-      expect(notices.shown).toEqual([notice]);
-      await clock.advance(4_000);
-      await state._sendGift(chocolate);
-      expect(notices.shown.at(-1)).toBe('Thoda rukain — 10 second me 1 gift');
-      await clock.advance(5_999);
-      await state._sendGift(chocolate);
-      expect(api.calls.filter((call) => call.startsWith('gift '))).toEqual(['gift 🌹 r1']);
-      await clock.advance(1);
-      await state._sendGift(chocolate);
-      expect(api.calls.filter((call) => call.startsWith('gift '))).toEqual([
-        'gift 🌹 r1',
-        'gift 🍫 r1',
-      ]);
-      expect(notices.shown.at(-1)).toBe('🍫 Gift bhej diya!');
-    },
-  );
-
-  it('two quick taps send once', async () => {
-    const { state, api, notices } = await pairedCall();
-    const slow = deferred<boolean>();
-    api.giftReplies.push(slow);
-    const first = state._sendGift(rose);
-    await state._sendGift(rose);
-    slow.resolve(true);
-    await first;
-    expect(api.count('gift ')).toBe(1);
-    expect(notices.shown).toEqual(['Thoda rukain — 10 second me 1 gift', '🌹 Gift bhej diya!']);
-  });
-
-  it('polls every 3 seconds from the moment of the load, and flashes one gift id once over ten polls', async () => {
-    const { state, api, clock } = await pairedCall();
-    const since = Math.floor(clock.now() / 1000);
-    api.giftsReply = () => [giftFrom(7, 'other-device')];
-    const flash = vi.spyOn(state, '_showGiftFlash');
-    await clock.advance(2_999);
-    expect(api.count('gifts')).toBe(0);
-    await clock.advance(1);
-    expect(state._flashGift).toBe('🌹');
-    expect(state.flashLabel).toBe('Bilal ne gift bheja!');
-    await clock.advance(27_000);
-    expect(api.calls.filter((call) => call.startsWith('gifts'))).toEqual(
-      Array(10).fill(`gifts r1 ${since}`),
-    );
-    expect(flash).toHaveBeenCalledTimes(1);
-    expect(state._flashGift).toBeNull();
-  });
-
-  it('never flashes a gift of its own, by raw id or public form, and remembers its id', async () => {
-    const { state, api, clock } = await pairedCall();
-    const flash = vi.spyOn(state, '_showGiftFlash');
-    api.giftsReply = () => [
-      giftFrom(1, deviceId),
-      giftFrom(2, publicDeviceId(deviceId)),
-      giftFrom(3, 'f'.repeat(32), '🍫'),
-    ];
-    await clock.advance(6_000);
-    expect(flash).toHaveBeenCalledTimes(1);
-    expect(flash.mock.calls[0]?.[0].id).toBe(3);
-    expect([...state._seenGiftIds]).toEqual([1, 2, 3]);
-  });
-
-  it.each([
-    ['without "fromName"', { id: 5, gift: '🌹' }, '🌹', 'Someone ne gift bheja!'],
-    ['with an empty gift text', { id: 6, gift: '', fromName: 'Zara' }, '', 'Zara ne gift bheja!'],
-  ])('a gift %s still flashes', async (_case, json, emoji, label) => {
-    const { state, api, clock } = await pairedCall();
-    api.giftsReply = () => [GiftEvent.fromJson(json)];
-    await clock.advance(3_000);
-    expect(state._flashGift).toBe(emoji);
-    expect(state.flashLabel).toBe(label);
-  });
-
-  it('three new gifts in one reply leave the third on screen for 3 seconds', async () => {
-    const { state, api, clock } = await pairedCall();
-    let served = false;
-    api.giftsReply = () => {
-      if (served) return [];
-      served = true;
-      return [giftFrom(1, 'a', '🌹'), giftFrom(2, 'b', '🎂'), giftFrom(3, 'c', '👑', 'Chand')];
-    };
-    await clock.advance(3_000);
-    expect([state._flashGift, state.flashLabel]).toEqual(['👑', 'Chand ne gift bheja!']);
-    await clock.advance(2_999);
-    expect(state._flashGift).toBe('👑');
-    await clock.advance(1);
-    expect([state._flashGift, state._flashFrom, state.flashLabel]).toEqual([null, null, null]);
-  });
-
-  it('a gift arriving during a flash replaces it and restarts the 3 seconds', async () => {
-    const { state, clock } = await pairedCall();
-    state._showGiftFlash(giftFrom(1, 'a', '🌹'));
-    await clock.advance(2_000);
-    state._showGiftFlash(giftFrom(2, 'a', '🚗'));
-    await clock.advance(2_000);
-    expect(state._flashGift).toBe('🚗');
-    await clock.advance(1_000);
-    expect(state._flashGift).toBeNull();
-  });
-
-  it('a voice call never polls', async () => {
-    const { state, api, clock } = openCall(voiceRoom);
-    await state._join();
-    await settle();
-    expect(state._controller).not.toBeNull();
-    await clock.advance(60_000);
-    expect(api.calls).toEqual([]);
-    expect(state._giftPollTimer).toBeNull();
-    expect(clock.pending).toBe(0);
-  });
-
   it('a new room restarts polling with its own "since"; the old room is polled until then', async () => {
     const { state, api, clock } = await waitingCall('r1');
     const firstSince = Math.floor(clock.now() / 1000);
@@ -934,19 +418,6 @@ describe('_CallScreenState: gifts', () => {
     const polls = api.calls.filter((call) => call.startsWith('gifts'));
     expect(polls.slice(-3)).toEqual(Array(3).fill(`gifts r2 ${secondSince}`));
     expect(polls.filter((call) => call.startsWith('gifts r1'))).toHaveLength(4);
-  });
-
-  it('drops a poll reply for a room that has been replaced', async () => {
-    const { state, api, clock } = await pairedCall('r1');
-    const old = deferred<GiftEvent[]>();
-    api.giftsReply = () => old;
-    await clock.advance(3_000);
-    api.giftsReply = () => [];
-    await state._loadRoom('r2');
-    old.resolve([giftFrom(4, 'x')]);
-    await settle();
-    expect(state._flashGift).toBeNull();
-    expect(state._seenGiftIds.size).toBe(0);
   });
 
   it('a gift sent while searching goes into the previous room', async () => {
@@ -1038,7 +509,6 @@ class HeldSheets implements Sheets {
   }
 }
 
-const endedIn = (room: string) => new MatchResult('ended', room);
 const partnerLeft = 'Partner chala gaya — naya partner dhoondh rahe hain…';
 
 describe('_CallScreenState: the partner of a random call', () => {
@@ -1085,70 +555,6 @@ describe('_CallScreenState: the partner of a random call', () => {
     },
   );
 
-  it.each([
-    ['"paired" for the room, as an older server answers', pairedIn('r1')],
-    ['"paired" for another room', pairedIn('r9')],
-    ['"idle", as an older server answers later', new MatchResult('idle', null)],
-    ['"waiting" with a room', waitingIn('r9')],
-    ['"ended" for another room', endedIn('r9')],
-    ['a failed heartbeat', waitingResult],
-    ['a malformed reply', null],
-  ])('in a room, %s changes nothing', async (_what, result) => {
-    const { state, api, clock, notices } = await pairedCall('r1');
-    const page = state._controller;
-    api.heartbeatReplies.push(result, result, result);
-    await clock.advance(9_000);
-    expect(state._controller).toBe(page);
-    expect(state.searchStatus).toEqual({ kind: 'inRoom', room: 'r1' });
-    expect(notices.shown).toEqual([]);
-    expect(api.count('match')).toBe(1);
-    expect(api.count('heartbeat')).toBe(3);
-  });
-
-  it('a waiting heartbeat that names a fresh room moves the page there and keeps the limit', async () => {
-    const { state, api, clock } = await waitingCall('r1');
-    api.heartbeatReplies.push(waitingIn('r1'), waitingIn('r2'), waitingIn('r2'));
-    await clock.advance(3_000);
-    const firstPage = state._controller;
-    expect(firstPage?.address).toBe(conferenceAddress(host, 'r1', 'Ayesha', false));
-    await clock.advance(3_000);
-    const freshPage = state._controller;
-    expect(freshPage?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
-    expect(state.searchStatus).toMatchObject({ kind: 'searching', room: 'r2' });
-    await clock.advance(3_000);
-    expect(state._controller).toBe(freshPage);
-    // The 90 seconds still count from the first request: the tick at 93 s is the first past them.
-    await clock.advance(81_000);
-    expect(state._searchFailed).toBe(false);
-    await clock.advance(3_000);
-    expect(state._searchFailed).toBe(true);
-  });
-
-  it('"ended" for the room it waits in starts a new search at once, without the notice', async () => {
-    const { state, api, clock, notices } = await waitingCall('r1');
-    api.heartbeatReplies.push(endedIn('r1'));
-    api.matchReplies.push(waitingIn('r2'));
-    await clock.advance(3_000);
-    expect(api.count('match')).toBe(2);
-    expect(notices.shown).toEqual([]);
-    expect(state._controller?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
-  });
-
-  it('a late "ended" from before a Next changes nothing', async () => {
-    const { state, api, clock, notices } = await pairedCall('r1');
-    const beat = deferred<MatchResult | null>();
-    api.heartbeatReplies.push(beat);
-    await clock.advance(3_000);
-    api.matchReplies.push(pairedIn('r2'));
-    await state._next();
-    await settle();
-    beat.resolve(endedIn('r1'));
-    await settle();
-    expect(state.searchStatus).toEqual({ kind: 'inRoom', room: 'r2' });
-    expect(notices.shown).toEqual([]);
-    expect(api.count('match')).toBe(2);
-  });
-
   describe('a user in the middle of something is not interrupted', () => {
     it.each([
       [
@@ -1191,6 +597,52 @@ describe('_CallScreenState: the partner of a random call', () => {
       expect(call.state.showsSearchOverlay).toBe(true);
     });
 
+    it.each([
+      ['from the sheet that was open when the news came', true],
+      ['from a sheet opened after the new search began', false],
+    ])('a gift picked %s sends nothing, and the notice stands', async (_when, openFirst) => {
+      const sheets = new HeldSheets();
+      const call = openCall(randomCall, { sheets });
+      call.api.matchReplies.push(pairedIn('r1'), deferred<MatchResult | null>());
+      await call.state._join();
+      await settle();
+      if (openFirst) void call.state._openGiftSheet();
+      call.api.heartbeatReplies.push(endedIn('r1'));
+      await call.clock.advance(3_000);
+      if (!openFirst) void call.state._openGiftSheet();
+      sheets.close(rose);
+      await settle();
+      expect(call.api.count('gift ')).toBe(0);
+      expect(call.notices.shown).toEqual([partnerLeft]);
+      expect(call.api.count('match')).toBe(2);
+      // The send limit was not taken: a gift in the next room goes out at once.
+      call.state._loadRoom('r2');
+      await settle();
+      await call.state._sendGift(rose);
+      expect(call.api.calls.at(-1)).toBe('gift 🌹 r2');
+    });
+
+    it('a late "paired" for the ended room, while the move-on waits, reloads nothing and writes no history', async () => {
+      const sheets = new HeldSheets();
+      const call = openCall(randomCall, { sheets });
+      call.api.matchReplies.push(waitingIn('r1'));
+      await call.state._join();
+      await settle();
+      void call.state._openGiftSheet();
+      const late = deferred<MatchResult | null>();
+      call.api.heartbeatReplies.push(late, endedIn('r1'));
+      await call.clock.advance(6_000);
+      const page = call.state._controller;
+      late.resolve(pairedIn('r1'));
+      await call.clock.advance(9_000);
+      expect(call.state._controller).toBe(page);
+      expect((await call.appState.getHistory()).map((entry) => entry.room)).toEqual(['r1']);
+      expect(call.api.count('heartbeat')).toBe(2);
+      sheets.close(undefined);
+      await settle();
+      expect(call.api.count('match')).toBe(2);
+    });
+
     it('with the report dialog open: OK closes the call and no search starts', async () => {
       const dialogs = new HeldDialogs();
       const call = openCall(randomCall, { dialogs });
@@ -1227,39 +679,90 @@ describe('_CallScreenState: the partner of a random call', () => {
       expect(call.notices.shown).toEqual([]);
     });
   });
-
-  it.each([
-    ['Leave', (state: _CallScreenState) => state._leave()],
-    ['the system back action', (state: _CallScreenState) => state.unmount()],
-    ['Next', (state: _CallScreenState) => void state._next()],
-  ])('the presence heartbeats stop on %s', async (how, act) => {
-    const { state, api, clock } = await pairedCall('r1');
-    await clock.advance(3_000);
-    expect(api.count('heartbeat')).toBe(1);
-    // Next's new match stays unanswered: no heartbeat until its reply.
-    api.matchReplies.push(deferred<MatchResult | null>());
-    act(state);
-    await clock.advance(30_000);
-    expect(api.count('heartbeat')).toBe(1);
-    if (how !== 'Next') expect(clock.pending).toBe(0);
-  });
 });
 
 describe('_CallScreenState: reports', () => {
+  type Call = ReturnType<typeof openCall>;
+  const join = async (call: Call, ...replies: MatchResult[]) => {
+    call.api.matchReplies.push(...replies);
+    await call.state._join();
+    await settle();
+  };
+  /** The partner's "ended" for r1 on the next heartbeat; the new search waits in r2. */
+  const partnerGoes = async (call: Call) => {
+    call.api.heartbeatReplies.push(endedIn('r1'));
+    call.api.matchReplies.push(waitingIn('r2'));
+    await call.clock.advance(3_000);
+    expect(call.state._currentRoom).toBe('r2');
+  };
+  const before: Record<string, (call: Call) => Promise<void>> = {
+    'not joined': async () => {},
+    'paired in r1': (call) => join(call, pairedIn('r1')),
+    'waiting in r1, never paired': (call) => join(call, waitingIn('r1')),
+    'paired in r1, the partner left, waiting in r2': async (call) => {
+      await join(call, pairedIn('r1'));
+      await partnerGoes(call);
+    },
+    'paired in r1, Next, waiting in r2': async (call) => {
+      await join(call, pairedIn('r1'));
+      call.api.matchReplies.push(waitingIn('r2'));
+      await call.state._next();
+      await settle();
+      expect(call.state._currentRoom).toBe('r2');
+    },
+    'waiting in r1, a partner came and went, waiting in r2': async (call) => {
+      await join(call, waitingIn('r1'));
+      await partnerGoes(call);
+    },
+    'paired in r1, Next, paired in r3': async (call) => {
+      await join(call, pairedIn('r1'));
+      call.api.matchReplies.push(pairedIn('r3'));
+      await call.state._next();
+      await settle();
+    },
+  };
+
   it.each([
-    ['on, in a random room', true, randomCall, true, ['report r1']],
-    ['off, in a random room', false, randomCall, true, []],
-    ['on, in a country room', true, videoRoom, true, []],
-    ['on, before Join', true, randomCall, false, []],
+    ['on, in a random room', true, randomCall, 'paired in r1', ['report r1']],
+    ['off, in a random room', false, randomCall, 'paired in r1', []],
+    ['on, in a country room', true, videoRoom, 'paired in r1', []],
+    ['on, before Join', true, randomCall, 'not joined', []],
+    ['on, never paired', true, randomCall, 'waiting in r1, never paired', ['report r1']],
+    [
+      'on, after the partner left',
+      true,
+      randomCall,
+      'paired in r1, the partner left, waiting in r2',
+      ['report r1'],
+    ],
+    [
+      'off, after the partner left',
+      false,
+      randomCall,
+      'paired in r1, the partner left, waiting in r2',
+      [],
+    ],
+    ['on, after Next', true, randomCall, 'paired in r1, Next, waiting in r2', ['report r1']],
+    [
+      'on, after a partner who came and went while waiting',
+      true,
+      randomCall,
+      'waiting in r1, a partner came and went, waiting in r2',
+      ['report r1'],
+    ],
+    [
+      'on, after Next and a new partner',
+      true,
+      randomCall,
+      'paired in r1, Next, paired in r3',
+      ['report r3'],
+    ],
   ] as const)(
-    'with reports %s, "Report & Leave" posts: %j',
-    async (_case, reports, params, joined, posted) => {
+    'with reports %s, "Report & Leave" posts what it names',
+    async (_case, reports, params, story, posted) => {
       const call = openCall(params, { reports });
-      call.api.matchReplies.push(pairedIn('r1'));
-      if (joined) {
-        await call.state._join();
-        await settle();
-      }
+      if (params.randomMatch) await before[story]?.(call);
+      else await join(call);
       call.dialogs.answer = true;
       await call.state._reportAndLeave();
       expect(call.api.calls.filter((entry) => entry.startsWith('report'))).toEqual(posted);

@@ -3,17 +3,11 @@
 // (gift_relay.ts); it owns the permissions, the conference page and the dialogs.
 
 import type { GiftEvent, MatchApi } from '../../match/match_service';
-import type {
-  Clock,
-  Dialogs,
-  NavigationStack,
-  Notices,
-  Sheets,
-  TimerHandle,
-} from '../../platform/types';
+import type { Clock, TimerHandle } from '../../platform/types';
 import type { VelmoraState } from '../../state/app_state';
 import type { PlatformBridge } from '../../state/platform_bridge';
 import { ScreenState } from '../../state/screen_state';
+import type { Dialogs, NavigationStack, Notices, Sheets } from '../../ui/contracts';
 import { CallSearch, type SearchStatus } from './call_search';
 import { callTexts, giftTexts, permissionHelp } from './call_texts';
 import { conferenceAddress } from './conference_page';
@@ -197,15 +191,6 @@ export class _CallScreenState extends ScreenState {
     return this.gifts.flashFrom;
   }
 
-  get _flashTimer(): TimerHandle | null {
-    return this.gifts.flashTimer;
-  }
-
-  /** A monotonic reading: when the last gift was sent. */
-  get _lastGiftSentAt(): number | null {
-    return this.gifts.lastSentAt;
-  }
-
   /** The line under the flashed gift, or null while no flash is shown. */
   get flashLabel(): string | null {
     return this.gifts.flashLabel;
@@ -250,12 +235,6 @@ export class _CallScreenState extends ScreenState {
 
   readonly _startMatch = (): Promise<void> => this.search.match();
 
-  _startHeartbeat(): void {
-    this.search.startHeartbeat();
-  }
-
-  readonly _heartbeatTick = (): Promise<void> => this.search.heartbeatTick();
-
   readonly _next = async (): Promise<void> => {
     if (!this.randomMatch) return;
     await this.search.next();
@@ -272,8 +251,10 @@ export class _CallScreenState extends ScreenState {
   readonly _cancelSearch = (): Promise<void> => this.search.cancel();
 
   readonly _reportAndLeave = async (): Promise<void> => {
-    // Only a random partner can be reported, and only once a room is shown.
-    const room = this._currentRoom;
+    // Only a random partner can be reported, and only once a room is shown: the last one this
+    // call was paired with, also once they have left or the user has moved on, since the new
+    // room may be empty; the room shown when it never was.
+    const room = this.search.partnerRoom ?? this._currentRoom;
     if (this.reports && this.randomMatch && this._controller !== null && room !== '') {
       this.api.report(room).catch(() => {});
     }
@@ -344,13 +325,15 @@ export class _CallScreenState extends ScreenState {
       await this._sendGift(choice);
     });
 
-  readonly _sendGift = (gift: GiftDef): Promise<void> => this.gifts.send(gift);
+  readonly _sendGift = async (gift: GiftDef): Promise<void> => {
+    // Nothing would reach a partner who has gone, and the notice that says so stays.
+    if (this.search.hasEnded(this._currentRoom)) return;
+    await this.gifts.send(gift);
+  };
 
   _startGiftPolling(room: string): void {
     this.gifts.startPolling(room);
   }
-
-  readonly _pollGifts = (room: string): Promise<void> => this.gifts.poll(room);
 
   _showGiftFlash(gift: GiftEvent): void {
     this.gifts.showFlash(gift);

@@ -177,7 +177,7 @@ function RoomView({ state }: { state: _CallScreenState }) {
 function SearchOverlay({ state }: { state: _CallScreenState }) {
   if (!state._searchFailed) {
     return (
-      <div className="vl-search-overlay">
+      <div className="vl-search-overlay" data-notice-anchor>
         <div className="vl-search-row">
           <IonSpinner name="circular" className="vl-search-spinner" />
           <span className="vl-search-text">{callTexts.searching}</span>
@@ -194,7 +194,7 @@ function SearchOverlay({ state }: { state: _CallScreenState }) {
     );
   }
   return (
-    <div className="vl-search-overlay vl-search-failed">
+    <div className="vl-search-overlay vl-search-failed" data-notice-anchor>
       <p className="vl-search-failed-text">{callTexts.nobodyFound}</p>
       <div className="vl-search-actions">
         <IonButton onClick={() => void state._retry()}>

@@ -1,10 +1,11 @@
 // The search for a random partner: the match request, the heartbeat while waiting, the
 // 90-second limit, Next, Retry and Cancel.
 //
-// One status says where the search stands, and a generation is taken at each match request.
-// Next, Retry, Cancel and the screen's closing each end the generation, so a reply that comes
-// back from an older one (a slow heartbeat, the match of a Next overtaken by another Next)
-// finds a newer generation and changes nothing.
+// One status says where the search stands, and only `move` changes it, so that the legal
+// moves read in one place. A generation is taken at each match request; Next, Retry, Cancel,
+// the screen's closing and the end of a pair each end it, so a reply that comes back from an
+// older one (a slow heartbeat, the match of a Next overtaken by another Next) finds a newer
+// generation and changes nothing.
 //
 // Once paired, the heartbeat goes on as a sign of presence. Only the server's word that the
 // pair in the room shown has ended moves the screen on; "paired" or "idle" from an older
@@ -20,13 +21,38 @@ export type SearchStatus =
   | { readonly kind: 'prejoin' }
   /**
    * A partner is being looked for. `room` is the room the server named to wait in (heartbeats
-   * run), or null while a match request is out; `startedAt` is a monotonic reading.
+   * run), or null while a match request is out; `startedAt` is a monotonic reading, the start
+   * of the 90 seconds. With `carried`, those 90 seconds run on from a search that ended
+   * without the user hearing of it, and the answer to the match does not start them again.
    */
-  | { readonly kind: 'searching'; readonly startedAt: number | null; readonly room: string | null }
+  | {
+      readonly kind: 'searching';
+      readonly startedAt: number;
+      readonly room: string | null;
+      readonly carried: boolean;
+    }
   /** Nobody found: no room to wait in, or the limit passed while waiting in `room`. */
   | { readonly kind: 'failed'; readonly room: string | null }
   /** Paired into `room`; heartbeats tell the server this side is still there. */
-  | { readonly kind: 'inRoom'; readonly room: string };
+  | { readonly kind: 'inRoom'; readonly room: string }
+  /**
+   * The server has ended the pair in `room`, and the next search waits until the user has
+   * finished what they were doing (a sheet, a dialog, a gift on its way). `waitingSince` is
+   * the start of the running 90 seconds when this side was still waiting; null when the two
+   * had met, so the user is told and the search starts afresh.
+   */
+  | { readonly kind: 'partnerGone'; readonly room: string; readonly waitingSince: number | null };
+
+/** What moves the search on. `move` is the one place where the status changes. */
+type SearchEvent =
+  /** Next, Retry, or the move-on after the partner left: a new match request goes out. */
+  | { readonly type: 'search'; readonly startedAt: number; readonly carried: boolean }
+  /** The answer to the match request of the current generation. */
+  | { readonly type: 'matched'; readonly result: MatchResult }
+  /** A heartbeat's answer, sent in the current generation. */
+  | { readonly type: 'beat'; readonly result: MatchResult }
+  /** A heartbeat tick found the 90 seconds passed. */
+  | { readonly type: 'limitPassed' };
 
 /** What the search needs from the screen that runs it. */
 export interface SearchHost {
@@ -63,8 +89,9 @@ export class CallSearch {
   private matchesOut = 0;
   /** The screen closed while a match request was out: its reply may leave the device held. */
   private leaveWhenAnswered = false;
-  /** The partner has gone while the user was busy: the search starts once they are done. */
-  private moveOn: { generation: number; announce: boolean } | null = null;
+  /** The last room whose pair the server has said is over. */
+  private endedRoom: string | null = null;
+  private _partnerRoom: string | null = null;
 
   private readonly api: MatchApi;
   private readonly clock: Clock;
@@ -96,6 +123,19 @@ export class CallSearch {
     return this.heartbeat;
   }
 
+  /**
+   * The room of the last partner this search was paired with: the room it was paired into, or
+   * the one whose pair the server ended before this side heard of it. Null until then.
+   */
+  get partnerRoom(): string | null {
+    return this._partnerRoom;
+  }
+
+  /** The server has said that the partner of `room` is gone. */
+  hasEnded(room: string): boolean {
+    return room !== '' && room === this.endedRoom;
+  }
+
   /** Asks the server for a partner, as Join, Next and Retry do. */
   async match(): Promise<void> {
     if (this.closed) return;
@@ -117,16 +157,7 @@ export class CallSearch {
     // Whatever became of this request, the server may now hold the device.
     this._matchRequested = true;
     if (generation !== this.generation || !this.host.shown) return;
-    const room = result.room;
-    if (result.paired && room !== null) {
-      this.enterRoom(room);
-    } else if (room === null) {
-      this.setStatus({ kind: 'failed', room: null });
-    } else {
-      this.setStatus({ kind: 'searching', startedAt: this.clock.monotonic(), room });
-      this.host.loadRoom(room);
-      this.startHeartbeat();
-    }
+    this.move({ type: 'matched', result });
   }
 
   startHeartbeat(): void {
@@ -138,10 +169,8 @@ export class CallSearch {
     const status = this._status;
     if (!this.host.shown) return;
     if (status.kind === 'searching') {
-      const startedAt = status.startedAt;
-      if (startedAt !== null && this.clock.monotonic() - startedAt > searchLimitMs) {
-        this.stopHeartbeat();
-        this.setStatus({ kind: 'failed', room: status.room });
+      if (this.clock.monotonic() - status.startedAt > searchLimitMs) {
+        this.move({ type: 'limitPassed' });
         return;
       }
     } else if (status.kind !== 'inRoom') {
@@ -155,51 +184,29 @@ export class CallSearch {
       return;
     }
     if (result === null || !this.host.shown || generation !== this.generation) return;
-    const now = this._status;
-    const room = result.room;
-    if (result.ended) {
-      // Also while waiting: a partner may have come and gone before this side heard of it.
-      if ((now.kind === 'inRoom' || now.kind === 'searching') && room === now.room) {
-        this.partnerLeft(now.kind === 'inRoom');
-      }
-      return;
-    }
-    // A pairing the server made counts even after the limit: the partner was told of it.
-    if (now.kind !== 'searching' && now.kind !== 'failed') return;
-    if (result.paired && room !== null) {
-      this.enterRoom(room);
-    } else if (
-      now.kind === 'searching' &&
-      room !== null &&
-      now.room !== null &&
-      room !== now.room
-    ) {
-      // The server put this device back to wait in a fresh room: a partner who came and went
-      // knows the old one, so the page moves to the new one. The limit keeps running.
-      this.setStatus({ ...now, room });
-      this.host.loadRoom(room);
-    }
+    this.move({ type: 'beat', result });
+    this.resume();
   }
 
   /** Starts the search that waited for the user to finish what they were doing. */
   resume(): void {
-    const pending = this.moveOn;
-    if (pending === null || this.host.busy || this.closed || !this.host.shown) return;
-    this.moveOn = null;
-    // Next, Retry or a new pairing has taken over meanwhile.
-    if (pending.generation !== this.generation) return;
-    if (pending.announce) this.host.notice(callTexts.partnerLeft);
+    const now = this._status;
+    if (now.kind !== 'partnerGone' || this.host.busy || this.closed || !this.host.shown) return;
+    const met = now.waitingSince === null;
+    if (met) this.host.notice(callTexts.partnerLeft);
     // As Next, without the "leave": the server has already ended the pair.
-    this.endGeneration();
-    this.setStatus({ kind: 'searching', startedAt: this.clock.monotonic(), room: null });
+    this.move({
+      type: 'search',
+      startedAt: now.waitingSince ?? this.clock.monotonic(),
+      carried: !met,
+    });
     void this.match();
   }
 
   async next(): Promise<void> {
     if (this._nextBusy || this.closed) return;
     this._nextBusy = true;
-    this.endGeneration();
-    this.setStatus({ kind: 'searching', startedAt: this.clock.monotonic(), room: null });
+    this.move({ type: 'search', startedAt: this.clock.monotonic(), carried: false });
     await this.leaveQuietly();
     if (!this.host.shown || this.closed) return;
     this._nextBusy = false;
@@ -208,8 +215,7 @@ export class CallSearch {
 
   async retry(): Promise<void> {
     if (this.closed) return;
-    this.endGeneration();
-    this.setStatus({ kind: 'searching', startedAt: this.clock.monotonic(), room: null });
+    this.move({ type: 'search', startedAt: this.clock.monotonic(), carried: false });
     await this.match();
   }
 
@@ -231,6 +237,76 @@ export class CallSearch {
     if (this._matchRequested) void this.leaveQuietly();
   }
 
+  /**
+   * Every change of status, and what comes with it. Replies reach this only when they belong
+   * to the current generation; each case below says from which statuses its move is legal.
+   */
+  private move(event: SearchEvent): void {
+    const now = this._status;
+    switch (event.type) {
+      case 'search': {
+        // From any status: whatever was asked before is late from now on.
+        this.endGeneration();
+        const { startedAt, carried } = event;
+        this.setStatus({ kind: 'searching', startedAt, room: null, carried });
+        return;
+      }
+      case 'matched': {
+        // From the pre-join view or a search: a match goes out from nowhere else.
+        const { room, paired } = event.result;
+        if (paired && room !== null) {
+          this.enterRoom(room);
+        } else if (room === null) {
+          this.setStatus({ kind: 'failed', room: null });
+        } else {
+          const carried = now.kind === 'searching' && now.carried;
+          const startedAt = carried ? now.startedAt : this.clock.monotonic();
+          this.setStatus({ kind: 'searching', startedAt, room, carried });
+          this.host.loadRoom(room);
+          this.startHeartbeat();
+        }
+        return;
+      }
+      case 'limitPassed': {
+        if (now.kind !== 'searching') return;
+        this.stopHeartbeat();
+        this.setStatus({ kind: 'failed', room: now.room });
+        return;
+      }
+      case 'beat': {
+        const { room, paired, ended } = event.result;
+        if (ended) {
+          // Also while waiting: a partner may have come and gone before this side heard of it.
+          if (room === null || (now.kind !== 'inRoom' && now.kind !== 'searching')) return;
+          if (room !== now.room) return;
+          // Nothing asked in this pair may act from now on; only the move-on waits for the user.
+          this.endGeneration();
+          this.endedRoom = room;
+          this._partnerRoom = room;
+          const waitingSince = now.kind === 'searching' ? now.startedAt : null;
+          this.setStatus({ kind: 'partnerGone', room, waitingSince });
+          return;
+        }
+        // A pairing the server made counts even after the limit: the partner was told of it.
+        if (now.kind !== 'searching' && now.kind !== 'failed') return;
+        if (paired && room !== null) {
+          this.enterRoom(room);
+        } else if (
+          now.kind === 'searching' &&
+          room !== null &&
+          now.room !== null &&
+          room !== now.room
+        ) {
+          // The server put this device back to wait in a fresh room: a partner who came and
+          // went knows the old one, so the page moves to the new one. The limit keeps running.
+          this.setStatus({ ...now, room });
+          this.host.loadRoom(room);
+        }
+        return;
+      }
+    }
+  }
+
   private close(): void {
     this.endGeneration();
     this.closed = true;
@@ -245,15 +321,10 @@ export class CallSearch {
   }
 
   private enterRoom(room: string): void {
+    this._partnerRoom = room;
     this.setStatus({ kind: 'inRoom', room });
     this.host.loadRoom(room);
     this.startHeartbeat();
-  }
-
-  private partnerLeft(announce: boolean): void {
-    this.stopHeartbeat();
-    this.moveOn = { generation: this.generation, announce };
-    this.resume();
   }
 
   private endGeneration(): void {

@@ -1,7 +1,7 @@
-import type { Dialogs } from '../../platform/types';
 import type { VelmoraState } from '../../state/app_state';
 import type { ChatHistoryEntry } from '../../state/history_log';
 import { ScreenState } from '../../state/screen_state';
+import type { Dialogs } from '../../ui/contracts';
 import { historyTexts } from './history_texts';
 
 export interface HistoryScreenDeps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoRandomSource } from '../../platform/random';
-import type { RandomSource, Route } from '../../platform/types';
+import type { RandomSource } from '../../platform/types';
 import { countryCatalogue, roomCodeAlphabet } from '../../state/rooms';
 import { readSettings } from '../../state/settings';
 import {
@@ -13,6 +13,7 @@ import {
   withStore,
   withStoreAndChannel,
 } from '../../testing/screen_fakes';
+import type { Route } from '../../ui/contracts';
 import { _HomeScreenState } from './home_screen';
 import { filterGroupLabels, homeTexts, voiceRoomLabel } from './home_texts';
 

@@ -1,11 +1,4 @@
-import type {
-  ClipboardPort,
-  Dialogs,
-  NavigationStack,
-  Notices,
-  RandomSource,
-  Route,
-} from '../../platform/types';
+import type { ClipboardPort, RandomSource } from '../../platform/types';
 import type { VelmoraState } from '../../state/app_state';
 import type { PlatformBridge } from '../../state/platform_bridge';
 import { anyCountry, anyFilter } from '../../state/pref_keys';
@@ -19,6 +12,7 @@ import {
 } from '../../state/rooms';
 import { ScreenState } from '../../state/screen_state';
 import type { AppSettings } from '../../state/settings';
+import type { Dialogs, NavigationStack, Notices, Route } from '../../ui/contracts';
 import {
   anyCountryChipLabel,
   countryRoomTitle,

@@ -1,6 +1,6 @@
-import type { Dialogs } from '../../platform/types';
 import type { VelmoraState } from '../../state/app_state';
 import { ScreenState } from '../../state/screen_state';
+import type { Dialogs } from '../../ui/contracts';
 import { gmailGateTexts, gmailRefusal } from './gmail_gate_texts';
 
 export interface GmailGateDeps {

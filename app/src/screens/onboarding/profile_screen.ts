@@ -1,8 +1,9 @@
-import type { NavigationStack, Notices, PreferenceStore } from '../../platform/types';
+import type { PreferenceStore } from '../../platform/types';
 import type { VelmoraState } from '../../state/app_state';
 import { defaultCountry, defaultGender, defaultName, prefKeys } from '../../state/pref_keys';
 import { countryCatalogue } from '../../state/rooms';
 import { ScreenState } from '../../state/screen_state';
+import type { NavigationStack, Notices } from '../../ui/contracts';
 import { gmailRefusal } from './gmail_gate_texts';
 import { profileSavedNotice } from './profile_texts';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ClipboardPort, WalletSheetContent } from '../../platform/types';
+import type { ClipboardPort } from '../../platform/types';
 import { RecordingNotices, RecordingSheets, settle } from '../../testing/screen_fakes';
+import type { WalletSheetContent } from '../../ui/contracts';
 import { _GiftScreenState, giftPacks, type WalletBridge, walletPackageId } from './gift_screen';
 import { appOpenedNotice, giftTexts, sheetHeading } from './gift_screen_texts';
 

@@ -1,6 +1,7 @@
-import type { ClipboardPort, Notices, Sheets } from '../../platform/types';
+import type { ClipboardPort } from '../../platform/types';
 import { ScreenState } from '../../state/screen_state';
 import type { AppSettings } from '../../state/settings';
+import type { Notices, Sheets } from '../../ui/contracts';
 import { amountText, appOpenedNotice, giftTexts } from './gift_screen_texts';
 
 export const walletPackageId = 'pk.com.telenor.phoenix';

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline, openOutline } from 'ionicons/icons';
-import type { WalletSheetContent } from '../../platform/types';
+import type { WalletSheetContent } from '../../ui/contracts';
 import { giftTexts, sheetHeading } from './gift_screen_texts';
 import './gift_screen.css';
 

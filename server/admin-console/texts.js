@@ -1,0 +1,32 @@
+// What the console says, in one place.
+export const texts = {
+  wrongToken: 'That admin token is not right.',
+  emptyToken: 'Type the admin token.',
+  refusedToken: 'The admin token was refused. Sign in again.',
+  tooMany: (seconds) =>
+    `Too many wrong tokens from this address. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+  unreachable: 'The server cannot be reached. It is tried again shortly.',
+  unavailable: 'The server cannot reach its data right now. It is tried again shortly.',
+  failed: (status) => `The server answered ${status}.`,
+  badDeviceId: 'A device id is 32 hexadecimal characters (0–9, a–f).',
+  blockTitle: 'Block this device?',
+  blockText: (id) => `${id} can no longer search or call. Its next registration reads blocked.`,
+  blockButton: 'Block',
+  unblockTitle: 'Unblock this device?',
+  unblockText: (id) => `${id} can search and call again.`,
+  unblockButton: 'Unblock',
+  blocked: 'Blocked',
+  notBlocked: 'Not blocked',
+  never: 'never',
+  actionBlock: 'Blocked',
+  actionUnblock: 'Unblocked',
+  done: (action, id) => `${action === 'block' ? 'Blocked' : 'Unblocked'} ${id}.`,
+  lookup: {
+    firstSeen: 'First registration',
+    lastSeen: 'Last registration',
+    state: 'State',
+    app: 'App and version',
+    reports24h: 'Reporters, 24 hours',
+    reports7d: 'Reporters, 7 days',
+  },
+};
