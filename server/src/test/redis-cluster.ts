@@ -1,11 +1,13 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
-import { freePort, ping } from './redis.js';
+import { ping } from './redis.js';
 
 const run = promisify(execFile);
 
@@ -35,6 +37,25 @@ export interface RedisCluster {
   stop(): Promise<void>;
 }
 
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free port for a cluster node whose bus port (10,000 above it) is free too: below the
+ * system's ephemeral range, where the bus port would pass 65,535.
+ */
+async function freeNodePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + randomInt(10_000);
+    if ((await canListen(port)) && (await canListen(port + 10_000))) return port;
+  }
+}
+
 async function ask(port: number, ...command: string[]): Promise<string> {
   const redis = new Redis({ port, host: '127.0.0.1', lazyConnect: true, maxRetriesPerRequest: 0 });
   try {
@@ -54,7 +75,10 @@ export async function startCluster({ masters = 3 } = {}): Promise<RedisCluster> 
   const dir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
   const children = new Map<number, ChildProcess>();
   const ports: number[] = [];
-  for (let i = 0; i < masters * 2; i++) ports.push(await freePort());
+  while (ports.length < masters * 2) {
+    const port = await freeNodePort();
+    if (!ports.includes(port)) ports.push(port);
+  }
   const server = process.env.REDIS_SERVER ?? 'redis-server';
   const cliPath = process.env.REDIS_CLI ?? 'redis-cli';
 
