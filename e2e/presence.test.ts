@@ -1,5 +1,6 @@
-// Three phones against the real server: the one whose partner leaves a random call, or whose
-// partner's page simply goes away, is moved on to a new search and meets the next phone.
+// Phones against the real server: the one whose partner leaves a random call, or whose
+// partner's page simply goes away (also at once after meeting), is moved on to a new search
+// and meets the next phone.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +17,7 @@ import { joinRandom, met, overlay } from './random_call.js';
 
 let harness: Harness;
 const opened: BrowserContext[] = [];
+const servers: Harness[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -23,6 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of opened) await context.close().catch(() => {});
+  for (const server of servers) await server.stop();
   await harness?.stop();
 });
 
@@ -33,11 +36,11 @@ interface Phone {
   api: ApiCall[];
 }
 
-async function phone(name: string): Promise<Phone> {
-  const { context, page } = await harness.newPhone({ media: 'granted' });
+async function phone(name: string, on: Harness = harness): Promise<Phone> {
+  const { context, page } = await on.newPhone({ media: 'granted' });
   opened.push(context);
-  const api = recordApi(page, harness.baseUrl);
-  await onboard(page, harness.baseUrl, name);
+  const api = recordApi(page, on.baseUrl);
+  await onboard(page, on.baseUrl, name);
   return { page, api };
 }
 
@@ -77,8 +80,7 @@ describe('partner presence in random calls', () => {
     await joinRandom(chand);
     const second = await met(anum, chand);
     expect(second).not.toBe(first);
-    // A call under way: Chand has told the server it is there at least once. (A side that has
-    // never sent a heartbeat in the pair counts as an older app, present until it leaves.)
+    // A call under way: Chand has told the server it is there at least once.
     const metAt = chand.api.length;
     await expect
       .poll(() => chand.api.slice(metAt).some((call) => call.path === 'heartbeat'), {
@@ -92,5 +94,32 @@ describe('partner presence in random calls', () => {
     const closed = Date.now();
     expect(await movedOn(anum, closed, 20_000)).toBeLessThan(20_000);
     expect(anum.api.filter((call) => call.path === 'leave')).toEqual([]);
+  }, 120_000);
+
+  it('moves the one who stays on within 15 s of a page closed at once after meeting', async () => {
+    // A server of its own: no phone of another test is searching there.
+    const server = await startHarness();
+    servers.push(server);
+    const dania = await phone('Dania', server);
+    const emaan = await phone('Emaan', server);
+    const faraz = await phone('Faraz', server);
+
+    // Emaan takes Dania, who waits, and shuts the app on seeing her.
+    await joinRandom(dania);
+    await joinRandom(emaan);
+    await met(dania, emaan);
+    await emaan.page.close();
+    let closed = Date.now();
+    expect(await movedOn(dania, closed, 15_000)).toBeLessThan(15_000);
+    expect(dania.api.filter((call) => call.path === 'leave')).toEqual([]);
+
+    // Faraz takes Dania, now the one waiting, who shuts the app at once in turn.
+    await expect.poll(() => dania.page.locator('ion-toast').count(), { timeout: 8_000 }).toBe(0);
+    await joinRandom(faraz);
+    await met(dania, faraz);
+    await dania.page.close();
+    closed = Date.now();
+    expect(await movedOn(faraz, closed, 15_000)).toBeLessThan(15_000);
+    await screenshot(faraz.page, 'presence-02-partner-closed-at-once');
   }, 120_000);
 });

@@ -61,9 +61,12 @@ export function poolOf(country: string | undefined): string {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A room name of the server's shape, fixed per index (for loads that need no pairing). */
+/**
+ * A private room's name, fixed per index, for gift loads that pair no one: a private room
+ * takes gifts from any device, where a random room takes them only from the two paired in it.
+ */
 export function fixedRoom(index: number): string {
-  let out = 'velmoralive-rnd-';
+  let out = 'velmoralive-priv-';
   let n = mix(index);
   let m = mix(index + 0x5bd1e995);
   for (let i = 0; i < 20; i++) {

@@ -31,7 +31,7 @@ import {
 } from './errors.js';
 import { Metrics, UNMATCHED } from './metrics.js';
 import { PairingStats } from './pairing-stats.js';
-import { clientKey, LocalRateLimiter, type RateLimit } from './rate-limit.js';
+import { clientKey, LocalRateLimiter, proxyTrust, type RateLimit } from './rate-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
 import { adminConsole } from './routes/admin-console.js';
@@ -221,7 +221,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: BODY_LIMIT,
     // Answered by the hook below, so that each route keeps its own form of error body.
     return503OnClosing: false,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // Slow clients lose their socket instead of holding it: the whole request must arrive
     // in time, an idle keep-alive connection closes, and so does any that goes quiet.
     requestTimeout: config.requestTimeoutMs,

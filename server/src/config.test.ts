@@ -26,6 +26,7 @@ describe('settings', () => {
       ratePairs: 300,
       rateWeb: 12_000,
       reportBlock: 0,
+      presenceOldApps: false,
       maxWaiting: 100_000,
       maxPairs: 200_000,
       maxGiftRooms: 20_000,
@@ -60,6 +61,7 @@ describe('settings', () => {
       VELMORA_RATE_PAIRS: '60',
       VELMORA_RATE_WEB: '70',
       VELMORA_REPORT_BLOCK: '3',
+      VELMORA_PRESENCE_OLD_APPS: '1',
       VELMORA_MAX_WAITING: '10',
       VELMORA_MAX_PAIRS: '20',
       VELMORA_MAX_GIFT_ROOMS: '30',
@@ -92,6 +94,7 @@ describe('settings', () => {
       ratePairs: 60,
       rateWeb: 70,
       reportBlock: 3,
+      presenceOldApps: true,
       maxWaiting: 10,
       maxPairs: 20,
       maxGiftRooms: 30,
@@ -110,6 +113,14 @@ describe('settings', () => {
     ['192.168.0.7', ['192.168.0.7']],
   ])('reads VELMORA_TRUST_PROXY=%s', (raw, expected) => {
     expect(loadConfig({ VELMORA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['0', false],
+    ['1', true],
+    ['', false],
+  ])('reads VELMORA_PRESENCE_OLD_APPS=%j', (raw, expected) => {
+    expect(loadConfig({ VELMORA_PRESENCE_OLD_APPS: raw }).presenceOldApps).toBe(expected);
   });
 
   it.each([
@@ -194,6 +205,8 @@ describe('settings', () => {
     [{ VELMORA_CONFERENCE_HOST: 'https://meet.jit.si' }, 'VELMORA_CONFERENCE_HOST'],
     [{ VELMORA_CONFERENCE_HOST: 'meet.jit.si" *' }, 'VELMORA_CONFERENCE_HOST'],
     [{ VELMORA_RATE_MATCH: '-5' }, 'VELMORA_RATE_MATCH'],
+    [{ VELMORA_PRESENCE_OLD_APPS: 'yes' }, 'VELMORA_PRESENCE_OLD_APPS'],
+    [{ VELMORA_PRESENCE_OLD_APPS: 'true' }, 'VELMORA_PRESENCE_OLD_APPS'],
     [{ VELMORA_RATE_GIFTS: 'lots' }, 'VELMORA_RATE_GIFTS'],
     [{ VELMORA_MAX_PAIRS: '1' }, 'VELMORA_MAX_PAIRS'],
     [{ VELMORA_MAX_CONNECTIONS: '0' }, 'VELMORA_MAX_CONNECTIONS'],

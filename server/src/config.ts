@@ -38,6 +38,11 @@ export interface Config {
   rateWeb: number;
   /** Distinct reporters within a day that block a device; 0 for never. */
   reportBlock: number;
+  /**
+   * A side of a pair that sends no heartbeat once paired counts as there until it leaves, as
+   * older apps need; off, it is gone a presence window after its last sign.
+   */
+  presenceOldApps: boolean;
   maxWaiting: number;
   maxPairs: number;
   maxGiftRooms: number;
@@ -121,6 +126,13 @@ function parseCluster(raw: string | undefined): string[] | null {
     }
   }
   return seeds;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new ConfigError(`${name} must be 0 or 1, got "${raw}"`);
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -241,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     ratePairs: count(env, 'VELMORA_RATE_PAIRS', 300),
     rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
     reportBlock: count(env, 'VELMORA_REPORT_BLOCK', 0),
+    presenceOldApps: flag(env, 'VELMORA_PRESENCE_OLD_APPS'),
     maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
     maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
     maxGiftRooms: count(env, 'VELMORA_MAX_GIFT_ROOMS', DEFAULT_STORE_LIMITS.giftRooms, 1),

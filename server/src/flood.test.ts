@@ -112,7 +112,7 @@ describe.each(['memory', 'redis'])('a flood of made-up ids on the %s store', (ki
     }
     const real = {
       deviceId: newDeviceId(),
-      room: 'velmoralive-rnd-real',
+      room: 'velmoralive-priv-K7M2QX',
       gift: '💎',
       name: 'Sana',
     };
@@ -123,6 +123,41 @@ describe.each(['memory', 'redis'])('a flood of made-up ids on the %s store', (ki
       remoteAddress: '203.0.113.2',
     });
     expect(res.json().gifts).toMatchObject([{ gift: '💎', fromName: 'Sana' }]);
+  });
+});
+
+describe.each(['memory', 'redis'])('gifts from made-up ids on the %s store', (kind) => {
+  it('cannot push a real gift out of a random room', async () => {
+    const clock = new ManualClock();
+    const config: Config = {
+      ...loadConfig({}),
+      ...SETTINGS,
+      ...(kind === 'redis'
+        ? { redisUrl: redis.url, redisPrefix: `g${randomBytes(4).toString('hex')}:` }
+        : {}),
+    };
+    const stores = await openStores({ ...config, limits: storeLimits(config) }, clock);
+    const app = await buildApp({ logger: false, clock, config, stores });
+    await seek(app, newDeviceId(), undefined, '203.0.113.1');
+    const joiner = newDeviceId();
+    const { room } = (await seek(app, joiner, undefined, '203.0.113.2')) as { room: string };
+    const real = { deviceId: joiner, room, gift: '💎', name: 'Sana' };
+    expect((await send(app, '/api/velmora/gift', real, '203.0.113.2')).body).toEqual({ ok: true });
+    // 10 addresses, each within its limit, three times the room's gifts
+    const replies = new Set<string>();
+    for (let i = 0; i < 300; i++) {
+      const gift = { deviceId: newDeviceId(), room, gift: '🌹', name: 'x' };
+      const reply = await send(app, '/api/velmora/gift', gift, `198.51.100.${i % 10}`);
+      replies.add(JSON.stringify([reply.status, reply.body]));
+    }
+    expect([...replies]).toEqual([JSON.stringify([200, { ok: false }])]);
+    const res = await app.inject({
+      url: '/api/velmora/gifts',
+      query: { room, since: '0' },
+      remoteAddress: '203.0.113.1',
+    });
+    expect(res.json().gifts).toMatchObject([{ gift: '💎', fromName: 'Sana' }]);
+    await app.close();
   });
 });
 
@@ -153,6 +188,58 @@ describe('the rate limit behind a proxy', () => {
       replies.push((await through(app, client)).statusCode);
     }
     expect(replies).toEqual(statuses);
+    await app.close();
+  });
+});
+
+describe('the rate limit behind a proxy, however it spells the client', () => {
+  it('counts one client as one in every spelling of its address', async () => {
+    const app = await buildApp({
+      logger: false,
+      config: { ...SETTINGS, rateMatch: 3, trustProxy: ['10.0.0.2'] },
+    });
+    const leave = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/velmora/leave',
+        payload: { deviceId: newDeviceId() },
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': client },
+      });
+    const statuses = [];
+    for (const client of [
+      '203.0.113.1:40001',
+      '::ffff:203.0.113.1',
+      '[::ffff:cb00:7101]:443',
+      '::ffff:cb00:7101',
+      '203.0.113.1:40002',
+    ]) {
+      statuses.push((await leave(client)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    // another client is counted on its own
+    expect((await leave('[2001:db8::7]:443')).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('reads the client past a trusted proxy that is written with its port', async () => {
+    const app = await buildApp({
+      logger: false,
+      config: { ...SETTINGS, rateMatch: 2, trustProxy: ['10.0.0.0/8'] },
+    });
+    const statuses = [];
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/velmora/leave',
+        payload: { deviceId: newDeviceId() },
+        remoteAddress: '10.0.0.2',
+        // the outer proxy as the inner one wrote it
+        headers: { 'x-forwarded-for': `${client}, 10.0.0.3:5555` },
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200]);
     await app.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, LocalRateLimiter, RateLimitedError } from './rate-limit.js';
+import { clientKey, LocalRateLimiter, RateLimitedError, UNKNOWN_CLIENT } from './rate-limit.js';
 
 describe('clientKey', () => {
   it.each([
@@ -18,6 +18,68 @@ describe('clientKey', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/56'],
   ])('%s counts as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key);
+  });
+
+  // What a proxy may write in X-Forwarded-For for one client: each spelling is the same client.
+  it.each([
+    {
+      key: '203.0.113.7',
+      spellings: [
+        '203.0.113.7',
+        '203.0.113.7:51234',
+        '203.0.113.7:0',
+        '::ffff:203.0.113.7',
+        '::ffff:cb00:7107',
+        '::FFFF:CB00:7107',
+        '0:0:0:0:0:ffff:cb00:7107',
+        '0000:0000:0000:0000:0000:ffff:203.0.113.7',
+        '[::ffff:203.0.113.7]',
+        '[::ffff:203.0.113.7]:443',
+        '[::ffff:cb00:7107]:8080',
+      ],
+    },
+    {
+      key: '2001:db8:1:0::/56',
+      spellings: [
+        '2001:db8:1:2::9',
+        '2001:DB8:1:2::9',
+        '2001:db8:1:2::0.0.0.9',
+        '2001:db8:1:2:0:0:0.0.0.9',
+        '2001:db8:1:2:3:4:203.0.113.7',
+        '[2001:db8:1:2::9]',
+        '[2001:db8:1:2::9]:443',
+        '[2001:db8:1:2::0.0.0.9]:443',
+        '[2001:db8:1:2::9%eth0]:443',
+      ],
+    },
+    {
+      key: '0:0:0:0::/56',
+      spellings: ['::1', '[::1]', '[::1]:8787', '::0.0.0.1'],
+    },
+  ])('counts every spelling of $key as that client', ({ key, spellings }) => {
+    expect(Object.fromEntries(spellings.map((ip) => [ip, clientKey(ip)]))).toEqual(
+      Object.fromEntries(spellings.map((ip) => [ip, key])),
+    );
+  });
+
+  // Text that is no address (a proxy that wrote "unknown", or a client's own words when every
+  // proxy is trusted) is one client, not one per spelling.
+  it('counts everything that is not an address as one client', () => {
+    const junk = [
+      'unknown',
+      'not-an-address',
+      '203.0.113.7:port',
+      '203.0.113.7:123456',
+      '203.0.113.256',
+      '1.2.3.4.5',
+      '[203.0.113.7]:443',
+      '[2001:db8::1',
+      '[2001:db8::1]x',
+      '2001:db8::1:443:1:2:3:4:5',
+      '',
+    ];
+    expect(new Set(junk.map(clientKey))).toEqual(new Set([UNKNOWN_CLIENT]));
+    expect(UNKNOWN_CLIENT).not.toMatch(/^[0-9a-f.:]+$/);
   });
 });
 

@@ -1,4 +1,5 @@
-import { isIPv6 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import { ExpiringMap } from './store/expiring-map.js';
 
 /**
@@ -38,29 +39,86 @@ export function retryAfterS(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-function expandIPv6(address: string): number[] {
-  const [head = '', tail] = address.split('::');
-  const part = (text: string) => (text === '' ? [] : text.split(':').map((h) => parseInt(h, 16)));
+/** The key of every client address that is not an address at all. */
+export const UNKNOWN_CLIENT = 'unknown';
+
+const IPV4_WITH_PORT = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/;
+const PORT = /^:\d{1,5}$/;
+
+/** The eight groups of a valid IPv6 address, a dotted IPv4 tail taken as the last two. */
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const last = text.lastIndexOf(':');
+  if (text.includes('.', last)) {
+    const [a = 0, b = 0, c = 0, d = 0] = text
+      .slice(last + 1)
+      .split('.')
+      .map(Number);
+    text = `${text.slice(0, last + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const part = (t: string) => (t === '' ? [] : t.split(':').map((h) => parseInt(h, 16)));
   const left = part(head);
   const right = tail === undefined ? [] : part(tail);
   return [...left, ...Array(8 - left.length - right.length).fill(0), ...right];
 }
 
 /**
- * The part of a client address that a limit counts. An IPv6 customer is commonly given a
- * /56 network (a mobile phone a /64 in it) and may take any address in it, so the /56 is
- * counted; an IPv4 address in IPv6 form is the IPv4 one.
+ * The address in one of the spellings proxies write: bare, an IPv4 address with a port, a
+ * bracketed IPv6 address with or without a port, an IPv6 zone; undefined for anything else.
+ */
+function bareAddress(ip: string): { address: string; family: 4 | 6 } | undefined {
+  if (isIPv4(ip)) return { address: ip, family: 4 };
+  let address = ip;
+  if (address.startsWith('[')) {
+    const close = address.indexOf(']');
+    if (close === -1) return undefined;
+    const rest = address.slice(close + 1);
+    if (rest !== '' && !PORT.test(rest)) return undefined;
+    address = address.slice(1, close);
+    if (!address.includes(':')) return undefined;
+  } else {
+    const v4 = IPV4_WITH_PORT.exec(address);
+    if (v4?.[1] !== undefined) address = v4[1];
+  }
+  if (isIPv4(address)) return { address, family: 4 };
+  address = address.replace(/%.*$/, '');
+  return isIPv6(address) ? { address, family: 6 } : undefined;
+}
+
+/**
+ * The part of a client address that a limit counts, the same for every spelling of one
+ * client (see bareAddress). An IPv6 customer is commonly given a /56 network (a mobile phone
+ * a /64 in it) and may take any address in it, so the /56 is counted; an IPv4 address in IPv6
+ * form, mapped (::ffff:a.b.c.d, dotted or in hex) or translated (::ffff:0:a.b.c.d), is the
+ * IPv4 one. Text that is no address is one client, UNKNOWN_CLIENT.
  */
 export function clientKey(ip: string): string {
-  if (!ip.includes(':')) return ip;
-  const address = ip.replace(/%.*$/, '');
-  if (!isIPv6(address)) return address.toLowerCase();
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped?.[1] !== undefined) return mapped[1];
-  if (address.includes('.')) return address.toLowerCase();
-  const groups = expandIPv6(address.toLowerCase());
-  const network = [...groups.slice(0, 3), (groups[3] ?? 0) & 0xff00];
-  return `${network.map((g) => g.toString(16)).join(':')}::/56`;
+  if (isIPv4(ip)) return ip;
+  const bare = bareAddress(ip);
+  if (bare === undefined) return UNKNOWN_CLIENT;
+  if (bare.family === 4) return bare.address;
+  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, hi = 0, lo = 0] = ipv6Groups(
+    bare.address.toLowerCase(),
+  );
+  if ((a | b | c | d) === 0 && ((e === 0 && f === 0xffff) || (e === 0xffff && f === 0))) {
+    return `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  }
+  return `${[a, b, c, d & 0xff00].map((n) => n.toString(16)).join(':')}::/56`;
+}
+
+/**
+ * Fastify's `trustProxy` for the setting: a list of proxies is matched against each hop as
+ * bare address, so that a proxy written with its port (as some write the hop before them) is
+ * still known and passed, instead of being taken for the client.
+ */
+export function proxyTrust(setting: boolean | string[]): boolean | ((hop: string) => boolean) {
+  if (typeof setting === 'boolean') return setting;
+  const trusted = proxyAddr.compile(setting);
+  return (hop) => {
+    const bare = bareAddress(hop);
+    return bare !== undefined && trusted(bare.address, 0);
+  };
 }
 
 interface Window {

@@ -5,6 +5,11 @@ import { randomFillSync } from 'node:crypto';
 export const ROOM_PREFIX = 'velmoralive-rnd-';
 export const ROOM_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const ROOM_RANDOM_LENGTH = 20;
+
+/** A room of the random match, named by the server (country and private rooms are not). */
+export function isRandomRoom(room: string): boolean {
+  return room.startsWith(ROOM_PREFIX);
+}
 // The largest multiple of 62 that fits a byte: bytes at or above it are dropped so that
 // every character is equally likely.
 const UNBIASED_LIMIT = 256 - (256 % ROOM_ALPHABET.length);

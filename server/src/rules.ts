@@ -36,9 +36,9 @@ export const HOLD_MS = WAITER_TTL_MS;
  */
 export const PAIR_GRACE_MS = 30_000;
 /**
- * A side of a pair that has sent a heartbeat since it heard of the pair is there while its
- * last one is younger than this (a waiter's life); one that never has is there until it
- * leaves or asks again.
+ * A side of a pair is there while its last sign is younger than this (a waiter's life). The
+ * joiner's first sign is the request that paired it, the waiter's the heartbeat that told it
+ * of the pair; each later heartbeat is a sign too.
  */
 export const PRESENCE_MS = WAITER_TTL_MS;
 /** After a pair ends, the side that stays is answered "ended" this long. */
@@ -67,6 +67,12 @@ export interface StorePolicy {
   holdMs: number;
   pairGraceMs: number;
   presenceMs: number;
+  /**
+   * Older apps send no heartbeat once paired: with this on, a side counts as there until it
+   * leaves as long as it has sent no heartbeat since it heard of the pair, and the joiner's
+   * match and the waiter's hearing of the pair are no signs.
+   */
+  presenceOldApps: boolean;
   endedMs: number;
   partnerTtlMs: number;
   cooldownMs: number;
@@ -77,14 +83,23 @@ export interface StorePolicy {
   limits: StoreLimits;
 }
 
+/** How a deployment tells that a partner is still there. */
+export interface PresenceOptions {
+  presenceOldApps?: boolean;
+}
+
 /** The policy above, with the tables' caps overridden where `limits` says. */
-export function storePolicy(limits: Partial<StoreLimits> = {}): StorePolicy {
+export function storePolicy(
+  limits: Partial<StoreLimits> = {},
+  { presenceOldApps = false }: PresenceOptions = {},
+): StorePolicy {
   return {
     waiterTtlMs: WAITER_TTL_MS,
     searchMs: SEARCH_MS,
     pairNoticeMs: PAIR_NOTICE_MS,
     holdMs: HOLD_MS,
     presenceMs: PRESENCE_MS,
+    presenceOldApps,
     endedMs: ENDED_MS,
     pairGraceMs: PAIR_GRACE_MS,
     partnerTtlMs: PARTNER_TTL_MS,

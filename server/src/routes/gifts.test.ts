@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../clock.js';
 import { publicDeviceId } from '../public-id.js';
 import { GIFT_MIN_GAP_MS } from '../rules.js';
-import { newDeviceId, post, testApp } from '../test/helpers.js';
+import { newDeviceId, post, seek, testApp } from '../test/helpers.js';
 
 let app: FastifyInstance;
 let clock: ManualClock;
@@ -13,7 +13,8 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const sender = newDeviceId();
-const valid = { deviceId: sender, room: 'velmoralive-rnd-abc', gift: '🌹', name: 'Ali' };
+// A private room takes gifts from any device; a random room only from its pair (below).
+const valid = { deviceId: sender, room: 'velmoralive-priv-K7M2QX', gift: '🌹', name: 'Ali' };
 const nowS = () => Math.floor(clock.now() / 1000);
 
 async function gifts(room: string, since: number | string) {
@@ -86,6 +87,25 @@ describe('POST /api/velmora/gift', () => {
     expect(res.body.error).toBe('invalid_request');
     expect((await gifts(valid.room, 0)).body).toEqual({ gifts: [] });
     // the refused request did not use up the sender's allowance either
+    expect((await post(app, '/api/velmora/gift', valid)).body).toEqual({ ok: true });
+  });
+});
+
+describe('gifts into a random room', () => {
+  it('are taken only from the two devices the server paired in it', async () => {
+    const [waiter, joiner] = [newDeviceId(), newDeviceId()];
+    await seek(app, waiter);
+    const { room } = (await seek(app, joiner)) as { room: string };
+    const send = (deviceId: string, gift = '🌹') =>
+      post(app, '/api/velmora/gift', { ...valid, deviceId, room, gift });
+    expect((await send(sender)).body).toEqual({ ok: false });
+    expect((await send(waiter)).body).toEqual({ ok: true });
+    expect((await send(joiner, '💎')).body).toEqual({ ok: true });
+    expect((await gifts(room, 0)).body.gifts.map((g: { gift: string }) => g.gift)).toEqual([
+      '🌹',
+      '💎',
+    ]);
+    // the refused sender may still send into a room of another kind at once
     expect((await post(app, '/api/velmora/gift', valid)).body).toEqual({ ok: true });
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../clock.js';
-import { SEARCH_MS, WAITER_TTL_MS } from '../rules.js';
+import { PRESENCE_MS, SEARCH_MS, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId, post, seek, testApp } from '../test/helpers.js';
 
 let app: FastifyInstance;
@@ -82,6 +82,30 @@ describe('match, heartbeat and leave', () => {
       state: 'idle',
     });
   });
+
+  it.each([
+    [false, 'ended'],
+    [true, 'paired'],
+  ])(
+    'with presenceOldApps %s, a waiter whose partner never beats once paired hears %s',
+    async (presenceOldApps, state) => {
+      const old = await testApp({ config: { presenceOldApps } });
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      const { room } = await seek(old.app, a);
+      expect(await seek(old.app, b)).toEqual({ state: 'paired', room });
+      for (let t = 0; t <= PRESENCE_MS; t += 3_000) {
+        expect((await post(old.app, '/api/velmora/heartbeat', { deviceId: a })).body.state).toBe(
+          'paired',
+        );
+        old.clock.advance(3_000);
+      }
+      expect((await post(old.app, '/api/velmora/heartbeat', { deviceId: a })).body).toEqual({
+        state,
+        room,
+      });
+      await old.app.close();
+    },
+  );
 
   const id = newDeviceId();
   it.each([

@@ -1,15 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { RateLimitedError } from '../rate-limit.js';
-import { GIFT_MIN_GAP_MS, GIFT_WINDOW_MS, GIFTS_PER_ROOM } from '../rules.js';
+import { ANY_POOL, GIFT_MIN_GAP_MS, GIFT_WINDOW_MS, GIFTS_PER_ROOM } from '../rules.js';
 import type { StoreLimits } from '../store-limits.js';
 import { newDeviceId } from '../test/helpers.js';
-import type { GiftStore } from './types.js';
+import type { GiftStore, MatchStore } from './types.js';
 
 export interface GiftStoreUnderTest {
   store: GiftStore;
+  /** Pairing on the same state, whose pairs decide who may send gifts into a random room. */
+  match: MatchStore;
   block(deviceId: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Two devices that meet as the app's first searches do; their room. */
+async function pairTwo(match: MatchStore) {
+  const [waiter, joiner] = [newDeviceId(), newDeviceId()];
+  for (const id of [waiter, joiner]) {
+    await match.match(id, ANY_POOL);
+    await match.heartbeat(id);
+  }
+  const reply = await match.heartbeat(waiter);
+  if (reply.state !== 'paired') throw new Error(`not paired: ${JSON.stringify(reply)}`);
+  return { room: reply.room, waiter, joiner };
 }
 
 const sendGift = (store: GiftStore, deviceId: string, room = 'room-1', text = '🌹') =>
@@ -123,6 +137,45 @@ export function giftStoreContract(
         expect(gifts).toHaveLength(GIFTS_PER_ROOM);
         expect(gifts[0]?.gift).toBe('g5');
         expect(gifts.at(-1)?.gift).toBe(`g${GIFTS_PER_ROOM + 4}`);
+      });
+    });
+    describe('random rooms', () => {
+      it('takes gifts into a random room only from the two devices paired in it', async () => {
+        const { room, waiter, joiner } = await pairTwo(sut.match);
+        const other = await pairTwo(sut.match);
+        expect(await gift(newDeviceId(), room)).toBe(false);
+        expect(await gift(other.waiter, room)).toBe(false);
+        expect(await gift(waiter, room)).toBe(true);
+        expect(await gift(joiner, room, '💎')).toBe(true);
+        // a refused gift does not spend the sender's gap
+        expect(await gift(other.waiter, other.room)).toBe(true);
+        expect((await store.gifts(room, 0)).map((g) => [g.fromDevice, g.gift])).toEqual([
+          [waiter, '🌹'],
+          [joiner, '💎'],
+        ]);
+        // a random room in which the server paired no one takes no gift at all
+        clock.advance(GIFT_MIN_GAP_MS);
+        expect(await gift(waiter, 'velmoralive-rnd-NoOneWasPairedHere1')).toBe(false);
+      });
+
+      it.each([
+        'velmoralive-pakistan',
+        'velmoralive-saudi',
+        'velmoralive-priv-K7M2QX',
+        'velmoralive-priv-audio-K7M2QX',
+      ])('takes gifts into %s from any device', async (room) => {
+        expect(await gift(newDeviceId(), room)).toBe(true);
+        expect(await gift(newDeviceId(), room)).toBe(true);
+        expect(await store.gifts(room, 0)).toHaveLength(2);
+      });
+
+      it('keeps a real gift in a random room through a flood of gifts from made-up ids', async () => {
+        const { room, waiter } = await pairTwo(sut.match);
+        expect(await gift(waiter, room, '💎')).toBe(true);
+        for (let i = 0; i < 3 * GIFTS_PER_ROOM; i++) {
+          expect(await gift(newDeviceId(), room, `g${i}`)).toBe(false);
+        }
+        expect(await store.gifts(room, 0)).toMatchObject([{ fromDevice: waiter, gift: '💎' }]);
       });
     });
   });

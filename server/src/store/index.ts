@@ -21,6 +21,8 @@ export interface StoreSettings {
   redisPrefix: string;
   pairingShards?: number;
   limits?: Partial<StoreLimits>;
+  /** Presence for older apps, which send no heartbeat once paired. */
+  presenceOldApps?: boolean;
 }
 
 /** Where the settings put each part of the state in Redis. */
@@ -227,7 +229,7 @@ export async function openStores(
       await opened.close();
       throw error;
     }
-    const policy = storePolicy(settings.limits);
+    const policy = storePolicy(settings.limits, settings);
     const match = new RedisMatchStore(hot, layout, clock, policy);
     const gifts = new RedisGiftStore(hot, layout, clock, policy);
     return {
@@ -258,11 +260,14 @@ export async function openStores(
     clock,
     isBlocked: (id: string) => devices.isBlockedSync(id),
     isRegistered: (id: string) => devices.isRegisteredSync(id),
-    policy: storePolicy(settings.limits),
+    policy: storePolicy(settings.limits, settings),
     limiter,
   };
   const match = new MemoryMatchStore(options);
-  const gifts = new MemoryGiftStore(options);
+  const gifts = new MemoryGiftStore({
+    ...options,
+    pairedIn: (id, room) => match.pairedIn(id, room),
+  });
   // Reported pairs stay apart across a restart: the reports are in the file.
   const since = clock.now() - REPORT_APART_MS;
   for (const r of await devices.reportsSince(since)) {

@@ -1,3 +1,5 @@
+import { isRandomRoom, randomRoom } from '../room-names.js';
+
 /**
  * Where each part of the store's state lives. On one Redis with one pairing shard every key
  * starts with the configured prefix, as it always has. Otherwise each part is split into
@@ -11,7 +13,9 @@
  *   registrations and of the block list, which its functions read.
  * - device buckets: the registrations, the block list and the reports, by device id. Their
  *   number never changes, so that a device's records stay where they are when the shards do.
- * - gift buckets: the gift lists, by room.
+ * - gift buckets: the gift lists of rooms that the server did not name (country and private
+ *   rooms), by room. A random room's gifts live in the pairing shard that made it (its name
+ *   is drawn so that it falls in that shard), beside the pairs that say who may send into it.
  * - rate buckets: the rate counters, by their key (a route and a client address).
  */
 
@@ -101,9 +105,13 @@ export interface KeyLayout {
   readonly deviceBuckets: readonly string[];
   readonly giftBuckets: readonly string[];
   readonly rateBuckets: readonly string[];
+  /** Every prefix that holds gift lists: the gift buckets and, when split, the shards. */
+  readonly giftPlaces: readonly string[];
   shardOf(deviceId: string): string;
   deviceBucketOf(deviceId: string): string;
   giftBucketOf(room: string): string;
+  /** A fresh random room whose gifts live in `shard`. */
+  roomIn(shard: string): string;
   rateBucketOf(key: string): string;
 }
 
@@ -131,9 +139,11 @@ export function keyLayout(
       deviceBuckets: one,
       giftBuckets: one,
       rateBuckets: one,
+      giftPlaces: one,
       shardOf: () => base,
       deviceBucketOf: () => base,
       giftBucketOf: () => base,
+      roomIn: () => randomRoom(),
       rateBucketOf: () => base,
     };
   }
@@ -152,9 +162,17 @@ export function keyLayout(
     deviceBuckets: devices,
     giftBuckets: gifts,
     rateBuckets: rates,
+    giftPlaces: [...gifts, ...shards],
     shardOf: (id) => pick(shards, id),
     deviceBucketOf: (id) => pick(devices, id),
-    giftBucketOf: (room) => pick(gifts, room),
+    giftBucketOf: (room) => (isRandomRoom(room) ? pick(shards, room) : pick(gifts, room)),
+    roomIn: (shard) => {
+      // A room falls in a shard by its name's hash: one in N names drawn fits.
+      for (;;) {
+        const room = randomRoom();
+        if (pick(shards, room) === shard) return room;
+      }
+    },
     rateBucketOf: (key) => pick(rates, key),
   };
 }

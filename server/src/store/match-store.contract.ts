@@ -11,6 +11,7 @@ import {
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
   PRESENCE_MS,
+  type PresenceOptions,
   SEARCH_MS,
   WAITER_TTL_MS,
 } from '../rules.js';
@@ -44,7 +45,11 @@ async function seek(store: MatchStore, deviceId: string, pool: string, limit?: R
 /** The behaviour every match store shares, run against each implementation. */
 export function matchStoreContract(
   name: string,
-  open: (clock: ManualClock, limits?: Partial<StoreLimits>) => Promise<StoreUnderTest>,
+  open: (
+    clock: ManualClock,
+    limits?: Partial<StoreLimits>,
+    presence?: PresenceOptions,
+  ) => Promise<StoreUnderTest>,
   { manyDevices = 100_000 } = {},
 ): void {
   describe(`${name} match store`, () => {
@@ -372,15 +377,76 @@ export function matchStoreContract(
         expect(replies.every((r) => r.state === 'paired' && r.room === room)).toBe(true);
       });
 
-      it('keeps a pair while one beats and the other never does (an older app)', async () => {
-        const { a, b, room } = await meet();
-        const replies = await beat(120_000, b);
-        expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(
-          new Set([JSON.stringify({ state: 'paired', room })]),
-        );
-        // a leaves at last: b hears of it
-        await store.leave(a);
-        expect(await store.heartbeat(b)).toEqual({ state: 'ended', room });
+      /**
+       * a waits and b takes it; b may beat once before a hears of the pair; then `gone` falls
+       * silent while the other beats every second. Each reply of the one who stays, with the
+       * time since the gone side's last sign.
+       */
+      const earlyDrop = async (gone: 'waiter' | 'joiner', joinerBeatsFirst: boolean) => {
+        const [a, b] = [newDeviceId(), newDeviceId()];
+        await arrive(a);
+        const { room } = (await arrive(b)) as Room;
+        const sign = { waiter: 0, joiner: clock.now() };
+        clock.advance(1_000);
+        if (joinerBeatsFirst) {
+          expect(await store.heartbeat(b)).toEqual({ state: 'paired', room });
+          sign.joiner = clock.now();
+          clock.advance(1_000);
+        }
+        expect(await store.heartbeat(a)).toEqual({ state: 'paired', room });
+        sign.waiter = clock.now();
+        const stays = gone === 'joiner' ? a : b;
+        const replies: { after: number; reply: MatchReply }[] = [];
+        for (let t = 0; t < 60_000; t += 1_000) {
+          clock.advance(1_000);
+          const reply = await store.heartbeat(stays);
+          replies.push({ after: clock.now() - sign[gone], reply });
+          if (reply.state !== 'paired') break;
+        }
+        return { room, replies };
+      };
+
+      it.each([
+        { gone: 'joiner', joinerBeatsFirst: false, sign: 'the match that paired it' },
+        { gone: 'joiner', joinerBeatsFirst: true, sign: 'its heartbeat before the waiter heard' },
+        { gone: 'waiter', joinerBeatsFirst: false, sign: 'the heartbeat that told it' },
+      ] as const)(
+        'ends a pair whose $gone never beats once paired, a presence window after $sign',
+        async ({ gone, joinerBeatsFirst }) => {
+          const { room, replies } = await earlyDrop(gone, joinerBeatsFirst);
+          const ended = replies.find((r) => r.reply.state !== 'paired');
+          expect(ended).toEqual({ after: PRESENCE_MS, reply: { state: 'ended', room } });
+        },
+      );
+
+      describe('with presence for older apps', () => {
+        beforeEach(async () => {
+          await sut.close();
+          sut = await open(clock, undefined, { presenceOldApps: true });
+          store = sut.store;
+        });
+
+        it('keeps a pair while one beats and the other never does (an older app)', async () => {
+          const { a, b, room } = await meet();
+          const replies = await beat(120_000, b);
+          expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(
+            new Set([JSON.stringify({ state: 'paired', room })]),
+          );
+          // a leaves at last: b hears of it
+          await store.leave(a);
+          expect(await store.heartbeat(b)).toEqual({ state: 'ended', room });
+        });
+
+        it('keeps a pair whose joiner never beats', async () => {
+          const { room, replies } = await earlyDrop('joiner', false);
+          expect(replies.map((r) => r.reply)).toEqual(Array(60).fill({ state: 'paired', room }));
+        });
+
+        it('ends a pair whose joiner beat once before the waiter heard, then fell silent', async () => {
+          const { room, replies } = await earlyDrop('joiner', true);
+          const ended = replies.find((r) => r.reply.state !== 'paired');
+          expect(ended).toEqual({ after: PRESENCE_MS, reply: { state: 'ended', room } });
+        });
       });
 
       it.each([

@@ -5,21 +5,31 @@ import { GIFT_WINDOW_MS, storePolicy } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { giftStoreContract } from './gift-store.contract.js';
 import { MemoryGiftStore } from './memory-gift.js';
+import { MemoryMatchStore } from './memory-match.js';
 
 giftStoreContract('memory', async (clock, limits) => {
   const blocked = new Set<string>();
-  const store = new MemoryGiftStore({
+  const options = {
     clock,
-    isBlocked: (id) => blocked.has(id),
+    isBlocked: (id: string) => blocked.has(id),
     policy: storePolicy(limits),
     limiter: new LocalRateLimiter(),
+  };
+  const match = new MemoryMatchStore(options);
+  const store = new MemoryGiftStore({
+    ...options,
+    pairedIn: (id, room) => match.pairedIn(id, room),
   });
   return {
     store,
+    match,
     block: async (id) => {
       blocked.add(id);
     },
-    close: () => store.close(),
+    close: async () => {
+      await store.close();
+      await match.close();
+    },
   };
 });
 

@@ -2,6 +2,7 @@ import type { Clock } from '../clock.js';
 import { nextGiftId } from '../gift-clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput } from '../replies.js';
+import { isRandomRoom } from '../room-names.js';
 import { type StorePolicy, storePolicy } from '../rules.js';
 import { ExpiringMap } from './expiring-map.js';
 import type { MemoryStoreOptions } from './memory-match.js';
@@ -18,6 +19,7 @@ export class MemoryGiftStore implements GiftStore {
   private readonly isBlocked: (deviceId: string) => boolean;
   private readonly policy: StorePolicy;
   private readonly limiter: LocalRateLimiter | undefined;
+  private readonly pairedIn: (deviceId: string, room: string) => boolean;
   /** When each device may send its next gift. */
   private readonly giftSenders: ExpiringMap<string, true>;
   /** Moved to the end at every gift: the first room is the one quiet longest. */
@@ -30,6 +32,7 @@ export class MemoryGiftStore implements GiftStore {
     this.isBlocked = options.isBlocked;
     this.policy = options.policy ?? storePolicy();
     this.limiter = options.limiter;
+    this.pairedIn = options.pairedIn ?? (() => false);
     this.giftSenders = new ExpiringMap(this.policy.limits.records);
     this.giftRooms = new ExpiringMap(this.policy.limits.giftRooms);
     this.stopSweeps = sweepEvery(options.sweepEveryMs ?? SWEEP_EVERY_MS, () => this.sweep());
@@ -39,6 +42,8 @@ export class MemoryGiftStore implements GiftStore {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     if (this.isBlocked(input.deviceId)) return false;
+    // A random room is the call of the two devices paired in it: no one else's gift.
+    if (isRandomRoom(input.room) && !this.pairedIn(input.deviceId, input.room)) return false;
     if (this.giftSenders.get(input.deviceId, now) !== undefined) return false;
     this.giftSenders.set(input.deviceId, true, now + this.policy.giftMinGapMs);
     const room = this.giftRooms.get(input.room, now) ?? { gifts: [] };

@@ -7,14 +7,14 @@ import { matchStoreContract } from './match-store.contract.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { DROPS_PER_REQUEST } from './sweeps.js';
 
-matchStoreContract('memory', async (clock, limits) => {
+matchStoreContract('memory', async (clock, limits, presence) => {
   const blocked = new Set<string>();
   const registered = new Set<string>();
   const store = new MemoryMatchStore({
     clock,
     isBlocked: (id) => blocked.has(id),
     isRegistered: (id) => registered.has(id),
-    policy: storePolicy(limits),
+    policy: storePolicy(limits, presence),
     limiter: new LocalRateLimiter(),
   });
   return {

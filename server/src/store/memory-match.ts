@@ -26,7 +26,11 @@ interface Pair {
   joiner: string;
   told: boolean;
   expiresAt: number;
-  /** Each side's last heartbeat since it heard of the pair; 0 while it has sent none. */
+  /**
+   * Each side's last sign: the joiner's pairing request or later heartbeat, the waiter's
+   * heartbeat that told it of the pair or a later one. 0 for none, which only presence for
+   * older apps leaves (a side that has sent no heartbeat since it heard).
+   */
   waiterBeat: number;
   joinerBeat: number;
 }
@@ -61,6 +65,11 @@ export interface MemoryStoreOptions {
   policy?: StorePolicy;
   /** Counts the requests' limits; none are counted without it. */
   limiter?: LocalRateLimiter;
+  /**
+   * Whether the server paired the device in that random room (the gift store asks the match
+   * store); without it, no one was.
+   */
+  pairedIn?: (deviceId: string, room: string) => boolean;
   sweepEveryMs?: number;
 }
 
@@ -180,14 +189,15 @@ export class MemoryMatchStore implements MatchStore {
 
   /**
    * A heartbeat in a pair: the waiter hears of it, or a side shows that it is still there and
-   * learns whether its partner is. A partner that has beaten since it heard of the pair and
-   * then fell silent has left: the pair ends, and the one who stays hears "ended".
+   * learns whether its partner is. A partner whose last sign is a presence window old has
+   * left: the pair ends, and the one who stays hears "ended".
    */
   private beatInPair(pair: Pair, deviceId: string, now: number): MatchReply {
     const isWaiter = pair.waiter === deviceId;
     if (!pair.told) {
       if (isWaiter) {
         pair.told = true;
+        if (!this.policy.presenceOldApps) pair.waiterBeat = now;
         pair.expiresAt = now + this.policy.pairGraceMs;
         this.unheardPairs.delete(pair);
         this.heardPairs.set(pair, pair, pair.expiresAt);
@@ -255,7 +265,7 @@ export class MemoryMatchStore implements MatchStore {
       told: false,
       expiresAt: now + this.policy.pairNoticeMs,
       waiterBeat: 0,
-      joinerBeat: 0,
+      joinerBeat: this.policy.presenceOldApps ? 0 : now,
     };
     this.pairs.set(waiter.id, pair);
     this.pairs.set(deviceId, pair);
@@ -279,6 +289,11 @@ export class MemoryMatchStore implements MatchStore {
     if (last === undefined || last.room !== room) return null;
     this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
     return last.partner;
+  }
+
+  /** Whether `room` is the room of the device's last pair (kept two hours, as its partner). */
+  pairedIn(deviceId: string, room: string): boolean {
+    return this.partners.get(deviceId, this.clock.now())?.room === room;
   }
 
   keepApart(a: string, b: string, until: number): void {

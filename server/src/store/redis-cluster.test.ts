@@ -35,10 +35,10 @@ const layoutOf = (
 
 matchStoreContract(
   'redis cluster',
-  async (clock, limits) => {
+  async (clock, limits, presence) => {
     const layout = layoutOf();
     const devices = new RedisDeviceStore(client, layout, clock);
-    const store = new RedisMatchStore(client, layout, clock, storePolicy(limits));
+    const store = new RedisMatchStore(client, layout, clock, storePolicy(limits, presence));
     return {
       store,
       block: (id) => devices.block(id),
@@ -52,11 +52,21 @@ matchStoreContract(
 );
 
 giftStoreContract('redis cluster', async (clock, limits) => {
-  // One group of gift lists, whose cap is the whole cap, as the contract counts it.
+  // One group of gift lists and one shard, each holding the whole cap, as the contract counts it.
   const layout = layoutOf(1, undefined, 1);
   const devices = new RedisDeviceStore(client, layout, clock);
-  const store = new RedisGiftStore(client, layout, clock, storePolicy(limits));
-  return { store, block: (id) => devices.block(id), close: () => store.close() };
+  const whole = { ...limits, giftRooms: (limits?.giftRooms ?? 20_000) * 2 };
+  const store = new RedisGiftStore(client, layout, clock, storePolicy(whole));
+  const match = new RedisMatchStore(client, layout, clock, storePolicy(limits));
+  return {
+    store,
+    match,
+    block: (id) => devices.block(id),
+    close: async () => {
+      await store.close();
+      await match.close();
+    },
+  };
 });
 
 {
@@ -129,6 +139,14 @@ describe('pairing shards on a cluster', () => {
     expect(await s.match.heartbeat(a0)).toEqual(paired);
     expect((await s.match.heartbeat(c1)).state).toBe('waiting');
     expect(await s.match.waitingCounts()).toMatchObject({ [ANY_POOL]: 1 });
+    // The room's gifts live in the shard that made it, beside the pair that may send them.
+    const room = (paired as { room: string }).room;
+    expect(layout.giftBucketOf(room)).toBe(layout.pairingShards[0]);
+    const send = (deviceId: string) =>
+      s.gifts.sendGift({ deviceId, room, gift: '🌹', name: 'Ali' });
+    expect(await send(a0)).toBe(true);
+    expect(await send(c1)).toBe(false);
+    expect((await s.gifts.gifts(room, 0)).map((g) => g.fromDevice)).toEqual([a0]);
     await s.close();
   });
 

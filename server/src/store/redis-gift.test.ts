@@ -9,6 +9,7 @@ import { giftStoreContract } from './gift-store.contract.js';
 import { connectRedis } from './index.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { RedisGiftStore } from './redis-gift.js';
+import { RedisMatchStore } from './redis-match.js';
 
 let server: RedisServer;
 let redis: Redis;
@@ -26,10 +27,15 @@ giftStoreContract('redis', async (clock, limits) => {
   const prefix = `t${randomBytes(4).toString('hex')}:`;
   const devices = new RedisDeviceStore(redis, prefix, clock);
   const store = new RedisGiftStore(redis, prefix, clock, storePolicy(limits));
+  const match = new RedisMatchStore(redis, prefix, clock, storePolicy(limits));
   return {
     store,
+    match,
     block: (id) => devices.block(id),
-    close: () => store.close(),
+    close: async () => {
+      await store.close();
+      await match.close();
+    },
   };
 });
 

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput } from '../replies.js';
+import { ROOM_PREFIX } from '../room-names.js';
 import { type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
@@ -43,15 +44,17 @@ export class RedisGiftStore implements GiftStore {
   ) {
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
     // Each group holds its share of the caps.
-    const groups = this.layout.giftBuckets.length;
+    const groups = this.layout.giftPlaces.length;
     const library = luaLibrary('velmora_gifts', GIFT_OPERATIONS, {
       GIFT_GAP: policy.giftMinGapMs,
       GIFT_WINDOW: policy.giftWindowMs,
       PER_ROOM: policy.giftsPerRoom,
       MAX_GIFT_ROOMS: shareOf(policy.limits.giftRooms, groups),
       MAX_RECORDS: shareOf(policy.limits.records, groups),
+      RANDOM_PREFIX: ROOM_PREFIX,
     });
-    const tables = keysUnder(['blocked', 'gr', 'gri', 'gift-id', 'gi']);
+    // lp: pairing's last partners, beside a random room's gifts in its shard.
+    const tables = keysUnder(['blocked', 'lp', 'gr', 'gri', 'gift-id', 'gi']);
     this.functions = new RedisFunctions(
       redis,
       library,
@@ -78,7 +81,7 @@ export class RedisGiftStore implements GiftStore {
   /** Drops up to `max` ended entries from every table of each group; returns how many it dropped. */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
     const dropped = await Promise.all(
-      this.layout.giftBuckets.map(async (bucket) =>
+      this.layout.giftPlaces.map(async (bucket) =>
         Number(await this.functions.call('sweep_gifts', undefined, bucket, max)),
       ),
     );

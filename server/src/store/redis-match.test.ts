@@ -25,11 +25,11 @@ afterAll(async () => {
 
 matchStoreContract(
   'redis',
-  async (clock, limits) => {
+  async (clock, limits, presence) => {
     const prefix = `t${randomBytes(4).toString('hex')}:`;
     const devices = new RedisDeviceStore(redis, prefix, clock);
     return {
-      store: new RedisMatchStore(redis, prefix, clock, storePolicy(limits)),
+      store: new RedisMatchStore(redis, prefix, clock, storePolicy(limits, presence)),
       block: (id) => devices.block(id),
       register: async (id) => {
         await devices.register({ deviceId: id, app: 'velmora', version: '1.0.6' });

@@ -2,7 +2,6 @@ import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import type { MatchReply } from '../replies.js';
-import { randomRoom } from '../room-names.js';
 import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
@@ -78,6 +77,7 @@ export class RedisMatchStore implements MatchStore {
       HOLD_TTL: policy.holdMs,
       GRACE: policy.pairGraceMs,
       PRESENCE: policy.presenceMs,
+      OLD_APPS: policy.presenceOldApps ? 1 : 0,
       ENDED_TTL: policy.endedMs,
       PARTNER_TTL: policy.partnerTtlMs,
       SEARCH_TTL: policy.searchMs,
@@ -124,27 +124,16 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
+    const shard = this.layout.shardOf(deviceId);
     return this.reply(
-      await this.functions.call(
-        'match',
-        limit,
-        this.layout.shardOf(deviceId),
-        deviceId,
-        pool,
-        randomRoom(),
-      ),
+      await this.functions.call('match', limit, shard, deviceId, pool, this.layout.roomIn(shard)),
     );
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
+    const shard = this.layout.shardOf(deviceId);
     return this.reply(
-      await this.functions.call(
-        'heartbeat',
-        limit,
-        this.layout.shardOf(deviceId),
-        deviceId,
-        randomRoom(),
-      ),
+      await this.functions.call('heartbeat', limit, shard, deviceId, this.layout.roomIn(shard)),
     );
   }
 

@@ -32,7 +32,10 @@ export interface MatchStore {
  * request's `limit` is counted as the match store counts it.
  */
 export interface GiftStore {
-  /** False when the device is blocked or sent a gift less than 10 seconds ago. */
+  /**
+   * False when the device is blocked, sent a gift less than 10 seconds ago, or the room is a
+   * random room that the server did not pair it in (its last pair's room, within two hours).
+   */
   sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean>;
   /** The room's gifts with `ts` at or after `since` (server seconds), in id order. */
   gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]>;

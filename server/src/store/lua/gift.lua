@@ -1,14 +1,18 @@
--- gift: adds a gift to its room's list, at most one per sender per GIFT_GAP.
--- Reads:   blocked, gr, gift-id
+-- gift: adds a gift to its room's list, at most one per sender per GIFT_GAP; into a random
+-- room only from the two devices paired in it.
+-- Reads:   blocked, lp (kept by pairing), gr, gift-id
 -- Writes:  gr, gri, gift-id, g:<room>, gi
 -- ARGV:    A: sender's device id, A+1: room, A+2: sender's name, A+3: gift
--- Returns: the gift's id (as text, every digit of it), or 0 when the sender is blocked or
---          sent one too recently
+-- Returns: the gift's id (as text, every digit of it), or 0 when the sender is blocked, sent
+--          one too recently, or was not paired in the random room
 
 --!include gifting.lua
 
 local id, room, name, gift = ARGV[A], ARGV[A + 1], ARGV[A + 2], ARGV[A + 3]
 if is_blocked(id) then return 0 end
+if string.sub(room, 1, #RANDOM_PREFIX) == RANDOM_PREFIX and not paired_in(id, room) then
+  return 0
+end
 if tonumber(redis.call('HGET', P .. 'gr', id) or '0') > now then return 0 end
 redis.call('HSET', P .. 'gr', id, now + GIFT_GAP)
 index_add('gri', id, now + GIFT_GAP, MAX_RECORDS, forget_sender)

@@ -2,10 +2,11 @@
 --
 -- Keys: gr (hash: when each device may send its next gift) with index gri; g:<room> (list of
 -- gift JSON, one key per room, which Redis also expires a little after its window) with
--- index gi; gift-id (counter).
+-- index gi; gift-id (counter). Read from pairing's tables: lp (each device's last partner:
+-- id, room, end, ended).
 --
 -- Constants: GIFT_GAP, GIFT_WINDOW (ms); PER_ROOM (gifts a room keeps); MAX_GIFT_ROOMS,
--- MAX_RECORDS (caps).
+-- MAX_RECORDS (caps); RANDOM_PREFIX (the start of every random room's name).
 
 --!include helpers.lua
 
@@ -13,5 +14,13 @@
 local SLACK = 5000
 
 local function forget_sender(id) redis.call('HDEL', P .. 'gr', id) end
+
+-- Whether room is the room of the device's last pair, while that record lasts.
+local function paired_in(id, room)
+  local v = redis.call('HGET', P .. 'lp', id)
+  if not v then return false end
+  local proom, until_ = string.match(v, '^.-\t(.-)\t(.-)\t')
+  return proom == room and tonumber(until_) > now
+end
 
 local function forget_room(room) redis.call('DEL', P .. 'g:' .. room) end

@@ -21,8 +21,8 @@ if proom then
   if pend > now then
     if told == '0' then
       if waiter == id then
-        -- Both sides know now: the search is over.
-        put_pair(proom, waiter, joiner, '1', now + GRACE, 0, 0)
+        -- Both sides know now: the search is over. The joiner's last sign stays.
+        put_pair(proom, waiter, joiner, '1', now + GRACE, first_sign(), jb)
         redis.call('ZREM', P .. 'si', id)
         redis.call('HDEL', P .. 's', id)
       else
@@ -30,8 +30,8 @@ if proom then
       end
       return {'paired', proom}
     end
-    -- A side shows that it is still there and learns whether its partner is: one that has
-    -- beaten since it heard of the pair and then fell silent has left.
+    -- A side shows that it is still there and learns whether its partner is: one whose last
+    -- sign is a presence window old has left.
     local other = wb
     if waiter == id then wb, other = now, jb else jb = now end
     if other > 0 and now - other >= PRESENCE then

@@ -11,7 +11,7 @@
 -- rate:<pairs key> (the address's pairs in its window).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
--- SEARCH_TTL, COOLDOWN, APART (ms);
+-- SEARCH_TTL, COOLDOWN, APART (ms); OLD_APPS (1 for presence for older apps);
 -- MAX_WAITING, MAX_PAIRS, MAX_RECORDS (caps); DROPS (ended entries a request drops on its
 -- way, at most), SCAN (waiters a match looks at, at most); POOLS ("any" first).
 
@@ -127,14 +127,22 @@ local function waiting_full(sizes)
   return n >= MAX_WAITING
 end
 
--- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last
--- heartbeat since it heard of the pair (0 while it has sent none).
+-- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last sign:
+-- the joiner's pairing request or later heartbeat, the waiter's heartbeat that told it or a
+-- later one (0 for none, which only presence for older apps leaves: no heartbeat since it
+-- heard).
 local function get_pair(id)
   local v = redis.call('HGET', P .. 'p', id)
   if not v then return nil end
   local room, waiter, joiner, told, until_, wb, jb =
     string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
   return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb)
+end
+
+-- A side's sign as it hears of its pair.
+local function first_sign()
+  if OLD_APPS == 1 then return 0 end
+  return now
 end
 
 local function put_pair(room, waiter, joiner, told, until_, wb, jb)
@@ -360,7 +368,7 @@ local function enter(id, pool, room, withdrawn)
   if not withdrawn and redis.call('HDEL', P .. 's', id) == 1 then
     redis.call('ZREM', P .. 'si', id)
   end
-  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, 0)
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, first_sign())
   local until_ = now + PARTNER_TTL
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
     partner_value(bestId, bestRoom, until_, '0'))
