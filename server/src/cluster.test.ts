@@ -113,6 +113,22 @@ class Phones {
     }
   }
 
+  /** Gifts into rooms the server did not name (country and private rooms), one sender each. */
+  giftInto(rooms: readonly string[]): void {
+    const loop = async () => {
+      while (!this.stopped) {
+        const deviceId = newDeviceId();
+        const room = rooms[Math.floor(Math.random() * rooms.length)] as string;
+        const sent = await this.send(giftPath, { deviceId, room, gift: '🌹', name: 'Ali' });
+        if (sent.status === 200 && sent.body.ok === true) {
+          this.gifts.set(room, [...(this.gifts.get(room) ?? []), deviceId]);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    for (let i = 0; i < 4; i++) this.running.push(loop());
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     await Promise.all(this.running);
@@ -265,6 +281,12 @@ describe('slots moved under load', () => {
       expect((await phones.send('/api/admin/block', { deviceId })).status).toBe(200);
     }
     phones.start(40);
+    // Rooms whose gift lists are in the group that moves (a random room's are in its shard).
+    const rooms: string[] = [];
+    for (let k = 0; rooms.length < 20; k++) {
+      if (layout.giftBucketOf(`Pakistan-${k}`) === gift) rooms.push(`Pakistan-${k}`);
+    }
+    phones.giftInto(rooms);
     await new Promise((r) => setTimeout(r, 1_000));
 
     const slots = Math.max(keySlot(gift), keySlot(bucket)) + 1;
@@ -286,7 +308,7 @@ describe('slots moved under load', () => {
     expect(await cluster.masterOf(keySlot(gift))).toBe(to);
     expect(await cluster.masterOf(keySlot(bucket))).toBe(to);
     phones.check();
-    expect(phones.gifts.size).toBeGreaterThan(0);
+    expect(rooms.filter((room) => phones.gifts.has(room)).length).toBeGreaterThan(0);
     for (const [room, senders] of phones.gifts) {
       const listed = await phones.send(`${giftsPath}?room=${encodeURIComponent(room)}&since=0`);
       expect(listed.status).toBe(200);
