@@ -107,6 +107,54 @@ export interface PhoneOptions {
   serviceWorkers?: 'block';
 }
 
+/** Debian's Chromium with a fake camera and microphone that it may use without asking. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/**
+ * A fresh phone context (empty store) on `baseUrl` and its page. Nothing leaves the machine:
+ * only `baseUrl` answers, and the conference host (frames included) gets the stub page.
+ */
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: PhoneOptions & { ignoreHTTPSErrors?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
+    ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-US',
+  });
+  if (options.media === 'granted') await context.grantPermissions(['camera', 'microphone']);
+  if (options.media === 'refused') await context.addInitScript(refuseMedia);
+  await context.route(
+    (url) => url.origin !== baseUrl,
+    (route) => {
+      const url = new URL(route.request().url());
+      if (url.protocol === 'https:' && isConferenceHost(url.hostname)) {
+        return route.fulfill({ contentType: 'text/html', body: conferenceStubPage });
+      }
+      return route.abort();
+    },
+  );
+  const page = await context.newPage();
+  return { context, page };
+}
+
 export interface Harness {
   baseUrl: string;
   browser: Browser;
@@ -159,17 +207,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let browser: Browser | null = null;
   try {
     await waitForHealth(baseUrl, server, () => output);
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchBrowser();
   } catch (error) {
     await stopServer();
     rmSync(dataDir, { recursive: true, force: true });
@@ -181,30 +219,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   return {
     baseUrl,
     browser: started,
-    async newPhone(options = {}) {
-      const context = await started.newContext({
-        ...devices['Pixel 7'],
-        ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
-        ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
-        colorScheme: options.colorScheme ?? 'light',
-        locale: 'en-US',
-      });
-      if (options.media === 'granted') await context.grantPermissions(['camera', 'microphone']);
-      if (options.media === 'refused') await context.addInitScript(refuseMedia);
-      // Nothing leaves the machine: only the server under test answers, and the conference
-      // host (frames included) gets the stub page.
-      await context.route(
-        (url) => url.origin !== baseUrl,
-        (route) => {
-          const url = new URL(route.request().url());
-          if (url.protocol === 'https:' && isConferenceHost(url.hostname)) {
-            return route.fulfill({ contentType: 'text/html', body: conferenceStubPage });
-          }
-          return route.abort();
-        },
-      );
-      const page = await context.newPage();
-      return { context, page };
+    newPhone(options = {}) {
+      return openPhone(started, baseUrl, options);
     },
     async admin(...args) {
       const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
