@@ -212,6 +212,11 @@ describe('moderation console', () => {
       ['unblock', deviceId, '127.0.0.1'],
       ['block', deviceId, '127.0.0.1'],
     ]);
+    // each confirmed once, each sent once
+    expect(requests.filter((r) => r.startsWith('POST /api/admin/'))).toEqual([
+      'POST /api/admin/block',
+      'POST /api/admin/unblock',
+    ]);
 
     // the lookup
     await page.locator('#lookup-id').fill(deviceId.toUpperCase());
@@ -236,6 +241,49 @@ describe('moderation console', () => {
 
     expect(problems).toEqual([]);
     expect(requests.every((r) => !r.includes(TOKEN))).toBe(true);
+  });
+
+  // A question closed in the same turn as the next one opens has its close event come while
+  // the next is on screen. Each question still gets its own answer, acted on once.
+  it.each([
+    { first: 'cancel', second: 'confirm' },
+    { first: 'confirm', second: 'cancel' },
+  ])('a question closed late ($first) is not answered by the next ($second)', async (answers) => {
+    const deviceId = newDeviceId();
+    await register(deviceId);
+    const { page, problems, requests } = await openConsole('laptop');
+    await signIn(page, TOKEN);
+    await page.locator('#console').waitFor();
+    await page.locator('#lookup-id').fill(deviceId);
+    await page.locator('#lookup-id').press('Enter');
+    const block = page.locator('#lookup-result').getByRole('button', { name: `Block ${deviceId}` });
+    await block.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.evaluate(
+      ([first, id]) => {
+        (document.getElementById('confirm') as HTMLDialogElement).close(first);
+        document.querySelector<HTMLButtonElement>(`[aria-label="Block ${id}"]`)?.click();
+      },
+      [answers.first, deviceId],
+    );
+    await dialog.waitFor();
+    await dialog
+      .getByRole('button', { name: answers.second === 'confirm' ? 'Block' : 'Cancel', exact: true })
+      .click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => page.locator('#console-status').textContent())
+      .toBe(`Blocked ${deviceId}.`);
+    await expect.poll(() => page.locator('#audit tbody tr', { hasText: deviceId }).count()).toBe(1);
+    // one more turn for a second action, were there one, to have gone out
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(requests.filter((r) => r.startsWith('POST /api/admin/'))).toEqual([
+      'POST /api/admin/block',
+    ]);
+    const listed = await harness.admin('audit');
+    expect(listed.split('\n').filter((line) => line.includes(deviceId))).toHaveLength(1);
+    expect(problems).toEqual([]);
   });
 
   it('shows the lookup asked last, whatever order the answers come in', async () => {

@@ -287,6 +287,8 @@ class ModerationConsole {
       button.focus();
       return;
     }
+    // an action of the device that went out while this question was asked
+    if (this.busy.has(deviceId)) return;
     const session = this.session;
     this.busy.add(deviceId);
     button.setAttribute('aria-disabled', 'true');
@@ -390,23 +392,38 @@ class ModerationConsole {
   }
 }
 
+/** The answer waited for by the question on screen; each question is answered once. */
+let answer = null;
+
+/**
+ * Hands the question its answer once the dialog has closed. The close event of a question
+ * closed in the same turn as the next one opens comes while the next is on screen: the next
+ * opening settles it first, from the return value the closing left.
+ */
+function settleQuestion() {
+  const dialog = /** @type {HTMLDialogElement} */ ($('confirm'));
+  if (answer === null || dialog.open) return;
+  const resolve = answer;
+  answer = null;
+  resolve(dialog.returnValue === 'confirm');
+}
+
 /** A modal question; true when the operator confirms. Escape and Cancel say no. */
 function confirmDialog(title, text, confirmLabel) {
   const dialog = /** @type {HTMLDialogElement} */ ($('confirm'));
+  settleQuestion();
+  // one question at a time: another asked while one is on screen is a no
+  if (dialog.open) return Promise.resolve(false);
   $('confirm-title').textContent = title;
   $('confirm-text').textContent = text;
   $('confirm-ok').textContent = confirmLabel;
   dialog.returnValue = '';
   dialog.showModal();
   return new Promise((resolve) => {
-    const closed = () => {
-      // The close event of an earlier question may arrive once this one is open: not ours.
-      if (dialog.open) return;
-      dialog.removeEventListener('close', closed);
-      resolve(dialog.returnValue === 'confirm');
-    };
-    dialog.addEventListener('close', closed);
+    answer = resolve;
   });
 }
+
+$('confirm').addEventListener('close', settleQuestion);
 
 new ModerationConsole().start();
