@@ -51,6 +51,8 @@ async function reportedDevice(): Promise<string> {
   expect(await api('/api/velmora/heartbeat', { deviceId: reported })).toMatchObject({
     state: 'paired',
   });
+  // the reporter shows up in the call, as the app does every 3 s: only then does it count
+  await api('/api/velmora/heartbeat', { deviceId: reporter });
   await api('/api/velmora/report', { deviceId: reporter, room: pair.room });
   await api('/api/velmora/leave', { deviceId: reporter });
   return reported;

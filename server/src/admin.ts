@@ -30,6 +30,8 @@ async function runAdmin(
   env: Record<string, string | undefined>,
   out: (line: string) => void,
   err: (line: string) => void,
+  /** True once the reader of the output has gone (`| head`): a listing stops there. */
+  gone: () => boolean = () => false,
 ): Promise<number> {
   const [command, deviceId, ...rest] = args;
   const needsId = command === 'block' || command === 'unblock';
@@ -67,14 +69,17 @@ async function runAdmin(
       out(`${entries.length} actions in the last 90 days`);
     } else if (command === 'reports') {
       const reported = await store.devices.reports(100_000);
-      out(['device id'.padEnd(32), '24 h', ' 7 d', 'newest report'].join('  '));
+      // Devices held for review by their reports come first, marked at the end of the line.
+      out(['device id'.padEnd(32), '24 h', ' 7 d', 'newest report'.padEnd(24), 'state'].join('  '));
       for (const r of reported) {
+        if (gone()) break;
         out(
           [
             r.deviceId,
             String(r.reporters24h).padStart(4),
             String(r.reporters7d).padStart(4),
-            time(r.newest),
+            time(r.newest).padEnd(24),
+            r.held ? 'held' : '-',
           ].join('  '),
         );
       }
@@ -84,7 +89,10 @@ async function runAdmin(
       out(
         ['device id'.padEnd(32), 'state  ', 'app', 'version', 'first seen', 'last seen'].join('  '),
       );
-      for (const device of devices) out(row(device));
+      for (const device of devices) {
+        if (gone()) break;
+        out(row(device));
+      }
       out(`${devices.length} devices, ${devices.filter((d) => d.blocked).length} blocked`);
     }
     return 0;
@@ -93,16 +101,32 @@ async function runAdmin(
   }
 }
 
+// A reader that stops early (`admin list | head`) closes the pipe: the listing ends there,
+// quietly, as other command-line tools do. Any other failure of stdout is reported.
+let outputGone = false;
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') {
+    outputGone = true;
+    return;
+  }
+  process.stderr.write(`admin: cannot write its output: ${error.message}\n`);
+  outputGone = true;
+  process.exitCode = 1;
+});
+
 // The exit status is set rather than exited with, so that a slow pipe still gets all of
 // stdout: the process ends once it has been written.
 runAdmin(
   process.argv.slice(2),
   process.env,
-  (line) => process.stdout.write(`${line}\n`),
+  (line) => {
+    if (!outputGone) process.stdout.write(`${line}\n`);
+  },
   (line) => process.stderr.write(`${line}\n`),
+  () => outputGone,
 ).then(
   (code) => {
-    process.exitCode = code;
+    process.exitCode ??= code;
   },
   (error: unknown) => {
     process.stderr.write(`admin: ${error instanceof Error ? error.message : String(error)}\n`);

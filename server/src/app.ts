@@ -18,7 +18,7 @@ import Fastify, {
 import { AdminGate } from './admin-auth.js';
 import { shortId } from './cleaning.js';
 import { type Clock, systemClock } from './clock.js';
-import { type Config, loadConfig, storeLimits } from './config.js';
+import { type Config, loadConfig, storeRules } from './config.js';
 import { corsPolicy } from './cors.js';
 import {
   BODY_LIMIT,
@@ -31,7 +31,13 @@ import {
 } from './errors.js';
 import { Metrics, UNMATCHED } from './metrics.js';
 import { PairingStats } from './pairing-stats.js';
-import { clientKey, LocalRateLimiter, proxyTrust, type RateLimit } from './rate-limit.js';
+import {
+  clientKey,
+  LocalRateLimiter,
+  networkOf,
+  proxyTrust,
+  type RateLimit,
+} from './rate-limit.js';
 import { lazyRequestLogger } from './request-logger.js';
 import { adminRoutes } from './routes/admin.js';
 import { adminConsole } from './routes/admin-console.js';
@@ -41,6 +47,7 @@ import { opsRoutes } from './routes/ops.js';
 import { registerRoutes } from './routes/register.js';
 import { webRoutes } from './routes/web.js';
 import { JSON_HEADERS, securityHeaders } from './security-headers.js';
+import { StandingCache } from './standing-cache.js';
 import { guardStores } from './store/guard.js';
 import { openStores } from './store/index.js';
 import type { Stores } from './store/types.js';
@@ -70,6 +77,8 @@ declare module 'fastify' {
       route: LimitedRoute,
       deviceId?: string,
     ): RateLimit | undefined;
+    /** The network of the request's client (networkOf). */
+    clientNetwork(request: FastifyRequest): string;
   }
 }
 
@@ -98,6 +107,8 @@ const LIMITED_URLS = new Set([
 
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const RATE_WINDOW_MS = 60_000;
+/** New devices' registrations are counted per network by the hour. */
+const FRESH_WINDOW_MS = 60 * 60_000;
 
 type RouteLimit = Omit<RateLimit, 'device'>;
 
@@ -105,6 +116,7 @@ type RouteLimit = Omit<RateLimit, 'device'>;
 interface AddressLimits {
   routes: Partial<Record<LimitedRoute, RouteLimit>>;
   web: RateLimit | undefined;
+  network: string;
 }
 
 /** Addresses whose limits are held at once; past it they are built again as they come. */
@@ -123,13 +135,13 @@ class ClientLimits {
     let limits = this.held.get(ip);
     if (limits === undefined) {
       if (this.held.size >= ADDRESSES_HELD) this.held.clear();
-      limits = this.build(clientKey(ip));
+      limits = this.build(clientKey(ip), networkOf(ip));
       this.held.set(ip, limits);
     }
     return limits;
   }
 
-  private build(client: string): AddressLimits {
+  private build(client: string, network: string): AddressLimits {
     const { config } = this;
     const pairs =
       config.ratePairs > 0 ? { key: `pairs:${client}`, max: config.ratePairs } : undefined;
@@ -144,7 +156,7 @@ class ClientLimits {
       config.rateWeb > 0
         ? { key: `web:${client}`, max: config.rateWeb, windowMs: RATE_WINDOW_MS }
         : undefined;
-    return { routes, web };
+    return { routes, web, network };
   }
 }
 
@@ -248,7 +260,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const connectionErrors = new RunLog(app.log, 'store error', 'warn');
   const stores = guardStores(
     options.stores ??
-      (await openStores({ ...config, limits: storeLimits(config) }, clock, (message) =>
+      (await openStores({ ...config, ...storeRules(config) }, clock, (message) =>
         connectionErrors.note(message, { reason: message }),
       )),
   );
@@ -277,6 +289,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // What every request of one address shares: its limits' keys, built once per address
   // rather than per request (a Map keyed by a string it has seen before is also quicker).
   const clients = new ClientLimits(config, perMinute);
+  const standing = new StandingCache(
+    (deviceId) => stores.match.hasStanding(deviceId),
+    () => clock.now(),
+  );
   // Counted by the stores, in the same step as the request's work (with Redis, in the same
   // call, for every process together).
   app.decorate('rateLimit', (request: FastifyRequest, route: LimitedRoute, deviceId?: string) => {
@@ -285,15 +301,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (shared === undefined) return undefined;
     // Shared by the address's requests: nothing changes a limit once made.
     if (deviceId === undefined || config.rateDevice <= 0) return shared;
-    const limit: RateLimit = {
-      key: shared.key,
-      max: shared.max,
-      windowMs: RATE_WINDOW_MS,
-      device: { key: `${shared.key}:${deviceId}`, max: config.rateDevice },
-    };
+    const device = { key: `${shared.key}:${deviceId}`, max: config.rateDevice };
+    // A device with standing spends its own share and its own pairs, not its address's: a
+    // carrier's established users are throttled neither by their neighbours nor by each
+    // other.
+    if (standing.has(deviceId)) {
+      const limit: RateLimit = { key: '', max: 0, windowMs: RATE_WINDOW_MS, device };
+      if (shared.pairs !== undefined && config.ratePairsOwn > 0) {
+        limit.pairs = { key: `pairs:own:${deviceId}`, max: config.ratePairsOwn };
+      }
+      return limit;
+    }
+    const limit: RateLimit = { key: shared.key, max: shared.max, windowMs: RATE_WINDOW_MS, device };
     if (shared.pairs !== undefined) limit.pairs = shared.pairs;
+    if (route === 'register' && config.newRegistrationsHour > 0) {
+      const key = `newreg:${own.network}`;
+      limit.fresh = { key, max: config.newRegistrationsHour, windowMs: FRESH_WINDOW_MS };
+    }
     return limit;
   });
+  app.decorate('clientNetwork', (request: FastifyRequest) => clients.of(request.ip).network);
   app.addHook('onClose', async () => stores.close());
   app.addHook('preClose', async () => {
     app.closing = true;

@@ -232,11 +232,6 @@ describe('a master killed under load', () => {
     })();
     await until(async () => {
       const reply = await phones.send(matchPath, { deviceId: probe });
-      console.log(
-        Date.now() - killedAt,
-        reply,
-        await cluster.masterOf(keySlot(shard)).catch(String),
-      );
       return reply.status === 200;
     }, NODE_TIMEOUT_MS + 8_000);
     const recoveredMs = Date.now() - killedAt;

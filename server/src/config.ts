@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TRUST_RULES, type TrustRules } from './rules.js';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './store/types.js';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from './store-limits.js';
 
 /** The server package's folder, whether this file runs from `src/` or from `dist/`. */
@@ -32,12 +34,34 @@ export interface Config {
   rateGifts: number;
   /** Each device's share of its address's limit on each route. */
   rateDevice: number;
-  /** Pairs an address may make (and waiters it may offer) per minute. */
+  /** Pairs an address's new ids may make (and waiters they may offer) per minute. */
   ratePairs: number;
+  /** Pairs a device with standing may make per minute, counted as its own. */
+  ratePairsOwn: number;
+  /**
+   * Pairs of a new id with a device that has standing, per network of the new id: at most
+   * `newPairsBurst` at once, `newPairsHour` more an hour; a pair both sides beat in gives its
+   * back.
+   */
+  newPairsBurst: number;
+  newPairsHour: number;
+  /** First registrations of devices per network an hour; 0 for no limit. */
+  newRegistrationsHour: number;
   /** Requests per minute per address to everything else: files, pages, unknown paths. */
   rateWeb: number;
-  /** Distinct reporters within a day that block a device; 0 for never. */
+  /** Distinct reporter networks within a day that hold (or block) a device; 0 for never. */
   reportBlock: number;
+  /** What enough reports do by themselves: hold the device for review, or block it. */
+  reportAction: 'hold' | 'block';
+  /** Reports kept per reporter network a day. */
+  reportsPerNetwork: number;
+  /** Distinct reporters kept per reported device. */
+  reportsPerDevice: number;
+  /** Reports kept in all. */
+  maxReports: number;
+  /** Calls that give an id standing, and how long each must last. */
+  standingCalls: number;
+  standingCallS: number;
   /**
    * A side of a pair that sends no heartbeat once paired counts as there until it leaves, as
    * older apps need; off, it is gone a presence window after its last sign.
@@ -251,8 +275,28 @@ export function loadConfig(env: Env = process.env): Config {
     rateGifts: count(env, 'VELMORA_RATE_GIFTS', 6_000),
     rateDevice: count(env, 'VELMORA_RATE_DEVICE', 120),
     ratePairs: count(env, 'VELMORA_RATE_PAIRS', 300),
+    ratePairsOwn: count(env, 'VELMORA_RATE_PAIRS_OWN', 20),
+    newPairsBurst: count(env, 'VELMORA_NEW_PAIRS_BURST', DEFAULT_TRUST_RULES.newPairsBurst, 1),
+    newPairsHour: count(env, 'VELMORA_NEW_PAIRS_HOUR', DEFAULT_TRUST_RULES.newPairsHour),
+    newRegistrationsHour: count(env, 'VELMORA_NEW_REGISTRATIONS_HOUR', 2_000),
     rateWeb: count(env, 'VELMORA_RATE_WEB', 12_000),
     reportBlock: count(env, 'VELMORA_REPORT_BLOCK', 0),
+    reportAction: reportAction(text(env, 'VELMORA_REPORT_ACTION')),
+    reportsPerNetwork: count(
+      env,
+      'VELMORA_REPORTS_PER_NETWORK',
+      DEFAULT_TRUST_RULES.reportsPerNetwork,
+      1,
+    ),
+    reportsPerDevice: count(env, 'VELMORA_REPORTS_PER_DEVICE', DEFAULT_REPORT_LIMITS.perDevice, 1),
+    maxReports: count(env, 'VELMORA_MAX_REPORTS', DEFAULT_REPORT_LIMITS.total, 1),
+    standingCalls: count(env, 'VELMORA_STANDING_CALLS', DEFAULT_TRUST_RULES.standingCalls, 1),
+    standingCallS: count(
+      env,
+      'VELMORA_STANDING_CALL_S',
+      DEFAULT_TRUST_RULES.standingCallMs / 1000,
+      1,
+    ),
     presenceOldApps: flag(env, 'VELMORA_PRESENCE_OLD_APPS'),
     maxWaiting: count(env, 'VELMORA_MAX_WAITING', DEFAULT_STORE_LIMITS.waiting, 1),
     maxPairs: count(env, 'VELMORA_MAX_PAIRS', DEFAULT_STORE_LIMITS.pairs, 2),
@@ -263,6 +307,31 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: count(env, 'VELMORA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     idleTimeoutMs: count(env, 'VELMORA_IDLE_TIMEOUT_MS', 60_000, 1),
     maxConnections: count(env, 'VELMORA_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+  };
+}
+
+function reportAction(raw: string | undefined): 'hold' | 'block' {
+  if (raw === undefined || raw === 'hold' || raw === 'block') return raw ?? 'hold';
+  throw new ConfigError(`VELMORA_REPORT_ACTION must be hold or block, got "${raw}"`);
+}
+
+/** The store settings that come from the configuration: caps, trust rules, report bounds. */
+export function storeRules(config: Config): {
+  limits: StoreLimits;
+  trust: TrustRules;
+  reportLimits: ReportLimits;
+} {
+  return {
+    limits: storeLimits(config),
+    trust: {
+      ...DEFAULT_TRUST_RULES,
+      standingCalls: config.standingCalls,
+      standingCallMs: config.standingCallS * 1000,
+      reportsPerNetwork: config.reportsPerNetwork,
+      newPairsBurst: config.newPairsBurst,
+      newPairsHour: config.newPairsHour,
+    },
+    reportLimits: { perDevice: config.reportsPerDevice, total: config.maxReports },
   };
 }
 

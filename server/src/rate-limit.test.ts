@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, LocalRateLimiter, RateLimitedError, UNKNOWN_CLIENT } from './rate-limit.js';
+import {
+  clientKey,
+  LocalRateLimiter,
+  networkOf,
+  RateLimitedError,
+  UNKNOWN_CLIENT,
+} from './rate-limit.js';
 
 describe('clientKey', () => {
   it.each([
@@ -83,6 +89,19 @@ describe('clientKey', () => {
   });
 });
 
+describe('networkOf', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['203.0.113.250', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:db8:1:ff00::1', '2001:db8:1::/48'],
+    ['2001:db8:2::1', '2001:db8:2::/48'],
+  ])('%s is on %s', (ip, network) => {
+    expect(networkOf(ip)).toBe(network);
+  });
+});
+
 describe('LocalRateLimiter', () => {
   const limit = (key = 'match:203.0.113.7') => ({ key, max: 3, windowMs: 60_000 });
 
@@ -140,5 +159,30 @@ describe('LocalRateLimiter', () => {
     // "a" was forgotten: it starts afresh; "c" is still counted
     limiter.hit(one, 3);
     expect(() => limiter.hit({ ...one, key: 'c' }, 4)).toThrow(RateLimitedError);
+  });
+
+  it('keeps an address’s windows while a flood of fresh ids fills the devices’ table', () => {
+    const limiter = new LocalRateLimiter(100);
+    const limit = (id: string) => ({
+      key: 'match:203.0.113.7',
+      max: 50,
+      windowMs: 60_000,
+      device: { key: `match:203.0.113.7:${id}`, max: 2 },
+      pairs: { key: 'pairs:203.0.113.7', max: 3 },
+    });
+    let refused = 0;
+    for (let i = 0; i < 110_000; i++) {
+      try {
+        limiter.hit(limit(`fresh-${i}`), i % 1_000);
+      } catch {
+        refused += 1;
+      }
+      if (i < 5) limiter.takePair(limit(`fresh-${i}`), 0);
+    }
+    // the address's count held: past its 50, every request of the minute was refused
+    expect(refused).toBe(110_000 - 50);
+    // and its spent pairs did not come back
+    expect(limiter.takePair(limit('late'), 1_000)).toBe(false);
+    expect(() => limiter.hit(limit('late'), 1_000)).toThrow(RateLimitedError);
   });
 });

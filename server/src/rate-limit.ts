@@ -8,6 +8,7 @@ import { ExpiringMap } from './store/expiring-map.js';
  * count it in the same step as the request's own work: in Redis, in the same call.
  */
 export interface RateLimit {
+  /** '' for a request that spends only its device's share (a device with standing). */
   key: string;
   max: number;
   windowMs: number;
@@ -21,6 +22,11 @@ export interface RateLimit {
    * same window (match and heartbeat only). Past it a device waits out of reach.
    */
   pairs?: { key: string; max: number };
+  /**
+   * The first registration of a device spends one of these, its network's for new devices
+   * (registration only), in a window of its own.
+   */
+  fresh?: { key: string; max: number; windowMs: number };
 }
 
 /** A client past its limit; answered 429 with Retry-After. */
@@ -108,6 +114,18 @@ export function clientKey(ip: string): string {
 }
 
 /**
+ * The network a client address belongs to, for what one network may do whatever addresses
+ * it takes in it: its /24 for IPv4, its /48 for IPv6.
+ */
+export function networkOf(ip: string): string {
+  const key = clientKey(ip);
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(key)) return `${key.replace(/\.\d+$/, '.0')}/24`;
+  if (!key.endsWith('::/56')) return key;
+  const groups = key.slice(0, -5).split(':');
+  return `${groups.slice(0, 3).join(':')}::/48`;
+}
+
+/**
  * Fastify's `trustProxy` for the setting: a list of proxies is matched against each hop as
  * bare address, so that a proxy written with its port (as some write the hop before them) is
  * still known and passed, instead of being taken for the client.
@@ -126,21 +144,36 @@ interface Window {
   endsAt: number;
 }
 
-/** The limits of one process, for the stores that live in it. */
+/**
+ * The limits of one process, for the stores that live in it. The addresses' windows (their
+ * routes' counts and their pairs) and the devices' shares are held in two tables: ids cost an
+ * attacker nothing, so a flood of fresh ones may push devices' shares out of theirs, never an
+ * address's own windows, whose number only addresses can grow.
+ */
 export class LocalRateLimiter {
-  private readonly windows: ExpiringMap<string, Window>;
+  private readonly addresses: ExpiringMap<string, Window>;
+  private readonly devices: ExpiringMap<string, Window>;
 
-  /** @param cap keys held at most; past it, the window nearest its end is forgotten. */
+  /**
+   * @param cap windows held at most in each table; past it, the window nearest its end is
+   *   forgotten.
+   */
   constructor(cap = 50_000) {
-    this.windows = new ExpiringMap(cap);
+    this.addresses = new ExpiringMap(cap);
+    this.devices = new ExpiringMap(cap);
   }
 
   /** Counts one more under `key`; returns the window. */
-  private count(key: string, windowMs: number, now: number): Window {
-    let window = this.windows.get(key, now);
+  private count(
+    table: ExpiringMap<string, Window>,
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Window {
+    let window = table.get(key, now);
     if (window === undefined) {
       window = { count: 0, endsAt: now + windowMs };
-      this.windows.set(key, window, window.endsAt);
+      table.set(key, window, window.endsAt);
     }
     window.count += 1;
     return window;
@@ -148,17 +181,24 @@ export class LocalRateLimiter {
 
   /**
    * Counts the request, its device's share first; throws RateLimitedError when it is past
-   * either.
+   * either. An address already past its limit is refused before its device's share is
+   * looked at, so that refused requests make no window.
    */
   hit(limit: RateLimit | undefined, now: number): void {
     if (limit === undefined) return;
+    const spent = limit.key === '' ? undefined : this.addresses.get(limit.key, now);
+    if (spent !== undefined && spent.count >= limit.max) {
+      spent.count += 1;
+      throw new RateLimitedError(limit.max, retryAfterS(spent.endsAt - now));
+    }
     if (limit.device !== undefined) {
-      const own = this.count(limit.device.key, limit.windowMs, now);
+      const own = this.count(this.devices, limit.device.key, limit.windowMs, now);
       if (own.count > limit.device.max) {
         throw new RateLimitedError(limit.device.max, retryAfterS(own.endsAt - now));
       }
     }
-    const window = this.count(limit.key, limit.windowMs, now);
+    if (limit.key === '') return;
+    const window = this.count(this.addresses, limit.key, limit.windowMs, now);
     if (window.count > limit.max) {
       throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
     }
@@ -167,18 +207,37 @@ export class LocalRateLimiter {
   /** Throws RateLimitedError when the window already holds a refused request; counts nothing. */
   check(limit: RateLimit | undefined, now: number): void {
     if (limit === undefined) return;
-    const window = this.windows.get(limit.key, now);
+    const window = this.addresses.get(limit.key, now);
     if (window !== undefined && window.count > limit.max) {
       throw new RateLimitedError(limit.max, retryAfterS(window.endsAt - now));
     }
   }
 
+  /**
+   * Throws RateLimitedError, counting nothing, when the network's window for new devices is
+   * spent.
+   */
+  checkFresh(limit: RateLimit | undefined, now: number): void {
+    const fresh = limit?.fresh;
+    if (fresh === undefined) return;
+    const window = this.addresses.get(fresh.key, now);
+    if (window !== undefined && window.count >= fresh.max) {
+      throw new RateLimitedError(fresh.max, retryAfterS(window.endsAt - now));
+    }
+  }
+
+  /** Spends one of the network's registrations of new devices. */
+  takeFresh(limit: RateLimit | undefined, now: number): void {
+    const fresh = limit?.fresh;
+    if (fresh !== undefined) this.count(this.addresses, fresh.key, fresh.windowMs, now);
+  }
+
   /** Spends one of the address's pairs; false (and nothing spent) when none is left. */
   takePair(limit: RateLimit | undefined, now: number): boolean {
     if (limit?.pairs === undefined) return true;
-    const window = this.windows.get(limit.pairs.key, now);
+    const window = this.addresses.get(limit.pairs.key, now);
     if (window !== undefined && window.count >= limit.pairs.max) return false;
-    this.count(limit.pairs.key, limit.windowMs, now);
+    this.count(this.addresses, limit.pairs.key, limit.windowMs, now);
     return true;
   }
 }

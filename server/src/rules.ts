@@ -58,6 +58,38 @@ export const GIFT_MIN_GAP_MS = GIFT_INTERVAL_MS - GIFT_JITTER_MS;
 export const GIFT_WINDOW_MS = 120_000;
 export const GIFTS_PER_ROOM = 100;
 
+/**
+ * What an id must show before its word counts: standing, earned from calls in which both
+ * sides beat for a while with a partner from another network, and the reports one network
+ * may make.
+ */
+export interface TrustRules {
+  /** Calls that give an id standing. */
+  standingCalls: number;
+  /** How long both sides must have been in a call for it to count towards standing. */
+  standingCallMs: number;
+  /** Standing lasts this long after the last call that counted. */
+  standingMs: number;
+  /** Reports kept per reporter network (/24, /48) a day; past it they are kept nowhere. */
+  reportsPerNetwork: number;
+  /**
+   * Pairs of an id without standing with one that has it, per network of the new id: at
+   * most this many at once (a pair both sides beat in gives its back)...
+   */
+  newPairsBurst: number;
+  /** ...and this many more an hour. */
+  newPairsHour: number;
+}
+
+export const DEFAULT_TRUST_RULES: TrustRules = {
+  standingCalls: 3,
+  standingCallMs: 20_000,
+  standingMs: REPORT_APART_MS,
+  reportsPerNetwork: 100,
+  newPairsBurst: 2,
+  newPairsHour: 20,
+};
+
 /** Everything a store needs to know of the rules it keeps: lifetimes, gaps and caps. */
 export interface StorePolicy {
   /** A waiter's life after its last match or heartbeat. */
@@ -81,17 +113,19 @@ export interface StorePolicy {
   giftWindowMs: number;
   giftsPerRoom: number;
   limits: StoreLimits;
+  trust: TrustRules;
 }
 
-/** How a deployment tells that a partner is still there. */
-export interface PresenceOptions {
+/** How a deployment tells that a partner is still there, and whose word counts. */
+export interface PolicyOptions {
   presenceOldApps?: boolean;
+  trust?: Partial<TrustRules>;
 }
 
-/** The policy above, with the tables' caps overridden where `limits` says. */
+/** The policy above, with the tables' caps, presence and trust rules overridden where given. */
 export function storePolicy(
   limits: Partial<StoreLimits> = {},
-  { presenceOldApps = false }: PresenceOptions = {},
+  { presenceOldApps = false, trust = {} }: PolicyOptions = {},
 ): StorePolicy {
   return {
     waiterTtlMs: WAITER_TTL_MS,
@@ -109,5 +143,6 @@ export function storePolicy(
     giftWindowMs: GIFT_WINDOW_MS,
     giftsPerRoom: GIFTS_PER_ROOM,
     limits: { ...DEFAULT_STORE_LIMITS, ...limits },
+    trust: { ...DEFAULT_TRUST_RULES, ...trust },
   };
 }

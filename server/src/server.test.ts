@@ -258,8 +258,8 @@ describe('the server process', () => {
     const db = join(dir, 'reports.db');
     const store = new SqliteDeviceStore(db, systemClock);
     const [target, quiet] = [newDeviceId(), newDeviceId()];
-    for (let i = 0; i < 3; i++) await store.recordReport(newDeviceId(), target, `room-${i}`);
-    await store.recordReport(newDeviceId(), quiet, 'room-x');
+    for (let i = 0; i < 3; i++) await store.recordReport(reportOf(target, `room-${i}`));
+    await store.recordReport(reportOf(quiet, 'room-x'));
     await store.close();
     const { code, lines } = await adminThroughSlowPipe('reports', db);
     expect(code).toBe(0);
@@ -267,6 +267,28 @@ describe('the server process', () => {
     expect(lines[2]).toMatch(new RegExp(`^${quiet}     1     1  `));
     expect(lines.at(-1)).toBe('2 devices reported in the last 7 days');
   });
+
+  it.each(['list', 'reports'])(
+    'admin %s ends quietly when its reader closes the pipe early',
+    async (command) => {
+      const db = join(dir, `early-${command}.db`);
+      const store = new SqliteDeviceStore(db, systemClock);
+      for (let i = 0; i < 3_000; i++) {
+        const deviceId = newDeviceId();
+        await store.register({ deviceId, app: 'velmora', version: '1.0.6' });
+        if (command === 'reports') await store.recordReport(reportOf(deviceId, 'room'));
+      }
+      await store.close();
+      // as `| head -n 1` does: the first line read, then the pipe closed
+      const child = tsx('admin.ts', [command], { VELMORA_DB: db });
+      let stderr = '';
+      child.stderr?.on('data', (d) => (stderr += d));
+      child.stdout?.once('data', () => child.stdout?.destroy());
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(stderr).toBe('');
+      expect(code).toBe(0);
+    },
+  );
 
   it.each([
     [[]],
@@ -352,6 +374,11 @@ describe('the server process', () => {
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
   });
 });
+
+/** A report of `reported` by a fresh device. */
+function reportOf(reported: string, room: string) {
+  return { reporter: newDeviceId(), reported, room, network: '', counts: false };
+}
 
 /** Runs the admin command with its output read through a pipe that waits a second first. */
 async function adminThroughSlowPipe(

@@ -184,6 +184,8 @@ describe('admin audit log, device lookup and live figures', async () => {
     await seek(app, b);
     const room = ((await post(app, '/api/velmora/heartbeat', { deviceId: a })).body.room ??
       '') as string;
+    // b shows up in the call: only a call both sides beat in is reported
+    await post(app, '/api/velmora/heartbeat', { deviceId: b });
     await post(app, '/api/velmora/report', { deviceId: b, room });
     await admin(app, 'POST', '/api/admin/block', auth, { deviceId: a });
     expect((await admin(app, 'GET', `/api/admin/devices/${a}`, auth)).body).toEqual({
@@ -199,7 +201,14 @@ describe('admin audit log, device lookup and live figures', async () => {
       },
     });
     expect((await admin(app, 'GET', '/api/admin/reports', auth)).body.devices).toEqual([
-      { deviceId: a, reporters24h: 1, reporters7d: 1, newest: clock.now(), blocked: true },
+      {
+        deviceId: a,
+        held: false,
+        reporters24h: 1,
+        reporters7d: 1,
+        newest: clock.now(),
+        blocked: true,
+      },
     ]);
     for (const bad of ['nope', a.toUpperCase(), `${a}0`]) {
       expect((await admin(app, 'GET', `/api/admin/devices/${bad}`, auth)).status, bad).toBe(400);

@@ -48,6 +48,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         request.body.deviceId,
         poolOf(request.body.country),
         app.rateLimit(request, 'match', request.body.deviceId),
+        app.clientNetwork(request),
       ),
   );
 
@@ -58,6 +59,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       app.stores.match.heartbeat(
         request.body.deviceId,
         app.rateLimit(request, 'heartbeat', request.body.deviceId),
+        app.clientNetwork(request),
       ),
   );
 
@@ -86,19 +88,37 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { deviceId: reporter, room: reportedRoom } = request.body;
       const { match, devices } = app.stores;
-      const partner = await match.report(
+      const network = app.clientNetwork(request);
+      const kept = await match.report(
         reporter,
         reportedRoom,
         app.rateLimit(request, 'report', reporter),
+        network,
       );
-      if (partner === null) return { ok: true };
-      const { fresh, reporters } = await devices.recordReport(reporter, partner, reportedRoom);
+      if (kept === null) return { ok: true };
+      const { partner, standing } = kept;
+      const { fresh, networks } = await devices.recordReport({
+        reporter,
+        reported: partner,
+        room: reportedRoom,
+        network,
+        counts: standing,
+      });
+      // Only reporters with standing count, one per network: ids are free, networks are not.
       const threshold = app.config.reportBlock;
-      if (fresh && threshold > 0 && reporters >= threshold) {
-        // as the operator's block does
-        await devices.block(partner);
-        await match.leave(partner);
-        request.log.warn({ deviceId: partner, reporters }, 'device blocked by its reports');
+      if (fresh && standing && threshold > 0 && networks >= threshold) {
+        if (app.config.reportAction === 'block') {
+          // as the operator's block does
+          await devices.block(partner);
+          await match.leave(partner);
+          request.log.warn({ deviceId: partner, networks }, 'device blocked by its reports');
+        } else {
+          await devices.hold(partner);
+          request.log.warn(
+            { deviceId: partner, networks },
+            'device held for review by its reports',
+          );
+        }
       }
       return { ok: true };
     },

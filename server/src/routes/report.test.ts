@@ -6,10 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { type Config, loadConfig, storeLimits } from '../config.js';
+import { type Config, loadConfig, storeRules } from '../config.js';
 import { COOLDOWN_MS, REPORT_APART_MS, REPORT_DAY_MS } from '../rules.js';
 import { openStores } from '../store/index.js';
-import { newDeviceId, seek } from '../test/helpers.js';
+import { call, earnStanding, newDeviceId, seek } from '../test/helpers.js';
 import { type RedisServer, startRedis } from '../test/redis.js';
 
 const TOKEN = 'operator-token-0123456789';
@@ -42,8 +42,8 @@ describe.each(['memory', 'redis'])('reports on the %s store', (kind) => {
       redisUrl: redis.url,
       redisPrefix: `r${randomBytes(4).toString('hex')}:`,
     };
-    const limits = storeLimits({ ...loadConfig({}), ...shared });
-    const stores = await openStores({ ...(shared as Config), limits }, clock);
+    const rules = storeRules({ ...loadConfig({}), ...shared });
+    const stores = await openStores({ ...(shared as Config), ...rules }, clock);
     app = await buildApp({ logger: false, clock, config: shared, stores });
   };
 
@@ -51,21 +51,57 @@ describe.each(['memory', 'redis'])('reports on the %s store', (kind) => {
     const res = await app.inject({ method: 'POST', url, payload });
     return { status: res.statusCode, body: res.json() as Record<string, unknown> };
   };
-  const report = (deviceId: string, room: string) =>
-    post('/api/velmora/report', { deviceId, room });
+  const report = (deviceId: string, room: string, remoteAddress = '127.0.0.1') =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/velmora/report',
+        payload: { deviceId, room },
+        remoteAddress,
+      })
+      .then((res) => ({ status: res.statusCode, body: res.json() as Record<string, unknown> }));
   const reported = async () => {
     const res = await app.inject({
       url: '/api/admin/reports',
       headers: { authorization: `Bearer ${TOKEN}` },
     });
-    return res.json().devices as { deviceId: string; reporters24h: number; reporters7d: number }[];
+    return res.json().devices as {
+      deviceId: string;
+      held: boolean;
+      reporters24h: number;
+      reporters7d: number;
+    }[];
   };
-  /** Two devices the server pairs; their room. */
+  /**
+   * Two devices the server pairs, that both show up in their call (a heartbeat each); their
+   * room.
+   */
   const meet = async (a: string, b: string) => {
     await seek(app, a);
     const paired = await seek(app, b);
     expect(paired.state).toBe('paired');
+    await post('/api/velmora/heartbeat', { deviceId: a });
+    await post('/api/velmora/heartbeat', { deviceId: b });
     return paired.room as string;
+  };
+  /** Reporters with standing, one behind each address; the target meets each in turn. */
+  const reportedBy = async (target: string, addresses: string[]) => {
+    const rooms: string[] = [];
+    for (const address of addresses) {
+      const reporter = newDeviceId();
+      await earnStanding(app, clock, reporter, address);
+      clock.advance(COOLDOWN_MS);
+      const room = await call(
+        app,
+        clock,
+        { deviceId: target, address: '192.0.2.1' },
+        { deviceId: reporter, address },
+        0,
+      );
+      await report(reporter, room, address);
+      rooms.push(room);
+    }
+    return rooms;
   };
 
   it('records a report of the partner in that room, and keeps the two apart both ways', async () => {
@@ -152,18 +188,14 @@ describe.each(['memory', 'redis'])('reports on the %s store', (kind) => {
     expect((await reported()).map((r) => r.deviceId)).toEqual([b]);
   });
 
-  it('blocks a device at exactly N distinct reporters within a day', async () => {
-    await open({ reportBlock: 3 });
+  it('blocks a device, when the operator chooses it, at N reporter networks with standing', async () => {
+    await open({ reportBlock: 3, reportAction: 'block' });
     const target = newDeviceId();
-    const reporters = [newDeviceId(), newDeviceId(), newDeviceId()];
-    for (const [i, reporter] of reporters.entries()) {
-      const room = await meet(reporter, target);
-      await post('/api/velmora/leave', { deviceId: target });
-      await report(reporter, room);
-      if (i === 0) await report(reporter, room); // a repeat adds nothing
-      clock.advance(COOLDOWN_MS);
+    const networks = ['198.51.100.7', '198.51.101.7', '198.51.102.7'];
+    for (const [i, address] of networks.entries()) {
+      await reportedBy(target, [address]);
       const blocked = await app.stores.devices.isBlocked(target);
-      expect([i, blocked]).toEqual([i, i === reporters.length - 1]);
+      expect([i, blocked]).toEqual([i, i === networks.length - 1]);
     }
     expect((await post('/api/velmora/match', { deviceId: target })).body).toEqual({
       state: 'blocked',
@@ -171,16 +203,141 @@ describe.each(['memory', 'redis'])('reports on the %s store', (kind) => {
     expect(await reported()).toMatchObject([{ deviceId: target, reporters24h: 3 }]);
   });
 
-  it('lets reports older than a day stop counting towards the block', async () => {
+  it('holds a device for review at N reporter networks, listed first, still meeting others', async () => {
     await open({ reportBlock: 2 });
+    const [target, other] = [newDeviceId(), newDeviceId()];
+    // more reporters, none with standing
+    for (let i = 0; i < 3; i++) {
+      const address = `203.0.${i}.9`;
+      const reporter = newDeviceId();
+      const room = await call(
+        app,
+        clock,
+        { deviceId: other, address: '192.0.2.1' },
+        { deviceId: reporter, address },
+        0,
+      );
+      await report(reporter, room, address);
+    }
+    await reportedBy(target, ['198.51.100.7', '198.51.101.7']);
+    expect(await app.stores.devices.isBlocked(target)).toBe(false);
+    expect(await reported()).toMatchObject([
+      { deviceId: target, held: true, reporters24h: 2 },
+      { deviceId: other, held: false, reporters24h: 3 },
+    ]);
+    expect((await seek(app, target)).state).toBe('waiting');
+  });
+
+  it.each([
+    ['reporters without standing', false, ['198.51.100.7', '198.51.101.7', '198.51.102.7']],
+    [
+      'reporters with standing behind one network',
+      true,
+      ['198.51.100.7', '198.51.100.8', '198.51.100.9'],
+    ],
+  ])('neither holds nor blocks a device reported by %s', async (_name, standing, addresses) => {
+    await open({ reportBlock: 2, reportAction: 'block' });
     const target = newDeviceId();
-    const [r1, r2] = [newDeviceId(), newDeviceId()];
-    const first = await meet(r1, target);
-    await post('/api/velmora/leave', { deviceId: target });
-    await report(r1, first);
+    for (const address of addresses) {
+      const reporter = newDeviceId();
+      if (standing) await earnStanding(app, clock, reporter, address);
+      clock.advance(COOLDOWN_MS);
+      const room = await call(
+        app,
+        clock,
+        { deviceId: target, address: '192.0.2.1' },
+        { deviceId: reporter, address },
+        0,
+      );
+      await report(reporter, room, address);
+    }
+    expect(await app.stores.devices.isBlocked(target)).toBe(false);
+    expect(await reported()).toMatchObject([{ deviceId: target, held: false, reporters24h: 3 }]);
+  });
+
+  it('counts nothing from an id that takes a phone and reports it before it hears, and keeps no one apart', async () => {
+    await open({ reportBlock: 1, reportAction: 'block' });
+    const [ghost, phone] = [newDeviceId(), newDeviceId()];
+    await earnStanding(app, clock, ghost, '198.51.100.7');
+    clock.advance(COOLDOWN_MS);
+    // the phone waits; the ghost takes it, reports the room and goes before the phone hears
+    await seek(app, phone);
+    const { room } = await seek(app, ghost, undefined, '198.51.100.7');
+    await report(ghost, room as string, '198.51.100.7');
+    await post('/api/velmora/leave', { deviceId: ghost });
+    expect(await reported()).toEqual([]);
+    expect(await app.stores.devices.isBlocked(phone)).toBe(false);
+    clock.advance(COOLDOWN_MS);
+    await seek(app, phone);
+    expect((await seek(app, ghost)).state).toBe('paired');
+  });
+
+  it('clears the reports made before an operator’s unblock', async () => {
+    await open({ reportBlock: 2, reportAction: 'block' });
+    const target = newDeviceId();
+    await reportedBy(target, ['198.51.100.7', '198.51.101.7']);
+    expect(await app.stores.devices.isBlocked(target)).toBe(true);
+    expect(await app.stores.devices.unblock(target)).toBe(true);
+    expect(await reported()).toMatchObject([{ deviceId: target, held: false, reporters24h: 2 }]);
+    // two networks more would have made four; only the two since the unblock count
+    await reportedBy(target, ['198.51.102.7']);
+    expect(await app.stores.devices.isBlocked(target)).toBe(false);
+    await reportedBy(target, ['198.51.103.7']);
+    expect(await app.stores.devices.isBlocked(target)).toBe(true);
+    expect(await reported()).toMatchObject([{ deviceId: target, reporters24h: 4 }]);
+  });
+
+  it('keeps a network’s reports of the day to its share, and a device’s to its own', async () => {
+    await open({ reportsPerNetwork: 2, reportsPerDevice: 3 });
+    const pairs = [];
+    for (let i = 0; i < 3; i++) {
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      const room = await call(
+        app,
+        clock,
+        { deviceId: b, address: '192.0.2.1' },
+        { deviceId: a, address: '198.51.100.7' },
+        0,
+      );
+      await report(a, room, '198.51.100.7');
+      pairs.push([a, b] as const);
+    }
+    // the third report of the network is kept nowhere: its pair may meet again
+    expect((await reported()).map((r) => r.deviceId).sort()).toEqual(
+      pairs
+        .slice(0, 2)
+        .map(([, b]) => b)
+        .sort(),
+    );
+    const [a, b] = pairs[2] as readonly [string, string];
+    clock.advance(COOLDOWN_MS);
+    await seek(app, a);
+    expect((await seek(app, b)).state).toBe('paired');
+    // a device keeps three reporters, from any networks
+    const target = newDeviceId();
+    for (let i = 0; i < 5; i++) {
+      const address = `203.0.${i}.9`;
+      const reporter = newDeviceId();
+      const room = await call(
+        app,
+        clock,
+        { deviceId: target, address: '192.0.2.1' },
+        { deviceId: reporter, address },
+        0,
+      );
+      await report(reporter, room, address);
+    }
+    expect((await reported()).find((r) => r.deviceId === target)).toMatchObject({
+      reporters24h: 3,
+    });
+  });
+
+  it('lets reports older than a day stop counting towards the block', async () => {
+    await open({ reportBlock: 2, reportAction: 'block' });
+    const target = newDeviceId();
+    await reportedBy(target, ['198.51.100.7']);
     clock.advance(REPORT_DAY_MS);
-    const second = await meet(r2, target);
-    await report(r2, second);
+    await reportedBy(target, ['198.51.101.7']);
     expect(await app.stores.devices.isBlocked(target)).toBe(false);
     expect(await reported()).toMatchObject([{ deviceId: target, reporters24h: 1, reporters7d: 2 }]);
   });
@@ -221,6 +378,9 @@ describe('reports in the embedded store', () => {
       let app = await buildApp({ logger: false, clock, config });
       await seek(app, a);
       const { room } = await seek(app, b);
+      for (const deviceId of [a, b]) {
+        await app.inject({ method: 'POST', url: '/api/velmora/heartbeat', payload: { deviceId } });
+      }
       await app.inject({ method: 'POST', url: '/api/velmora/leave', payload: { deviceId: a } });
       await app.inject({
         method: 'POST',

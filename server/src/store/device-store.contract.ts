@@ -6,7 +6,7 @@ import { AUDIT_KEEP_MS, type DeviceStore } from './types.js';
 export interface DeviceBackend {
   name: string;
   open(clock: ManualClock, options?: { auditEntries?: number }): Promise<DeviceStore>;
-  /** Closes the store, restarts what holds its data (where it can), and opens it again. */
+  /** Closes the store, restarts what holds its data, and opens it again. */
   reopen(
     store: DeviceStore,
     clock: ManualClock,
@@ -87,11 +87,29 @@ export function deviceStoreContract(backend: DeviceBackend): void {
       const [a, r1, r2, never] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
       const first = clock.now();
       await store.register({ deviceId: a, app: 'velmora', version: '1.0.5' });
-      await store.recordReport(r1, a, 'velmoralive-rnd-one');
+      await store.recordReport({
+        reporter: r1,
+        reported: a,
+        room: 'velmoralive-rnd-one',
+        network: '',
+        counts: false,
+      });
       clock.advance(3 * 24 * 60 * 60 * 1000);
       await store.register({ deviceId: a, app: 'velmora', version: '1.0.6' });
-      await store.recordReport(r1, a, 'velmoralive-rnd-two');
-      await store.recordReport(r2, a, 'velmoralive-rnd-two');
+      await store.recordReport({
+        reporter: r1,
+        reported: a,
+        room: 'velmoralive-rnd-two',
+        network: '',
+        counts: false,
+      });
+      await store.recordReport({
+        reporter: r2,
+        reported: a,
+        room: 'velmoralive-rnd-two',
+        network: '',
+        counts: false,
+      });
       await store.block(a);
       expect(await store.device(a)).toEqual({
         deviceId: a,

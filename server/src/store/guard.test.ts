@@ -21,6 +21,7 @@ function failingStores(): Stores {
     heartbeat: reject,
     leave: reject,
     report: reject,
+    hasStanding: reject,
     keepApart: () => {
       throw down;
     },
@@ -34,6 +35,7 @@ function failingStores(): Stores {
     isBlocked: reject,
     block: reject,
     unblock: reject,
+    hold: reject,
     list: reject,
     recordReport: reject,
     reports: reject,

@@ -1,7 +1,7 @@
 import { Cluster, Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter } from '../rate-limit.js';
-import { REPORT_APART_MS, storePolicy } from '../rules.js';
+import { REPORT_APART_MS, storePolicy, type TrustRules } from '../rules.js';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store-limits.js';
 import { type KeyLayout, keyLayout } from './key-layout.js';
 import { MemoryGiftStore } from './memory-gift.js';
@@ -11,7 +11,7 @@ import { REDIS_COMMAND_TIMEOUT_MS, type RedisClient } from './redis-functions.js
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
-import type { DeviceStore, Stores } from './types.js';
+import type { DeviceStore, ReportLimits, Stores } from './types.js';
 
 export interface StoreSettings {
   dbPath: string;
@@ -21,6 +21,8 @@ export interface StoreSettings {
   redisPrefix: string;
   pairingShards?: number;
   limits?: Partial<StoreLimits>;
+  trust?: Partial<TrustRules>;
+  reportLimits?: Partial<ReportLimits>;
   /** Presence for older apps, which send no heartbeat once paired. */
   presenceOldApps?: boolean;
 }
@@ -192,7 +194,9 @@ export async function openDeviceStore(
       cluster !== null && cluster.length > 0
         ? await connectCluster(cluster, onError)
         : await connected(settings.redisUrl as string, onError);
-    const devices = new RedisDeviceStore(redis, storeLayout(settings), clock);
+    const devices = new RedisDeviceStore(redis, storeLayout(settings), clock, {
+      ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+    });
     return {
       devices,
       redis,
@@ -202,7 +206,10 @@ export async function openDeviceStore(
       close: () => closeClient(redis),
     };
   }
-  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError });
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, {
+    onError,
+    ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+  });
   return { devices, ping: async () => devices.ping(), close: () => devices.close() };
 }
 
@@ -255,7 +262,11 @@ export async function openStores(
   const limiter = new LocalRateLimiter(
     Math.max(50_000, settings.limits?.records ?? DEFAULT_STORE_LIMITS.records),
   );
-  const devices = new SqliteDeviceStore(settings.dbPath, clock, { onError, limiter });
+  const devices = new SqliteDeviceStore(settings.dbPath, clock, {
+    onError,
+    limiter,
+    ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+  });
   const options = {
     clock,
     isBlocked: (id: string) => devices.isBlockedSync(id),

@@ -10,8 +10,8 @@ import {
   PAIR_GRACE_MS,
   PAIR_NOTICE_MS,
   PARTNER_TTL_MS,
+  type PolicyOptions,
   PRESENCE_MS,
-  type PresenceOptions,
   SEARCH_MS,
   WAITER_TTL_MS,
 } from '../rules.js';
@@ -48,7 +48,7 @@ export function matchStoreContract(
   open: (
     clock: ManualClock,
     limits?: Partial<StoreLimits>,
-    presence?: PresenceOptions,
+    presence?: PolicyOptions,
   ) => Promise<StoreUnderTest>,
   { manyDevices = 100_000 } = {},
 ): void {
@@ -568,6 +568,99 @@ export function matchStoreContract(
         await store.match(a, 'India'); // a skips b and waits again, the oldest waiter
         const { room } = (await arrive(x, 'Pakistan')) as Room;
         expect(await store.match(b, ANY_POOL)).toEqual({ state: 'paired', room });
+      });
+    });
+
+    describe('what a call counts for', () => {
+      const NET_A = '198.51.100.0/24';
+      /**
+       * a (from `netA`) waits, b (from `netB`) takes it; each beats every 3 seconds for `ms`
+       * when it shows up (`bBeats` false: b never does). The room.
+       */
+      const callFor = async (
+        a: string,
+        b: string,
+        ms: number,
+        { netA = NET_A, netB = '203.0.113.0/24', bBeats = true } = {},
+      ) => {
+        await store.match(a, ANY_POOL, undefined, netA);
+        await store.heartbeat(a, undefined, netA);
+        await store.match(b, ANY_POOL, undefined, netB);
+        const { room } = (await store.heartbeat(b, undefined, netB)) as Room;
+        await store.heartbeat(a, undefined, netA);
+        for (let t = 0; t < ms; t += 3_000) {
+          clock.advance(3_000);
+          await store.heartbeat(a, undefined, netA);
+          if (bBeats) await store.heartbeat(b, undefined, netB);
+        }
+        await store.leave(a);
+        clock.advance(COOLDOWN_MS);
+        return room;
+      };
+      it.each([
+        ['three long calls with partners of other networks', 21_000, {}, true],
+        ['calls too short', 15_000, {}, false],
+        ['partners of its own network', 21_000, { netB: NET_A }, false],
+        ['partners that never beat', 21_000, { bBeats: false }, false],
+        ['an unknown network', 21_000, { netA: '' }, false],
+      ])('gives standing for %s: %s', async (_name, ms, options, expected) => {
+        const a = newDeviceId();
+        for (let i = 0; i < 3; i++) await callFor(a, newDeviceId(), ms, options);
+        expect(await store.hasStanding(a)).toBe(expected);
+      });
+
+      it('gives none for two such calls', async () => {
+        const a = newDeviceId();
+        for (let i = 0; i < 2; i++) await callFor(a, newDeviceId(), 21_000);
+        expect(await store.hasStanding(a)).toBe(false);
+      });
+
+      it('lets new ids of a network meet devices with standing only within its budget, given back when the call counts', async () => {
+        const phone = newDeviceId();
+        for (let i = 0; i < 3; i++) await callFor(phone, newDeviceId(), 21_000);
+        expect(await store.hasStanding(phone)).toBe(true);
+        const NET_B = '203.0.113.0/24';
+        /** phone waits; a new id of `net` asks; whether it was paired with the phone. */
+        const take = async (id: string, net: string) => {
+          await store.match(phone, ANY_POOL, undefined, NET_A);
+          await store.match(id, ANY_POOL, undefined, net);
+          const reply = await store.heartbeat(id, undefined, net);
+          await store.leave(id);
+          await store.leave(phone);
+          return reply.state === 'paired';
+        };
+        // two ghosts that never beat spend NET_B's budget; a third waits, NET_C's does not
+        expect(await take(newDeviceId(), NET_B)).toBe(true);
+        expect(await take(newDeviceId(), NET_B)).toBe(true);
+        expect(await take(newDeviceId(), NET_B)).toBe(false);
+        expect(await take(newDeviceId(), '192.0.2.0/24')).toBe(true);
+        // an hour gives the budget back; a call both beat in costs nothing
+        clock.advance(60 * 60 * 1000);
+        for (let i = 0; i < 3; i++) await callFor(phone, newDeviceId(), 3_000, { netB: NET_B });
+        expect(await take(newDeviceId(), NET_B)).toBe(true);
+      });
+
+      it('keeps a report only from a side that beat in the call, of a partner that knew of it, saying whether its reporter has standing', async () => {
+        const [a, b, ghost, quick] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
+        const room = await callFor(a, b, 3_000);
+        expect(await store.report(a, room, undefined, NET_A)).toEqual({
+          partner: b,
+          standing: false,
+        });
+        // an id that takes a waiter and never beats reports nothing, and keeps no one apart
+        const ghostRoom = await callFor(a, ghost, 3_000, { bBeats: false });
+        expect(await store.report(ghost, ghostRoom, undefined, NET_A)).toBeNull();
+        await arrive(a);
+        expect((await store.match(ghost, ANY_POOL)).state).toBe('paired');
+        await store.leave(a);
+        clock.advance(COOLDOWN_MS);
+        // a waiter that has heard of its pair reports a partner that has not beaten yet
+        await arrive(a);
+        await store.match(quick, ANY_POOL);
+        const { room: quickRoom } = (await store.heartbeat(quick)) as Room;
+        expect(await store.report(quick, quickRoom)).toBeNull();
+        await store.heartbeat(a);
+        expect(await store.report(a, quickRoom)).toMatchObject({ partner: quick });
       });
     });
 

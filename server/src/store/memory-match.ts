@@ -3,11 +3,11 @@ import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import type { MatchReply } from '../replies.js';
 import { randomRoom } from '../room-names.js';
-import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
+import { POOLS, REPORT_DAY_MS, type StorePolicy, storePolicy } from '../rules.js';
 import { ExpiringMap } from './expiring-map.js';
 import { type Linked, LinkedList } from './linked-list.js';
 import { DROPS_PER_REQUEST, MEMORY_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEvery } from './sweeps.js';
-import type { MatchStore } from './types.js';
+import type { KeptReport, MatchStore } from './types.js';
 
 /** A waiting device, linked into its pool in order of arrival. */
 interface Waiter extends Linked<Waiter> {
@@ -16,6 +16,8 @@ interface Waiter extends Linked<Waiter> {
   pool: LinkedList<Waiter>;
   seq: number;
   expiresAt: number;
+  /** Its client's network, as it entered. */
+  network: string;
 }
 
 /** One record for both sides of a pair. */
@@ -33,6 +35,35 @@ interface Pair {
    */
   waiterBeat: number;
   joinerBeat: number;
+  /** What the pair shows of its two sides, for reports and standing. */
+  shown: Shown;
+}
+
+/** When a pair was made, each side's network as it beat, and what the call has counted for. */
+interface Shown {
+  start: number;
+  waiterNet: string;
+  joinerNet: string;
+  /** Each side's heartbeats in it (the waiter's first is the one that told it). */
+  waiterBeats: number;
+  joinerBeats: number;
+  /** Both sides have beaten in it: a report of it counts. */
+  counted: boolean;
+  /** It has given both sides a call towards their standing. */
+  credited: boolean;
+  /** The network whose budget for new ids meeting established ones it spent, if any. */
+  spent: string | undefined;
+}
+
+/** A network's budget for its new ids' pairs with devices that have standing. */
+interface Budget {
+  tokens: number;
+  at: number;
+}
+
+/** An id's calls towards its standing. */
+interface Standing {
+  calls: number;
 }
 
 /** A device searching in a pool, to put it back there if it is dropped. */
@@ -52,6 +83,13 @@ interface Partner {
   room: string;
   /** The call has ended and its cooldown begun. */
   ended: boolean;
+  /** Shared by both sides: what the call showed. */
+  shown: Shown;
+  /**
+   * Whether a report of the partner counts: this side has beaten in the call (the waiter's
+   * heartbeat that told it is one) and the partner knew of it.
+   */
+  reportable: boolean;
 }
 
 /** What both memory stores are built from. */
@@ -72,6 +110,8 @@ export interface MemoryStoreOptions {
   pairedIn?: (deviceId: string, room: string) => boolean;
   sweepEveryMs?: number;
 }
+
+const HOUR_MS = 60 * 60 * 1000;
 
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
@@ -115,6 +155,13 @@ export class MemoryMatchStore implements MatchStore {
   private readonly cooldowns: ExpiringMap<string, true>;
   /** Two devices one of which reported the other. */
   private readonly apart: ExpiringMap<string, true>;
+  private readonly standing: ExpiringMap<string, Standing>;
+  /** Reports kept per reporter network in its day. */
+  private readonly networkReports: ExpiringMap<string, { count: number }>;
+  /** Spent budgets of new ids' networks; a network not in here has its whole budget. */
+  private readonly newBudgets: ExpiringMap<string, Budget>;
+  /** The network whose budget the waiter just found needs, if any. */
+  private budgetOf: string | undefined;
   /** The pools in the order of POOLS, "any" first. */
   private readonly poolList: LinkedList<Waiter>[] = [...this.pools.values()];
   /** Scratch for the pool heads a match walks, and the ended waiters it may still drop. */
@@ -137,10 +184,18 @@ export class MemoryMatchStore implements MatchStore {
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
     this.apart = new ExpiringMap(records);
+    this.standing = new ExpiringMap(records);
+    this.networkReports = new ExpiringMap(records);
+    this.newBudgets = new ExpiringMap(records);
     this.stopSweeps = sweepEvery(options.sweepEveryMs ?? SWEEP_EVERY_MS, () => this.sweep());
   }
 
-  async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
+  async match(
+    deviceId: string,
+    pool: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<MatchReply> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     this.withdraw(deviceId, now);
@@ -153,10 +208,10 @@ export class MemoryMatchStore implements MatchStore {
       this.hold(deviceId, pool, room, now);
       return { state: 'waiting', room };
     }
-    return this.enter(deviceId, pool, room, now, limit);
+    return this.enter(deviceId, pool, room, now, limit, network);
   }
 
-  async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
+  async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     if (this.isBlocked(deviceId)) {
@@ -164,7 +219,11 @@ export class MemoryMatchStore implements MatchStore {
       return { state: 'blocked' };
     }
     const pair = this.livePair(deviceId, now);
-    if (pair !== undefined) return this.beatInPair(pair, deviceId, now);
+    if (pair !== undefined) {
+      const reply = this.beatInPair(pair, deviceId, now);
+      if (reply.state === 'paired') this.noteBeat(pair, deviceId, network, now);
+      return reply;
+    }
     const ended = this.ended.get(deviceId, now);
     if (ended !== undefined) return { state: 'ended', room: ended };
     const waiter = this.waiters.get(deviceId, now);
@@ -176,7 +235,7 @@ export class MemoryMatchStore implements MatchStore {
     const held = this.held.get(deviceId, now);
     if (held !== undefined) {
       this.held.delete(deviceId);
-      return this.enter(deviceId, held.pool, held.room, now, limit);
+      return this.enter(deviceId, held.pool, held.room, now, limit, network);
     }
     // A phone that slept past its waiter's life, or whose partner left before it heard of
     // the pair, is still searching: back into its pool, in a fresh room, since its old one
@@ -184,7 +243,76 @@ export class MemoryMatchStore implements MatchStore {
     const search = this.searches.get(deviceId, now);
     if (search === undefined) return { state: 'idle' };
     this.waiters.expire(now, DROPS_PER_REQUEST);
-    return this.enter(deviceId, search.pool, randomRoom(), now, limit);
+    return this.enter(deviceId, search.pool, randomRoom(), now, limit, network);
+  }
+
+  /**
+   * What a heartbeat in a live pair shows: each side's heartbeats are counted (the waiter's
+   * first is the one that told it). Once the joiner has beaten and the waiter has heard, the
+   * call counts (for reports); once both have beaten since and the call has lasted the
+   * standing call's length, each side from a network of its own, it counts once towards both
+   * sides' standing. A pairing request is no heartbeat: an id that pairs and never beats
+   * gains nothing by it.
+   */
+  private noteBeat(pair: Pair, deviceId: string, network: string, now: number): void {
+    const { shown } = pair;
+    if (pair.waiter === deviceId) {
+      shown.waiterNet = network;
+      shown.waiterBeats += 1;
+    } else {
+      shown.joinerNet = network;
+      shown.joinerBeats += 1;
+    }
+    if (!pair.told) return;
+    this.markReportable(pair.waiter, pair.joiner, now);
+    if (shown.joinerBeats === 0) return;
+    this.markReportable(pair.joiner, pair.waiter, now);
+    if (!shown.counted && shown.spent !== undefined) this.spendBudget(shown.spent, 1, now);
+    shown.counted = true;
+    const { trust } = this.policy;
+    if (shown.credited || shown.waiterBeats < 2 || now - shown.start < trust.standingCallMs) return;
+    if (shown.waiterNet === '' || shown.joinerNet === '' || shown.waiterNet === shown.joinerNet) {
+      return;
+    }
+    shown.credited = true;
+    for (const id of [pair.waiter, pair.joiner]) {
+      const calls = (this.standing.get(id, now)?.calls ?? 0) + 1;
+      this.standing.set(id, { calls }, now + trust.standingMs);
+    }
+  }
+
+  private markReportable(deviceId: string, partner: string, now: number): void {
+    const last = this.partners.get(deviceId, now);
+    if (last?.partner === partner) last.reportable = true;
+  }
+
+  async hasStanding(deviceId: string): Promise<boolean> {
+    return this.established(deviceId, this.clock.now());
+  }
+
+  private established(deviceId: string, now: number): boolean {
+    return (this.standing.get(deviceId, now)?.calls ?? 0) >= this.policy.trust.standingCalls;
+  }
+
+  /** What is left of a network's budget for its new ids meeting established devices. */
+  private budgetLeft(network: string, now: number): number {
+    const { newPairsBurst, newPairsHour } = this.policy.trust;
+    const budget = this.newBudgets.get(network, now);
+    if (budget === undefined) return newPairsBurst;
+    return Math.min(newPairsBurst, budget.tokens + ((now - budget.at) * newPairsHour) / HOUR_MS);
+  }
+
+  /** Takes (-1) or gives back (+1) one pair of a network's budget. */
+  private spendBudget(network: string, by: number, now: number): void {
+    const { newPairsBurst, newPairsHour } = this.policy.trust;
+    const tokens = Math.min(newPairsBurst, this.budgetLeft(network, now) + by);
+    if (tokens >= newPairsBurst) {
+      this.newBudgets.delete(network);
+      return;
+    }
+    // Full again by then, whatever is left now.
+    const full = newPairsHour > 0 ? (newPairsBurst * HOUR_MS) / newPairsHour : REPORT_DAY_MS;
+    this.newBudgets.set(network, { tokens, at: now }, now + Math.ceil(full));
   }
 
   /**
@@ -240,15 +368,16 @@ export class MemoryMatchStore implements MatchStore {
     room: string,
     now: number,
     limit: RateLimit | undefined,
+    network: string,
   ): MatchReply {
     if (this.limiter !== undefined && !this.limiter.takePair(limit, now)) {
       this.hold(deviceId, pool, room, now);
       return { state: 'waiting', room };
     }
     this.waiters.expire(now, DROPS_PER_REQUEST);
-    const waiter = this.oldestCompatible(deviceId, pool, now);
+    const waiter = this.oldestCompatible(deviceId, pool, now, network);
     if (waiter === undefined) {
-      this.addWaiter(deviceId, pool, room, now);
+      this.addWaiter(deviceId, pool, room, now, network);
       if (this.searches.get(deviceId, now) === undefined) {
         this.searches.set(deviceId, { pool }, now + this.policy.searchMs);
       }
@@ -258,6 +387,18 @@ export class MemoryMatchStore implements MatchStore {
     this.removeWaiter(waiter);
     // The requester hears of its pair now: its own search is over.
     this.searches.delete(deviceId);
+    const spent = this.budgetOf;
+    if (spent !== undefined) this.spendBudget(spent, -1, now);
+    const shown: Shown = {
+      spent,
+      start: now,
+      waiterNet: '',
+      joinerNet: network,
+      waiterBeats: 0,
+      joinerBeats: 0,
+      counted: false,
+      credited: false,
+    };
     const pair: Pair = {
       room: waiter.room,
       waiter: waiter.id,
@@ -266,13 +407,15 @@ export class MemoryMatchStore implements MatchStore {
       expiresAt: now + this.policy.pairNoticeMs,
       waiterBeat: 0,
       joinerBeat: this.policy.presenceOldApps ? 0 : now,
+      shown,
     };
     this.pairs.set(waiter.id, pair);
     this.pairs.set(deviceId, pair);
     this.unheardPairs.set(pair, pair, pair.expiresAt);
     const until = now + this.policy.partnerTtlMs;
-    this.partners.set(waiter.id, { partner: deviceId, room: waiter.room, ended: false }, until);
-    this.partners.set(deviceId, { partner: waiter.id, room: waiter.room, ended: false }, until);
+    const met = { room: waiter.room, ended: false, shown, reportable: false };
+    this.partners.set(waiter.id, { partner: deviceId, ...met }, until);
+    this.partners.set(deviceId, { partner: waiter.id, ...met }, until);
     this.pairsMade += 1;
     return { state: 'paired', room: waiter.room };
   }
@@ -281,14 +424,28 @@ export class MemoryMatchStore implements MatchStore {
     this.held.set(deviceId, { room, pool }, now + this.policy.holdMs);
   }
 
-  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
+  async report(
+    deviceId: string,
+    room: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<KeptReport | null> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     if (this.isBlocked(deviceId)) return null;
     const last = this.partners.get(deviceId, now);
-    if (last === undefined || last.room !== room) return null;
+    // A report counts only from a side that beat in the call, of a partner that knew of it:
+    // an id that takes a waiter and reports it before it hears counts for nothing.
+    if (last === undefined || last.room !== room || !last.reportable) return null;
+    // One network's reports are bounded, so that its own pairs cannot fill the table of
+    // pairs kept apart (nor the reports).
+    const spent = this.networkReports.get(network, now);
+    if (spent !== undefined && spent.count >= this.policy.trust.reportsPerNetwork) return null;
+    if (spent === undefined) {
+      this.networkReports.set(network, { count: 1 }, now + REPORT_DAY_MS);
+    } else spent.count += 1;
     this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
-    return last.partner;
+    return { partner: last.partner, standing: await this.hasStanding(deviceId) };
   }
 
   /** Whether `room` is the room of the device's last pair (kept two hours, as its partner). */
@@ -333,6 +490,9 @@ export class MemoryMatchStore implements MatchStore {
       this.partners,
       this.cooldowns,
       this.apart,
+      this.standing,
+      this.networkReports,
+      this.newBudgets,
     ]) {
       if (table.expire(now, MEMORY_DROPS_PER_SWEEP) === MEMORY_DROPS_PER_SWEEP) behind = true;
     }
@@ -345,7 +505,13 @@ export class MemoryMatchStore implements MatchStore {
     return pool;
   }
 
-  private addWaiter(deviceId: string, pool: string, room: string, now: number): void {
+  private addWaiter(
+    deviceId: string,
+    pool: string,
+    room: string,
+    now: number,
+    network: string,
+  ): void {
     if (this.waiters.size >= this.policy.limits.waiting) {
       this.waiters.expire(now, DROPS_PER_REQUEST);
       if (this.waiters.size >= this.policy.limits.waiting) {
@@ -358,6 +524,7 @@ export class MemoryMatchStore implements MatchStore {
       pool: this.pool(pool),
       seq: ++this.seq,
       expiresAt: now + this.policy.waiterTtlMs,
+      network,
       prev: undefined,
       next: undefined,
     };
@@ -392,7 +559,14 @@ export class MemoryMatchStore implements MatchStore {
    * walking them side by side, oldest head first: a pool's later waiters are only looked at
    * when its earlier ones cannot be taken.
    */
-  private oldestCompatible(deviceId: string, pool: string, now: number): Waiter | undefined {
+  private oldestCompatible(
+    deviceId: string,
+    pool: string,
+    now: number,
+    network: string,
+  ): Waiter | undefined {
+    const established = this.established(deviceId, now);
+    this.budgetOf = undefined;
     const heads = this.heads;
     heads.length = 0;
     this.dropsLeft = DROPS_PER_REQUEST;
@@ -419,6 +593,12 @@ export class MemoryMatchStore implements MatchStore {
       const key = pairKey(waiter.id, deviceId);
       if (this.cooldowns.get(key, now) !== undefined) continue;
       if (this.apart.get(key, now) !== undefined) continue;
+      // A new id meets a device with standing only within its network's budget for it.
+      if (this.established(waiter.id, now) !== established) {
+        const budget = established ? waiter.network : network;
+        if (this.budgetLeft(budget, now) < 1) continue;
+        this.budgetOf = budget;
+      }
       heads.length = 0;
       return waiter;
     }

@@ -8,12 +8,15 @@ import {
   AUDIT_KEEP_MS,
   AUDIT_MAX_ENTRIES,
   type AuditEntry,
+  DEFAULT_REPORT_LIMITS,
   type DeviceDetails,
   type DeviceRecord,
   type DeviceStore,
   type Registration,
   type Report,
   type ReportedDevice,
+  type ReportInput,
+  type ReportLimits,
 } from './types.js';
 
 /** A device record lives this long after its last registration; blocks never expire. */
@@ -24,33 +27,53 @@ function num(value: string | undefined): number | null {
 }
 
 /**
- * KEYS: the prefix. ARGV: now, record lifetime, id, app, version, and the rate limit as the
- * match functions take it (key, most, window, then the device's share: key, most). Returns 1
- * when the device is blocked, or {'limited', ms left, the limit}; with an empty id it counts
- * the limit alone. Devices unseen for the record lifetime are dropped a few at a time.
+ * KEYS: the prefix, then every key the call touches. ARGV: now, record lifetime, id, app, version, and the rate limit as the match
+ * functions take it (key, most, window, then the device's share: key, most), then the
+ * network's first registrations of devices (key, most, window; '' for none). Returns 1 when
+ * the device is blocked, or {'limited', ms left, the limit}; with an empty id it counts the
+ * limits alone. Devices unseen for the record lifetime are dropped a few at a time.
  */
 const REGISTER_LUA = `
 local P, now, ttl = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2])
 local id, app, version = ARGV[3], ARGV[4], ARGV[5]
-local function over(key, max)
-  local k = P .. 'rate:' .. key
-  local n = redis.call('INCR', k)
-  if n == 1 then redis.call('PEXPIRE', k, ARGV[8]) end
-  if n <= tonumber(max) then return nil end
-  local left = redis.call('PTTL', k)
-  if left < 0 then
+local function left(k)
+  local ms = redis.call('PTTL', k)
+  if ms < 0 then
     redis.call('PEXPIRE', k, ARGV[8])
-    left = tonumber(ARGV[8])
+    ms = tonumber(ARGV[8])
   end
-  return {'limited', left, tonumber(max)}
+  return ms
 end
-if ARGV[9] ~= '' then
-  local refused = over(ARGV[9], ARGV[10])
-  if refused then return refused end
+local function spent(key, max)
+  if key == '' then return nil end
+  local k = P .. 'rate:' .. key
+  if tonumber(redis.call('GET', k) or '0') < tonumber(max) then return nil end
+  return {'limited', left(k), tonumber(max)}
 end
-if ARGV[6] ~= '' then
-  local refused = over(ARGV[6], ARGV[7])
-  if refused then return refused end
+local function count(key)
+  if key == '' then return end
+  local k = P .. 'rate:' .. key
+  if redis.call('INCR', k) == 1 then redis.call('PEXPIRE', k, ARGV[8]) end
+end
+-- The address first, then the device's share, then (for a device's first registration) its
+-- network's for new devices, in a window of its own: a refused registration makes no key.
+local fresh = ''
+if ARGV[11] ~= '' and redis.call('HEXISTS', P .. 'dev', id) == 0 then fresh = ARGV[11] end
+local refused = spent(ARGV[6], ARGV[7]) or spent(ARGV[9], ARGV[10])
+if not refused and fresh ~= '' then
+  local k = P .. 'rate:' .. fresh
+  if tonumber(redis.call('GET', k) or '0') >= tonumber(ARGV[12]) then
+    local ms = redis.call('PTTL', k)
+    if ms < 0 then ms = tonumber(ARGV[13]) end
+    refused = {'limited', ms, tonumber(ARGV[12])}
+  end
+end
+if refused then return refused end
+count(ARGV[9])
+count(ARGV[6])
+if fresh ~= '' then
+  local k = P .. 'rate:' .. fresh
+  if redis.call('INCR', k) == 1 then redis.call('PEXPIRE', k, ARGV[13]) end
 end
 if id == '' then return 0 end
 local first = now
@@ -67,34 +90,57 @@ return redis.call('SISMEMBER', P .. 'blocked', id)
 `;
 
 /**
- * KEYS: the prefix. ARGV: now, reporter, reported, room, how long reports are kept, the day. Returns
- * {1 when the report is new, distinct reporters of the device in the last day}. Keys:
- * reports (sorted set of "reporter, reported, room" by time), rr:<device> (its reporters by
- * their latest report) and reported (devices by their newest report).
+ * KEYS: the prefix, then every key the call touches. ARGV: now, reporter, reported, room, how long reports are kept, the day, the
+ * reporter's network, 1 when the report counts, distinct reporters kept per device, reports
+ * kept in all. Returns {1 when the report is new, distinct networks of the device's counting
+ * reports in the last day}. Keys: reports (sorted set of "reporter, reported, room" by time),
+ * rr:<device> (its reporters by their latest report), rn:<device> (the networks of its
+ * counting reports, by their latest), reported (devices by their newest report).
  */
 const REPORT_LUA = `
 local P, now = KEYS[1], tonumber(ARGV[1])
 local reporter, reported, room = ARGV[2], ARGV[3], ARGV[4]
 local keep, day = tonumber(ARGV[5]), tonumber(ARGV[6])
+local network, counts = ARGV[7], ARGV[8] == '1'
+local per_device, total = tonumber(ARGV[9]), tonumber(ARGV[10])
+local function forget(member)
+  local d = string.match(member, '^.-\t(.-)\t')
+  for _, k in ipairs({P .. 'rr:' .. d, P .. 'rn:' .. d}) do
+    redis.call('ZREMRANGEBYSCORE', k, '-inf', now - keep)
+  end
+  if redis.call('EXISTS', P .. 'rr:' .. d) == 0 then redis.call('ZREM', P .. 'reported', d) end
+end
 local old = redis.call('ZRANGEBYSCORE', P .. 'reports', '-inf', now - keep, 'LIMIT', 0, 16)
 for _, member in ipairs(old) do
   redis.call('ZREM', P .. 'reports', member)
-  local r, d = string.match(member, '^(.-)\t(.-)\t')
-  redis.call('ZREMRANGEBYSCORE', P .. 'rr:' .. d, '-inf', now - keep)
-  if redis.call('ZCARD', P .. 'rr:' .. d) == 0 then redis.call('ZREM', P .. 'reported', d) end
+  forget(member)
 end
-local fresh = redis.call('ZADD', P .. 'reports', 'NX', now, reporter .. '\t' .. reported .. '\t' .. room)
-if fresh == 1 then
-  redis.call('ZADD', P .. 'rr:' .. reported, now, reporter)
-  redis.call('ZADD', P .. 'reported', now, reported)
+local rr = P .. 'rr:' .. reported
+local function networks()
+  return redis.call('ZCOUNT', P .. 'rn:' .. reported, '(' .. (now - day), '+inf')
 end
-return {fresh, redis.call('ZCOUNT', P .. 'rr:' .. reported, '(' .. (now - day), '+inf')}
+-- A device's reports are bounded, and so are all of them (the oldest go first).
+if not redis.call('ZSCORE', rr, reporter) and redis.call('ZCARD', rr) >= per_device then
+  return {0, networks()}
+end
+local member = reporter .. '\t' .. reported .. '\t' .. room
+if redis.call('ZSCORE', P .. 'reports', member) then return {0, networks()} end
+if redis.call('ZCARD', P .. 'reports') >= total then
+  local oldest = redis.call('ZPOPMIN', P .. 'reports')
+  if oldest[1] then forget(oldest[1]) end
+end
+redis.call('ZADD', P .. 'reports', now, member)
+redis.call('ZADD', rr, now, reporter)
+if counts then redis.call('ZADD', P .. 'rn:' .. reported, now, network) end
+redis.call('ZADD', P .. 'reported', now, reported)
+return {1, networks()}
 `;
 
 /**
  * KEYS: the prefix, audit, audit:seq. ARGV: now, how long entries are kept, most entries,
- * action, device, source. Keys: audit (sorted set of "sequence, action, device, source" by
- * time; the sequence, zero-padded, keeps entries of one millisecond in order) and audit:seq.
+ * action, device, source. Keys:
+ * audit (sorted set of "sequence, action, device, source" by time; the sequence, zero-padded,
+ * keeps entries of one millisecond in order) and audit:seq.
  */
 const AUDIT_LUA = `
 local P, now, keep, most = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
@@ -117,10 +163,11 @@ interface Scripts {
 const COPY_BATCH = 1_000;
 
 /**
- * Keys, under a device's bucket (layout.deviceBucketOf): blocked (set of ids), dev (hash of
- * id → app, version, first and last seen, tab-separated), seen (sorted set of ids by last
- * registration, which drops a device a year after it was last seen), and the reports
- * (reports, rr:<device>, reported) under the reported device's bucket.
+ * Keys, under a device's bucket (layout.deviceBucketOf): blocked (set of ids), held, dev
+ * (hash of id → app, version, first and last seen, tab-separated), seen (sorted set of ids by
+ * last registration, which drops a device a year after it was last seen), and the reports
+ * (reports, rr:<device>, rn:<device>, reported) under the reported device's bucket; the
+ * audit log in the first bucket.
  *
  * When the state is split, each pairing shard and each gift group also keeps a copy of the
  * block list (its functions read it in the same call as their work), and each pairing
@@ -132,6 +179,7 @@ export class RedisDeviceStore implements DeviceStore {
   private readonly layout: KeyLayout;
   /** Every set that holds a copy of the block list, the device buckets' not included. */
   private readonly copies: string[];
+  private readonly reportLimits: ReportLimits;
 
   private readonly auditCap: number;
 
@@ -139,9 +187,10 @@ export class RedisDeviceStore implements DeviceStore {
     redis: RedisClient,
     layout: string | KeyLayout,
     private readonly clock: Clock,
-    options: { auditEntries?: number } = {},
+    options: { auditEntries?: number; reportLimits?: Partial<ReportLimits> } = {},
   ) {
     this.auditCap = options.auditEntries ?? AUDIT_MAX_ENTRIES;
+    this.reportLimits = { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits };
     if (!('velmoraRegister' in redis)) {
       // Each call names its keys: the prefix first, then every key it touches, so that a
       // Cluster can route and check it while the slot moves.
@@ -163,22 +212,35 @@ export class RedisDeviceStore implements DeviceStore {
     return this.layout.deviceBucketOf(deviceId);
   }
 
+  /** The audit log is one sorted set, in the first device bucket. */
+  private get auditPrefix(): string {
+    return this.layout.deviceBuckets[0] as string;
+  }
+
   async register(
     { deviceId, app, version }: Registration,
     limit?: RateLimit,
   ): Promise<{ blocked: boolean }> {
     const now = this.clock.now();
-    const limits = [
+    const limits: (string | number)[] = [
       limit?.key ?? '',
       limit?.max ?? 0,
       limit?.windowMs ?? 0,
       limit?.device?.key ?? '',
       limit?.device?.max ?? 0,
     ];
+    const fresh: (string | number)[] = [
+      limit?.fresh?.key ?? '',
+      limit?.fresh?.max ?? 0,
+      limit?.fresh?.windowMs ?? 0,
+    ];
+    const none: (string | number)[] = ['', 0, 0, '', 0];
     const run = (prefix: string, id: string, counted: (string | number)[]) => {
       const keys = [prefix];
-      if (counted[3] !== '') keys.push(`${prefix}rate:${counted[3]}`);
-      if (counted[0] !== '') keys.push(`${prefix}rate:${counted[0]}`);
+      for (const at of [0, 3, 5]) {
+        if (counted[at] !== undefined && counted[at] !== '')
+          keys.push(`${prefix}rate:${counted[at]}`);
+      }
       if (id !== '') keys.push(`${prefix}dev`, `${prefix}seen`, `${prefix}blocked`);
       return this.redis.velmoraRegister(
         keys.length,
@@ -197,17 +259,20 @@ export class RedisDeviceStore implements DeviceStore {
       }
     };
     if (!this.layout.split) {
-      const reply = await run(this.bucket(deviceId), deviceId, limits);
+      const reply = await run(this.bucket(deviceId), deviceId, [...limits, ...fresh]);
       refused(reply);
       return { blocked: reply === 1 };
     }
-    // The limits under their key's group first; then the record, and its shard's copy.
-    if (limit !== undefined) refused(await run(this.layout.rateBucketOf(limit.key), '', limits));
-    const none = ['', 0, 0, '', 0];
+    // The limits under their key's group first; then the record (with its network's count of
+    // new devices, which needs to know whether the device is new), and its shard's copy.
+    if (limit !== undefined) {
+      refused(await run(this.layout.rateBucketOf(limit.key), '', [...limits, '', 0, 0]));
+    }
     const [reply] = await Promise.all([
-      run(this.bucket(deviceId), deviceId, none),
-      run(this.layout.shardOf(deviceId), deviceId, none),
+      run(this.bucket(deviceId), deviceId, [...none, ...fresh]),
+      run(this.layout.shardOf(deviceId), deviceId, [...none, '', 0, 0]),
     ]);
+    refused(reply);
     return { blocked: reply === 1 };
   }
 
@@ -223,11 +288,21 @@ export class RedisDeviceStore implements DeviceStore {
   }
 
   async unblock(deviceId: string): Promise<boolean> {
-    const [removed] = await Promise.all([
-      this.redis.srem(`${this.bucket(deviceId)}blocked`, deviceId),
+    const p = this.bucket(deviceId);
+    const [replies] = await Promise.all([
+      this.redis
+        .multi()
+        .srem(`${p}blocked`, deviceId)
+        .srem(`${p}held`, deviceId)
+        .del(`${p}rn:${deviceId}`)
+        .exec(),
       ...this.copies.map((key) => this.redis.srem(key, deviceId)),
     ]);
-    return removed === 1;
+    return replies?.[0]?.[1] === 1;
+  }
+
+  async hold(deviceId: string): Promise<void> {
+    await this.redis.sadd(`${this.bucket(deviceId)}held`, deviceId);
   }
 
   /**
@@ -285,35 +360,41 @@ export class RedisDeviceStore implements DeviceStore {
     );
   }
 
-  async recordReport(
-    reporter: string,
-    reported: string,
-    room: string,
-  ): Promise<{ fresh: boolean; reporters: number }> {
-    const prefix = this.bucket(reported);
-    const [fresh, reporters] = await this.redis.velmoraReport(
-      4,
+  async recordReport(report: ReportInput): Promise<{ fresh: boolean; networks: number }> {
+    const prefix = this.bucket(report.reported);
+    const [fresh, networks] = await this.redis.velmoraReport(
+      5,
       prefix,
       `${prefix}reports`,
       `${prefix}reported`,
-      `${prefix}rr:${reported}`,
+      `${prefix}rr:${report.reported}`,
+      `${prefix}rn:${report.reported}`,
       this.clock.now(),
-      reporter,
-      reported,
-      room,
+      report.reporter,
+      report.reported,
+      report.room,
       REPORT_APART_MS,
       REPORT_DAY_MS,
+      report.network,
+      report.counts ? 1 : 0,
+      this.reportLimits.perDevice,
+      this.reportLimits.total,
     );
-    return { fresh: Number(fresh) === 1, reporters: Number(reporters) };
+    return { fresh: Number(fresh) === 1, networks: Number(networks) };
   }
 
   async reports(limit: number): Promise<ReportedDevice[]> {
     const now = this.clock.now();
-    const lists = await Promise.all(
-      this.layout.deviceBuckets.map((b) =>
-        this.redis.zrangebyscore(`${b}reported`, `(${now - REPORT_WEEK_MS}`, '+inf'),
+    const buckets = this.layout.deviceBuckets;
+    const [lists, heldLists] = await Promise.all([
+      Promise.all(
+        buckets.map((b) =>
+          this.redis.zrangebyscore(`${b}reported`, `(${now - REPORT_WEEK_MS}`, '+inf'),
+        ),
       ),
-    );
+      Promise.all(buckets.map((b) => this.redis.smembers(`${b}held`))),
+    ]);
+    const held = new Set(heldLists.flat());
     const rows = await Promise.all(
       lists.flat().map(async (deviceId): Promise<ReportedDevice> => {
         const bucket = this.bucket(deviceId);
@@ -323,12 +404,19 @@ export class RedisDeviceStore implements DeviceStore {
           this.redis.zcount(key, `(${now - REPORT_WEEK_MS}`, '+inf'),
           this.redis.zscore(`${bucket}reported`, deviceId),
         ]);
-        return { deviceId, reporters24h: day, reporters7d: week, newest: Number(newest) };
+        return {
+          deviceId,
+          held: held.has(deviceId),
+          reporters24h: day,
+          reporters7d: week,
+          newest: Number(newest),
+        };
       }),
     );
     return rows
       .sort(
         (a, b) =>
+          Number(b.held) - Number(a.held) ||
           b.reporters24h - a.reporters24h ||
           b.reporters7d - a.reporters7d ||
           b.newest - a.newest ||
@@ -374,11 +462,6 @@ export class RedisDeviceStore implements DeviceStore {
       reporters24h: day,
       reporters7d: week,
     };
-  }
-
-  /** The audit log is one sorted set, in the first device bucket. */
-  private get auditPrefix(): string {
-    return this.layout.deviceBuckets[0] as string;
   }
 
   async recordAudit(entry: Omit<AuditEntry, 'at'>): Promise<void> {

@@ -81,3 +81,40 @@ describe('redis match store with many ended waiters', () => {
     await store.close();
   });
 });
+
+describe('redis requests refused by a limit', () => {
+  it('make no key, whatever the ids they name', async () => {
+    const clock = new ManualClock();
+    const prefix = `r${randomBytes(4).toString('hex')}:`;
+    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
+      sweepEveryMs: 3_600_000,
+    });
+    const devices = new RedisDeviceStore(redis, prefix, clock);
+    const limit = (route: string, id: string) => ({
+      key: `${route}:203.0.113.7`,
+      max: 5,
+      windowMs: 60_000,
+      device: { key: `${route}:203.0.113.7:${id}`, max: 2 },
+    });
+    for (let i = 0; i < 5; i++) {
+      const id = newDeviceId();
+      await store.match(id, ANY_POOL, limit('match', id));
+      await devices.register({ deviceId: id, app: 'velmora', version: '1.0.6' }, limit('reg', id));
+    }
+    const keys = async () => (await redis.keys(`${prefix}*`)).sort();
+    const before = await keys();
+    const memory = Number(await redis.memory('USAGE', `${prefix}rate:match:203.0.113.7`));
+    const refusals = await Promise.allSettled(
+      Array.from({ length: 1_000 }, (_, i) => {
+        const id = newDeviceId();
+        return i % 2
+          ? store.match(id, ANY_POOL, limit('match', id))
+          : devices.register({ deviceId: id, app: 'velmora', version: '1.0.6' }, limit('reg', id));
+      }),
+    );
+    expect(refusals.every((r) => r.status === 'rejected')).toBe(true);
+    expect(await keys()).toEqual(before);
+    expect(Number(await redis.memory('USAGE', `${prefix}rate:match:203.0.113.7`))).toBe(memory);
+    await store.close();
+  });
+});

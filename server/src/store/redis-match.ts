@@ -2,7 +2,7 @@ import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import type { MatchReply } from '../replies.js';
-import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
+import { POOLS, REPORT_DAY_MS, type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
 import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.js';
@@ -12,7 +12,7 @@ import {
   SWEEP_EVERY_MS,
   sweepEveryAsync,
 } from './sweeps.js';
-import type { MatchStore } from './types.js';
+import type { KeptReport, MatchStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
 export const MATCH_OPERATIONS = [
@@ -22,6 +22,7 @@ export const MATCH_OPERATIONS = [
   'leave',
   'waiting',
   'sweep_pairing',
+  'standing',
 ] as const;
 type Operation = (typeof MATCH_OPERATIONS)[number];
 
@@ -42,7 +43,7 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
 /** Every table of a shard: pairing.lua's, with the block list and registrations it reads. */
 const PAIRING_KEYS = [
   ...['s', 'si', 'h', 'hi', 'e', 'ei', 'p', 'pi', 'lp', 'lpi', 'cd', 'cdi', 'ap', 'api'],
-  ...['wn', 'wseq', 'blocked', 'dev'],
+  ...['wn', 'wseq', 'blocked', 'dev', 'px', 'st', 'sti', 'nt'],
   ...POOLS.flatMap((pool) => [`w:${pool}`, `wx:${pool}`]),
 ];
 
@@ -89,6 +90,13 @@ export class RedisMatchStore implements MatchStore {
       DROPS: DROPS_PER_REQUEST,
       SCAN: SCAN_LIMIT,
       POOLS,
+      STANDING_CALLS: policy.trust.standingCalls,
+      STANDING_CALL: policy.trust.standingCallMs,
+      STANDING_TTL: policy.trust.standingMs,
+      REPORTS_PER_NETWORK: policy.trust.reportsPerNetwork,
+      REPORT_DAY: REPORT_DAY_MS,
+      NEW_BURST: policy.trust.newPairsBurst,
+      NEW_HOUR: policy.trust.newPairsHour,
     });
     const tables = keysUnder(PAIRING_KEYS);
     this.functions = new RedisFunctions(
@@ -98,12 +106,17 @@ export class RedisMatchStore implements MatchStore {
       this.layout.split
         ? {
             rateBucketOf: this.layout.rateBucketOf,
-            declare: (_op, prefix, _args, limit) => {
-              const keys = tables(prefix);
+            declare: (op, prefix, args, limit) => {
+              const keys = [...tables(prefix)];
               const pairs = limit?.pairs?.key;
-              return pairs === undefined || pairs === ''
-                ? [...keys]
-                : [...keys, `${prefix}rate:${pairs}`];
+              if (pairs !== undefined && pairs !== '') keys.push(`${prefix}rate:${pairs}`);
+              // The client's network, last of the match, heartbeat and report arguments.
+              const network =
+                op === 'match' || op === 'heartbeat' || op === 'report' ? args.at(-1) : '';
+              if (typeof network === 'string' && network !== '') {
+                keys.push(`${prefix}rq:${network}`, `${prefix}nb:${network}`);
+              }
+              return keys;
             },
           }
         : undefined,
@@ -123,17 +136,37 @@ export class RedisMatchStore implements MatchStore {
     return Math.max(...dropped);
   }
 
-  async match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply> {
+  async match(
+    deviceId: string,
+    pool: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<MatchReply> {
     const shard = this.layout.shardOf(deviceId);
     return this.reply(
-      await this.functions.call('match', limit, shard, deviceId, pool, this.layout.roomIn(shard)),
+      await this.functions.call(
+        'match',
+        limit,
+        shard,
+        deviceId,
+        pool,
+        this.layout.roomIn(shard),
+        network,
+      ),
     );
   }
 
-  async heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply> {
+  async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
     const shard = this.layout.shardOf(deviceId);
     return this.reply(
-      await this.functions.call('heartbeat', limit, shard, deviceId, this.layout.roomIn(shard)),
+      await this.functions.call(
+        'heartbeat',
+        limit,
+        shard,
+        deviceId,
+        this.layout.roomIn(shard),
+        network,
+      ),
     );
   }
 
@@ -144,11 +177,29 @@ export class RedisMatchStore implements MatchStore {
     return toReply(parts, this.policy);
   }
 
-  async report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null> {
-    const partner = String(
-      await this.functions.call('report', limit, this.layout.shardOf(deviceId), deviceId, room),
+  async report(
+    deviceId: string,
+    room: string,
+    limit?: RateLimit,
+    network = '',
+  ): Promise<KeptReport | null> {
+    const [partner = '', standing] = (await this.functions.call(
+      'report',
+      limit,
+      this.layout.shardOf(deviceId),
+      deviceId,
+      room,
+      network,
+    )) as string[];
+    return partner === '' ? null : { partner, standing: standing === '1' };
+  }
+
+  async hasStanding(deviceId: string): Promise<boolean> {
+    return (
+      Number(
+        await this.functions.call('standing', undefined, this.layout.shardOf(deviceId), deviceId),
+      ) === 1
     );
-    return partner === '' ? null : partner;
   }
 
   /** Kept in Redis with everything else. */

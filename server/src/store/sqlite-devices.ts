@@ -8,12 +8,15 @@ import {
   AUDIT_KEEP_MS,
   AUDIT_MAX_ENTRIES,
   type AuditEntry,
+  DEFAULT_REPORT_LIMITS,
   type DeviceDetails,
   type DeviceRecord,
   type DeviceStore,
   type Registration,
   type Report,
   type ReportedDevice,
+  type ReportInput,
+  type ReportLimits,
 } from './types.js';
 
 interface Row {
@@ -57,6 +60,10 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS reports_by_device ON reports (reported, at);
   CREATE INDEX IF NOT EXISTS reports_by_time ON reports (at);
+  CREATE TABLE IF NOT EXISTS holds (
+    device_id TEXT PRIMARY KEY,
+    held_at INTEGER NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS audit (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     at INTEGER NOT NULL,
@@ -66,6 +73,21 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS audit_by_time ON audit (at);
 `;
+
+/** Columns added to the reports of a file made before them. */
+const REPORT_COLUMNS: Record<string, string> = {
+  network: "TEXT NOT NULL DEFAULT ''",
+  counts: 'INTEGER NOT NULL DEFAULT 0',
+};
+
+function addReportColumns(db: Database.Database): void {
+  const have = new Set(
+    (db.prepare('PRAGMA table_info(reports)').all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const [name, type] of Object.entries(REPORT_COLUMNS)) {
+    if (!have.has(name)) db.exec(`ALTER TABLE reports ADD COLUMN ${name} ${type}`);
+  }
+}
 
 /** Opens the file and proves that it takes writes, or throws one message naming it. */
 function openWritable(path: string): Database.Database {
@@ -79,6 +101,7 @@ function openWritable(path: string): Database.Database {
     // The admin command writes to the same file while the server runs.
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
+    addReportColumns(db);
     // SQLite opens a file that it may not write read-only without a word, and every write
     // would fail later: find out now, with a write that is rolled back.
     db.exec('BEGIN IMMEDIATE');
@@ -117,6 +140,7 @@ export interface SqliteDeviceOptions {
   limiter?: LocalRateLimiter;
   /** Devices known registered held in memory at most (KNOWN_DEVICES). */
   knownDevices?: number;
+  reportLimits?: Partial<ReportLimits>;
   /** Audit entries kept at most (AUDIT_MAX_ENTRIES). */
   auditEntries?: number;
 }
@@ -152,6 +176,9 @@ export class SqliteDeviceStore implements DeviceStore {
   private readonly onError: (message: string) => void;
   private readonly limiter: LocalRateLimiter | undefined;
   private readonly writeBatch: (rows: PendingRegistration[]) => void;
+  private readonly reportLimits: ReportLimits;
+  /** Rows of the reports table, counted once at start and then kept up to date. */
+  private reportRows = -1;
 
   constructor(
     path: string,
@@ -165,6 +192,7 @@ export class SqliteDeviceStore implements DeviceStore {
     this.onError = options.onError ?? (() => {});
     this.limiter = options.limiter;
     this.knownCap = options.knownDevices ?? KNOWN_DEVICES;
+    this.reportLimits = { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits };
     this.auditCap = options.auditEntries ?? AUDIT_MAX_ENTRIES;
     this.statements = {
       upsert: this.db.prepare(`
@@ -179,21 +207,43 @@ export class SqliteDeviceStore implements DeviceStore {
         'INSERT INTO blocks (device_id, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       unblock: this.db.prepare('DELETE FROM blocks WHERE device_id = ?'),
-      report: this.db.prepare(
-        'INSERT INTO reports (reporter, reported, room, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
+      report: this.db.prepare(`
+        INSERT INTO reports (reporter, reported, room, at, network, counts)
+        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+      networks: this.db
+        .prepare(
+          'SELECT COUNT(DISTINCT network) FROM reports WHERE reported = ? AND at > ? AND counts = 1',
+        )
+        .pluck(),
       reporters: this.db
         .prepare('SELECT COUNT(DISTINCT reporter) FROM reports WHERE reported = ? AND at > ?')
         .pluck(),
+      reporterKept: this.db
+        .prepare('SELECT 1 FROM reports WHERE reported = ? AND reporter = ? LIMIT 1')
+        .pluck(),
+      reportersKept: this.db
+        .prepare('SELECT COUNT(DISTINCT reporter) FROM reports WHERE reported = ?')
+        .pluck(),
+      reportCount: this.db.prepare('SELECT COUNT(*) FROM reports').pluck(),
       forgetReports: this.db.prepare('DELETE FROM reports WHERE at <= ?'),
+      forgetOldest: this.db.prepare(
+        'DELETE FROM reports WHERE rowid IN (SELECT rowid FROM reports ORDER BY at LIMIT ?)',
+      ),
+      clearReports: this.db.prepare('UPDATE reports SET counts = 0 WHERE reported = ?'),
+      hold: this.db.prepare(
+        'INSERT INTO holds (device_id, held_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      unhold: this.db.prepare('DELETE FROM holds WHERE device_id = ?'),
       reported: this.db.prepare(`
-        SELECT reported AS device_id,
-          COUNT(DISTINCT CASE WHEN at > @day THEN reporter END) AS day,
-          COUNT(DISTINCT reporter) AS week,
-          MAX(at) AS newest
-        FROM reports WHERE at > @week
-        GROUP BY reported
-        ORDER BY day DESC, week DESC, newest DESC, device_id
+        SELECT r.reported AS device_id,
+          COUNT(DISTINCT CASE WHEN r.at > @day THEN r.reporter END) AS day,
+          COUNT(DISTINCT r.reporter) AS week,
+          MAX(r.at) AS newest,
+          h.device_id IS NOT NULL AS held
+        FROM reports r LEFT JOIN holds h ON h.device_id = r.reported
+        WHERE r.at > @week
+        GROUP BY r.reported
+        ORDER BY held DESC, day DESC, week DESC, newest DESC, device_id
         LIMIT @limit`),
       reportsSince: this.db.prepare(
         'SELECT reporter, reported, at FROM reports WHERE at > ? ORDER BY at',
@@ -264,7 +314,11 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async register(registration: Registration, limit?: RateLimit): Promise<{ blocked: boolean }> {
     const now = this.clock.now();
+    // A device's first registration is also its network's: those are budgeted by the hour.
+    const first = limit?.fresh !== undefined && !this.isRegisteredSync(registration.deviceId);
+    if (first) this.limiter?.checkFresh(limit, now);
     this.limiter?.hit(limit, now);
+    if (first) this.limiter?.takeFresh(limit, now);
     const earlier = this.pending.get(registration.deviceId);
     this.pending.set(registration.deviceId, {
       deviceId: registration.deviceId,
@@ -303,9 +357,19 @@ export class SqliteDeviceStore implements DeviceStore {
   }
 
   async unblock(deviceId: string): Promise<boolean> {
-    const changes = this.durably(() => this.statements.unblock.run(deviceId).changes);
+    const changes = this.durably(
+      this.db.transaction(() => {
+        this.statements.unhold.run(deviceId);
+        this.statements.clearReports.run(deviceId);
+        return this.statements.unblock.run(deviceId).changes;
+      }),
+    );
     this.blocked.delete(deviceId);
     return changes > 0;
+  }
+
+  async hold(deviceId: string): Promise<void> {
+    this.durably(() => this.statements.hold.run(deviceId, this.clock.now()));
   }
 
   /** Runs a write that must survive a power cut once it has returned. */
@@ -318,19 +382,30 @@ export class SqliteDeviceStore implements DeviceStore {
     }
   }
 
-  async recordReport(
-    reporter: string,
-    reported: string,
-    room: string,
-  ): Promise<{ fresh: boolean; reporters: number }> {
+  async recordReport(report: ReportInput): Promise<{ fresh: boolean; networks: number }> {
     const now = this.clock.now();
-    const fresh = this.durably(() => {
-      // Reports outlive the 30 days that they keep two devices apart by nothing.
-      this.statements.forgetReports.run(now - REPORT_APART_MS);
-      return this.statements.report.run(reporter, reported, room, now).changes > 0;
-    });
-    const reporters = this.statements.reporters.get(reported, now - REPORT_DAY_MS) as number;
-    return { fresh, reporters };
+    const { reporter, reported, room, network, counts } = report;
+    const { perDevice, total } = this.reportLimits;
+    const fresh = this.durably(
+      this.db.transaction(() => {
+        // Reports outlive the 30 days that they keep two devices apart by nothing.
+        if (this.reportRows < 0) this.reportRows = this.statements.reportCount.get() as number;
+        this.reportRows -= this.statements.forgetReports.run(now - REPORT_APART_MS).changes;
+        // A device's reports are bounded, and so are all of them (the oldest go first).
+        const known = this.statements.reporterKept.get(reported, reporter) !== undefined;
+        if (!known && (this.statements.reportersKept.get(reported) as number) >= perDevice) {
+          return false;
+        }
+        const over = this.reportRows - total + 1;
+        if (over > 0) this.reportRows -= this.statements.forgetOldest.run(over).changes;
+        const row = [reporter, reported, room, now, network, counts ? 1 : 0];
+        const added = this.statements.report.run(...row).changes;
+        this.reportRows += added;
+        return added > 0;
+      }),
+    );
+    const networks = this.statements.networks.get(reported, now - REPORT_DAY_MS) as number;
+    return { fresh, networks };
   }
 
   async reports(limit: number): Promise<ReportedDevice[]> {
@@ -339,9 +414,10 @@ export class SqliteDeviceStore implements DeviceStore {
       day: now - REPORT_DAY_MS,
       week: now - REPORT_WEEK_MS,
       limit,
-    }) as { device_id: string; day: number; week: number; newest: number }[];
+    }) as { device_id: string; day: number; week: number; newest: number; held: number }[];
     return rows.map((r) => ({
       deviceId: r.device_id,
+      held: r.held === 1,
       reporters24h: r.day,
       reporters7d: r.week,
       newest: r.newest,

@@ -2,22 +2,40 @@ import type { RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput, MatchReply } from '../replies.js';
 import type { RedisClient } from './redis-functions.js';
 
+/** A report the match store has kept: whom it names, and whether its reporter has standing. */
+export interface KeptReport {
+  partner: string;
+  standing: boolean;
+}
+
 /**
  * Waiting and pairing. Implementations: memory (one process) and Redis (shared). Each
  * request's `limit` is counted before anything else, in the same step; past it, the
  * operation throws RateLimitedError and changes nothing.
  */
 export interface MatchStore {
-  /** Withdraws the device from any wait or pair, then pairs it or makes it wait. */
-  match(deviceId: string, pool: string, limit?: RateLimit): Promise<MatchReply>;
-  heartbeat(deviceId: string, limit?: RateLimit): Promise<MatchReply>;
+  /**
+   * Withdraws the device from any wait or pair, then pairs it or makes it wait. `network` is
+   * the client's network (networkOf), for standing; '' when unknown.
+   */
+  match(deviceId: string, pool: string, limit?: RateLimit, network?: string): Promise<MatchReply>;
+  heartbeat(deviceId: string, limit?: RateLimit, network?: string): Promise<MatchReply>;
   leave(deviceId: string, limit?: RateLimit): Promise<void>;
   /**
    * A report of the partner the device was paired with in `room` (its last partner, within
-   * the last two hours): keeps the two apart for 30 days and returns the partner's id. Null,
-   * changing nothing, for any other room or a blocked reporter.
+   * the last two hours, in a call the device beat in and the partner knew of): keeps the two
+   * apart for 30 days and returns the partner's id. Null, changing nothing, for any other
+   * room, a reporter that never beat in the call or whose partner never heard of it, a
+   * blocked reporter, or a reporter network past its reports for the day.
    */
-  report(deviceId: string, room: string, limit?: RateLimit): Promise<string | null>;
+  report(
+    deviceId: string,
+    room: string,
+    limit?: RateLimit,
+    network?: string,
+  ): Promise<KeptReport | null>;
+  /** Whether the device has standing (for the listing of reports). */
+  hasStanding(deviceId: string): Promise<boolean>;
   /** Keeps two devices apart until `until` (reports read back at start). */
   keepApart(a: string, b: string, until: number): void;
   /** Pairs made through this process's requests. */
@@ -53,6 +71,8 @@ export interface DeviceRecord {
 
 export interface ReportedDevice {
   deviceId: string;
+  /** Held for an operator's review by its reports. */
+  held: boolean;
   /** Distinct devices that reported it in the last 24 hours and 7 days. */
   reporters24h: number;
   reporters7d: number;
@@ -65,6 +85,27 @@ export interface Report {
   reported: string;
   at: number;
 }
+
+/** A report the match store kept, as the device store records it. */
+export interface ReportInput {
+  reporter: string;
+  reported: string;
+  room: string;
+  /** The reporter's network (networkOf). */
+  network: string;
+  /** Whether it counts towards an automatic hold or block: its reporter has standing. */
+  counts: boolean;
+}
+
+/** Bounds on the reports kept. */
+export interface ReportLimits {
+  /** Distinct reporters kept per reported device, over the 30 days reports are kept. */
+  perDevice: number;
+  /** Reports kept in all; past it the oldest goes. */
+  total: number;
+}
+
+export const DEFAULT_REPORT_LIMITS: ReportLimits = { perDevice: 100, total: 1_000_000 };
 
 /** What an operator did to a device, as the audit log keeps it. */
 export type AdminAction = 'block' | 'unblock';
@@ -103,20 +144,25 @@ export interface DeviceStore {
   isBlocked(deviceId: string): Promise<boolean>;
   /** Blocking a device never seen is allowed: the block waits for it. */
   block(deviceId: string): Promise<void>;
-  /** True when the device was blocked. */
+  /**
+   * True when the device was blocked. Lifts a hold too, and clears the reports of the device
+   * made before it: they are still listed, but no longer count towards a hold or block.
+   */
   unblock(deviceId: string): Promise<boolean>;
+  /** Holds a device for an operator's review (listed first by `reports`); it still meets others. */
+  hold(deviceId: string): Promise<void>;
   /** Blocked devices first, then the most recently seen; at most `limit`. */
   list(limit: number): Promise<DeviceRecord[]>;
   /**
-   * Records a report once per reporter, reported device and room, durably. `fresh` is false
-   * for a repeat; `reporters` counts the distinct devices that reported it in the last day.
+   * Records a report once per reporter, reported device and room, durably, within the
+   * bounds. `fresh` is false for a repeat or one past them; `networks` counts the distinct
+   * reporter networks of the counting reports of the device in the last day.
    */
-  recordReport(
-    reporter: string,
-    reported: string,
-    room: string,
-  ): Promise<{ fresh: boolean; reporters: number }>;
-  /** Reported devices of the last 7 days, most reporters in the last 24 hours first. */
+  recordReport(report: ReportInput): Promise<{ fresh: boolean; networks: number }>;
+  /**
+   * Reported devices of the last 7 days: held ones first, then most reporters in the last
+   * 24 hours.
+   */
   reports(limit: number): Promise<ReportedDevice[]>;
   /** Reports since `since`, oldest first. */
   reportsSince(since: number): Promise<Report[]>;

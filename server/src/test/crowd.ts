@@ -67,23 +67,41 @@ export class Client {
 
 const BEAT_S = 3;
 
+/** How a phone plays: the app's random-call loop, as the options below shape it. */
+interface PhonePlay {
+  /** Seconds of talk before Next. */
+  callS: number;
+  /** Whether it beats every 3 s in a call too, as the app does (and moves on at "ended"). */
+  beatInCall: boolean;
+  /** Seconds from one search to the next (a call a minute); none: Next at once. */
+  periodS: number | undefined;
+}
+
 /** A phone running the app's random-call loop: match, a heartbeat every 3 s, Next. */
 class Phone {
-  readonly deviceId = newDeviceId();
   private state: 'idle' | 'waiting' | 'call' = 'idle';
   private registered = false;
   private since = 0;
+  private searchFrom = 0;
   /** Its calls' rooms and the seconds they began, in order. */
   readonly calls: { room: string; t: number }[] = [];
+  /** Its searches: when each began, and how long it took to hear of a partner. */
+  readonly searches: { t: number; waitS: number | undefined }[] = [];
   refused = 0;
   refusedInARow = 0;
   worstRun = 0;
 
   constructor(
     readonly client: Client,
-    private readonly callS: number,
+    private readonly play: PhonePlay,
     private readonly startS: number,
+    readonly deviceId = newDeviceId(),
   ) {}
+
+  /** A phone that has registered before. */
+  markRegistered(): void {
+    this.registered = true;
+  }
 
   private note(reply: Reply, t: number): void {
     if (reply.status === 429 || reply.status === 503) {
@@ -93,14 +111,34 @@ class Phone {
       return;
     }
     this.refusedInARow = 0;
-    if (reply.body.state === 'paired' && reply.body.room !== undefined) {
+    const { state, room } = reply.body;
+    if (state === 'paired' && room !== undefined) {
+      if (this.state === 'call') return;
+      const search = this.searches.at(-1);
+      if (search !== undefined && search.waitS === undefined) search.waitS = t - search.t;
       this.state = 'call';
       this.since = t;
-      this.calls.push({ room: reply.body.room, t });
-    } else if (reply.body.state === 'waiting') {
+      this.calls.push({ room, t });
+    } else if (state === 'waiting') {
       if (this.state !== 'waiting') this.since = t;
       this.state = 'waiting';
+    } else if (state === 'ended' && this.state === 'call') {
+      this.state = 'idle';
     }
+  }
+
+  private async search(t: number): Promise<void> {
+    this.searches.push({ t, waitS: undefined });
+    this.searchFrom = t;
+    this.note(await this.client.post('/api/velmora/match', { deviceId: this.deviceId }), t);
+  }
+
+  /** Whether the phone starts a search now, when idle. */
+  private due(t: number): boolean {
+    if (t < this.startS) return false;
+    const { periodS } = this.play;
+    if (periodS === undefined || this.searches.length === 0) return true;
+    return t - this.searchFrom >= periodS;
   }
 
   async tick(t: number): Promise<void> {
@@ -116,14 +154,17 @@ class Phone {
       if (!this.registered) this.refused += 1;
       return;
     }
-    if (this.state === 'idle' && t >= this.startS) {
-      this.note(await this.client.post('/api/velmora/match', body), t);
-    } else if (this.state === 'waiting' && (t - this.since) % BEAT_S === 0 && t > this.since) {
+    const beat = (t - this.since) % BEAT_S === 0 && t > this.since;
+    if (this.state === 'idle') {
+      if (this.due(t)) await this.search(t);
+    } else if (this.state === 'waiting' && beat) {
       this.note(await this.client.post('/api/velmora/heartbeat', body), t);
-    } else if (this.state === 'call' && t - this.since >= this.callS) {
+    } else if (this.state === 'call' && t - this.since >= this.play.callS) {
       await this.client.post('/api/velmora/leave', body);
       this.state = 'idle';
-      this.note(await this.client.post('/api/velmora/match', body), t);
+      if (this.due(t)) await this.search(t);
+    } else if (this.state === 'call' && beat && this.play.beatInCall) {
+      this.note(await this.client.post('/api/velmora/heartbeat', body), t);
     }
   }
 }
@@ -139,6 +180,11 @@ export interface CrowdFigures {
   phoneRefusals: number;
   worstRun: number;
   attackRequests: number;
+  /** The phones' searches (begun 10 s or more before the end), and the share paired within 10 s. */
+  searches: number;
+  pairedWithin10s: number;
+  /** The phones' device ids. */
+  deviceIds: string[];
 }
 
 export interface CrowdOptions {
@@ -148,14 +194,79 @@ export interface CrowdOptions {
   /** Each phone's address; phones that share one stand behind one carrier address. */
   phoneAddresses: string[];
   callS?: number;
+  /** Whether the phones beat in their calls too, as the app does. */
+  beatInCall?: boolean;
+  /** A search every this many seconds (a call a minute); none: Next at once. */
+  periodS?: number;
+  /** Whether the phones have completed calls before (and so have standing). */
+  established?: boolean;
   /** Addresses that send made-up ids, and how many matches each sends a second. */
   attackers?: string[];
   attackRate?: number;
   /** Whether the made-up ids send one heartbeat each, to look alive. */
   attackBeats?: boolean;
+  /**
+   * Addresses that register fresh ids and match them, `perSecond` each a second; the ids
+   * never beat. With `report`, each that is paired reports the room and leaves at once.
+   */
+  ghosts?: { addresses: string[]; perSecond: number; report?: boolean };
   /** At this second, one device behind the first phone's address floods its own id. */
   floodAt?: number;
   floodRequests?: number;
+  /**
+   * At this second, a neighbour behind the first phone's address registers fresh ids and
+   * matches them.
+   */
+  neighbourFlood?: { at: number; registrations: number; matches: number };
+}
+
+/**
+ * Phones that complete three calls each, from addresses of their own (at home, say), with
+ * partners from elsewhere, batch by batch: each address stays within its limits.
+ */
+async function warmUp(
+  phones: Phone[],
+  client: (address: string) => Client,
+  clock: ManualClock,
+): Promise<void> {
+  const BATCH = 250;
+  const register = (c: Client, deviceId: string) =>
+    c.post('/api/app/register', { app: 'velmora', deviceId, version: '1.0.6' });
+  const home = phones.map((_, i) => client(`127.201.${i % 250}.${1 + Math.floor(i / 250)}`));
+  for (const [i, p] of phones.entries()) {
+    await register(home[i] as Client, p.deviceId);
+    p.markRegistered();
+  }
+  for (let round = 0; round < 3; round++) {
+    for (let from = 0; from < phones.length; from += BATCH) {
+      // Every batch from a network of its own, and a minute apart, within every limit.
+      const partnerAddress = `127.200.${(round * 40 + from / BATCH) % 250}.1`;
+      // (the phones' own addresses are one per phone, /24s of four: well within theirs)
+      const partners = client(partnerAddress);
+      const batch = phones.slice(from, from + BATCH);
+      const pairs: [Client, string, string][] = [];
+      for (const [j, p] of batch.entries()) {
+        const at = home[from + j] as Client;
+        await at.post('/api/velmora/match', { deviceId: p.deviceId });
+        await at.post('/api/velmora/heartbeat', { deviceId: p.deviceId });
+        const partner = newDeviceId();
+        await register(partners, partner);
+        const reply = await partners.post('/api/velmora/match', { deviceId: partner });
+        if (reply.body.state === 'paired') pairs.push([at, p.deviceId, partner]);
+      }
+      for (let t = 0; t <= 24; t += 8) {
+        await Promise.all(
+          pairs.flatMap(([at, deviceId, partner]) => [
+            at.post('/api/velmora/heartbeat', { deviceId }),
+            partners.post('/api/velmora/heartbeat', { deviceId: partner }),
+          ]),
+        );
+        clock.advance(8_000);
+      }
+      await Promise.all(pairs.map(([at, deviceId]) => at.post('/api/velmora/leave', { deviceId })));
+      clock.advance(61_000);
+    }
+  }
 }
 
 /**
@@ -173,13 +284,25 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
     }
     return c;
   };
+  const play: PhonePlay = {
+    callS,
+    beatInCall: options.beatInCall ?? false,
+    periodS: options.periodS,
+  };
   const phones = options.phoneAddresses.map(
-    (address, i) => new Phone(client(address), callS, i % BEAT_S),
+    (address, i) =>
+      new Phone(
+        client(address),
+        play,
+        options.periodS === undefined ? i % BEAT_S : i % options.periodS,
+      ),
   );
   const attackers = (options.attackers ?? []).map(client);
+  const ghosts = (options.ghosts?.addresses ?? []).map(client);
   const learned = new Set<string>();
   let attackRequests = 0;
   try {
+    if (options.established) await warmUp(phones, client, clock);
     for (let t = 0; t < seconds; t++) {
       const attack = Promise.all(
         attackers.map(async (a) => {
@@ -199,6 +322,25 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
           for (const r of replies) if (r.body.room !== undefined) learned.add(r.body.room);
         }),
       );
+      const ghostly = Promise.all(
+        ghosts.map(async (g) => {
+          const ids = Array.from({ length: options.ghosts?.perSecond ?? 0 }, newDeviceId);
+          await Promise.all(
+            ids.map(async (deviceId) => {
+              await g.post('/api/app/register', { app: 'velmora', deviceId, version: '1.0.6' });
+              const reply = await g.post('/api/velmora/match', { deviceId });
+              attackRequests += 2;
+              const { state, room } = reply.body;
+              if (room !== undefined && state === 'paired') learned.add(room);
+              if (options.ghosts?.report && state === 'paired') {
+                await g.post('/api/velmora/report', { deviceId, room });
+                await g.post('/api/velmora/leave', { deviceId });
+                attackRequests += 2;
+              }
+            }),
+          );
+        }),
+      );
       let flood: Promise<unknown> = Promise.resolve();
       if (t === options.floodAt) {
         const neighbour = client(options.phoneAddresses[0] as string);
@@ -211,7 +353,23 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
         );
         attackRequests += n;
       }
-      await Promise.all([attack, flood]);
+      const neighbourFlood = options.neighbourFlood;
+      if (neighbourFlood !== undefined && t === neighbourFlood.at) {
+        const neighbour = client(options.phoneAddresses[0] as string);
+        const ids = Array.from({ length: neighbourFlood.registrations }, newDeviceId);
+        flood = Promise.all([
+          ...ids.map((deviceId) =>
+            neighbour.post('/api/app/register', { app: 'velmora', deviceId, version: '1.0.6' }),
+          ),
+          ...Array.from({ length: neighbourFlood.matches }, (_, i) =>
+            neighbour.post('/api/velmora/match', {
+              deviceId: ids[i % ids.length] ?? newDeviceId(),
+            }),
+          ),
+        ]);
+        attackRequests += neighbourFlood.registrations + neighbourFlood.matches;
+      }
+      await Promise.all([attack, ghostly, flood]);
       await Promise.all(phones.map((p) => p.tick(t)));
       clock.advance(1_000);
     }
@@ -226,6 +384,8 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
   }
   const calls = counted.length;
   const empty = counted.filter((c) => byRoom.get(c.room) === 1).length;
+  const searches = phones.flatMap((p) => p.searches.filter((s) => s.t < seconds - 10));
+  const quick = searches.filter((s) => s.waitS !== undefined && s.waitS <= 10).length;
   return {
     calls,
     empty,
@@ -233,5 +393,8 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
     phoneRefusals: phones.reduce((n, p) => n + p.refused, 0),
     worstRun: Math.max(0, ...phones.map((p) => p.worstRun)),
     attackRequests,
+    searches: searches.length,
+    pairedWithin10s: searches.length === 0 ? 0 : quick / searches.length,
+    deviceIds: phones.map((p) => p.deviceId),
   };
 }

@@ -46,3 +46,58 @@ export async function seek(
   if (first.json().state !== 'waiting') return first.json();
   return (await send('/api/velmora/heartbeat', { deviceId })).json();
 }
+
+let partnerNetwork = 0;
+
+/**
+ * A call between two devices as the app makes it: `a` waits, `b` takes it, and both beat
+ * every 8 seconds for `seconds`, from their addresses; then `b` leaves. The pair's room.
+ */
+export async function call(
+  app: FastifyInstance,
+  clock: ManualClock,
+  a: { deviceId: string; address: string },
+  b: { deviceId: string; address: string },
+  seconds = 24,
+): Promise<string> {
+  const beat = (side: { deviceId: string; address: string }) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/velmora/heartbeat',
+      payload: { deviceId: side.deviceId },
+      remoteAddress: side.address,
+    });
+  await seek(app, a.deviceId, undefined, a.address);
+  const paired = await seek(app, b.deviceId, undefined, b.address);
+  if (paired.state !== 'paired') throw new Error(`not paired: ${JSON.stringify(paired)}`);
+  for (let t = 0; ; t += 8) {
+    await beat(a);
+    await beat(b);
+    if (t >= seconds) break;
+    clock.advance(8_000);
+  }
+  await app.inject({
+    method: 'POST',
+    url: '/api/velmora/leave',
+    payload: { deviceId: b.deviceId },
+    remoteAddress: b.address,
+  });
+  return paired.room as string;
+}
+
+/** Gives a device standing: three calls long enough, each with a partner from another network. */
+export async function earnStanding(
+  app: FastifyInstance,
+  clock: ManualClock,
+  deviceId: string,
+  address: string,
+): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    partnerNetwork += 1;
+    const partner = {
+      deviceId: newDeviceId(),
+      address: `10.${(partnerNetwork >> 8) & 255}.${partnerNetwork & 255}.1`,
+    };
+    await call(app, clock, { deviceId, address }, partner);
+  }
+}

@@ -4,7 +4,8 @@
 -- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, lp, cd, ap, pi, rate:<pairs key>
 -- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, lp, lpi, cd, cdi,
 --          rate:<pairs key>
--- ARGV:    A: device id, A+1: a fresh room name, for a device put back
+-- ARGV:    A: device id, A+1: a fresh room name, for a device put back, A+2: the client's
+--          network
 -- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair),
 --          {'ended', room} when its partner left, {'waiting', room}, {'idle'}, {'blocked'}, or
 --          {'busy', 'waiting'}
@@ -12,6 +13,7 @@
 --!include pairing.lua
 
 local id, fresh = ARGV[A], ARGV[A + 1]
+NET = ARGV[A + 2] or ''
 if is_blocked(id) then
   withdraw(id)
   return {'blocked'}
@@ -25,8 +27,10 @@ if proom then
         put_pair(proom, waiter, joiner, '1', now + GRACE, first_sign(), jb)
         redis.call('ZREM', P .. 'si', id)
         redis.call('HDEL', P .. 's', id)
+        note_beat(waiter, joiner, id, '1')
       else
         put_pair(proom, waiter, joiner, '0', pend, wb, now)
+        note_beat(waiter, joiner, id, '0')
       end
       return {'paired', proom}
     end
@@ -39,6 +43,7 @@ if proom then
       return {'ended', proom}
     end
     put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
+    note_beat(waiter, joiner, id, '1')
     return {'paired', proom}
   end
   if told == '0' then

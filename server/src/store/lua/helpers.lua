@@ -42,17 +42,25 @@ local function left_of(k, window)
   return left
 end
 
--- The device's share first: past it, the address's count is left alone. Returns the ms
--- until the window ends and the limit when the request is past one.
+-- The request's count under k, without counting it.
+local function counted(k)
+  return tonumber(redis.call('GET', k) or '0')
+end
+
+-- The address first, then the device's share; a request past either is refused before
+-- anything is counted, so that refused requests make no key (fresh ids cannot grow Redis),
+-- and one past its device's share leaves the address's count alone. Returns the ms until
+-- the window ends and the limit when the request is past one.
 local function over_limit(key, max, window, dkey, dmax)
-  if dkey ~= '' then
-    local k = P .. 'rate:' .. dkey
-    if count(k, window) > dmax then return left_of(k, window), dmax end
-  end
-  if key == '' then return nil end
   local k = P .. 'rate:' .. key
-  if count(k, window) <= max then return nil end
-  return left_of(k, window), max
+  if key ~= '' and counted(k) >= max then return left_of(k, window), max end
+  if dkey ~= '' then
+    local dk = P .. 'rate:' .. dkey
+    if counted(dk) >= dmax then return left_of(dk, window), dmax end
+    count(dk, window)
+  end
+  if key ~= '' then count(k, window) end
+  return nil
 end
 
 -- The start of every operation: takes the caller's clock and counts its rate limits; returns

@@ -4,13 +4,14 @@
 -- Reads:   blocked, dev, s, h, p, lp, cd, ap, wn, w:<pool>, wx:<pool>, pi, rate:<pairs key>
 -- Writes:  s, si, h, hi, e, ei, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi,
 --          rate:<pairs key>
--- ARGV:    A: device id, A+1: pool, A+2: a fresh room name
+-- ARGV:    A: device id, A+1: pool, A+2: a fresh room name, A+3: the client's network
 -- Returns: {'paired', room, '1'}, {'waiting', room}, {'blocked'}, or {'busy', 'waiting'} when
 --          the waiting table is at its cap
 
 --!include pairing.lua
 
 local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
+NET = ARGV[A + 3] or ''
 local partner, until_ = withdraw(id)
 if is_blocked(id) then return {'blocked'} end
 -- Only a device that has shown itself meets anyone: by its registration, by a call in the

@@ -8,7 +8,10 @@
 -- (one member per pair, the waiter); e (ended: room, end) with index ei; lp (last partner:
 -- id, room, end, ended) with index lpi (one member per two partners, named by cdname); cd
 -- (cooldown: until) with index cdi; ap (kept apart after a report: until) with index api;
--- rate:<pairs key> (the address's pairs in its window).
+-- rate:<pairs key> (the address's pairs in its window); px (what a pair shows, under its
+-- waiter: start, each side's network and heartbeats, counted, credited); st (standing: calls, end) with
+-- index sti; rq:<network> (a network's reports in its day); nt (each waiter's network);
+-- nb:<network> (what is left of its budget for new ids meeting established devices).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
 -- SEARCH_TTL, COOLDOWN, APART (ms); OLD_APPS (1 for presence for older apps);
@@ -16,6 +19,9 @@
 -- way, at most), SCAN (waiters a match looks at, at most); POOLS ("any" first).
 
 --!include helpers.lua
+
+-- The network of the request's client (for standing), set by each operation; '' unknown.
+local NET = ''
 
 -- Spends one of the address's pairs; false, with nothing spent, when none is left.
 local function take_pair()
@@ -50,6 +56,7 @@ end
 local function unpool(pool, id)
   if redis.call('ZREM', P .. 'w:' .. pool, id) == 1 then redis.call('HINCRBY', P .. 'wn', pool, -1) end
   redis.call('ZREM', P .. 'wx:' .. pool, id)
+  redis.call('HDEL', P .. 'nt', id)
 end
 
 -- Takes a waiter out of its pool; its record stays while its search does. A caller that has
@@ -105,6 +112,7 @@ local function add_waiter(id, pool)
     redis.call('HINCRBY', P .. 'wn', pool, 1)
   end
   redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
+  redis.call('HSET', P .. 'nt', id, NET)
 end
 
 -- Members of each pool, ended ones included, by pool name.
@@ -163,22 +171,27 @@ local function end_pair(waiter, joiner, known)
     end
     if w == waiter and j == joiner then
       gone[#gone + 1] = side
-      if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
+      if side == waiter then
+        redis.call('ZREM', P .. 'pi', waiter)
+        redis.call('HDEL', P .. 'px', waiter)
+      end
     end
   end
   if gone[1] then redis.call('HDEL', P .. 'p', unpack(gone)) end
 end
 
--- The last partner, its end, the pair's room and '1' once their call has ended.
+-- The last partner, its end, the pair's room, '1' once their call has ended and '1' once a
+-- report of the partner counts (this side beat in the call, and the partner knew of it).
 local function partner_of(id)
   local v = redis.call('HGET', P .. 'lp', id)
   if not v then return nil end
-  local partner, room, until_, ended = string.match(v, '^(.-)\t(.-)\t(.-)\t(.*)$')
-  return partner, tonumber(until_), room, ended
+  local partner, room, until_, ended, counted =
+    string.match(v, '^(.-)\t(.-)\t(.-)\t([^\t]*)\t?(.*)$')
+  return partner, tonumber(until_), room, ended, counted
 end
 
-local function partner_value(partner, room, until_, ended)
-  return partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended
+local function partner_value(partner, room, until_, ended, counted)
+  return partner .. '\t' .. room .. '\t' .. until_ .. '\t' .. ended .. '\t' .. (counted or '0')
 end
 
 local function forget_partners(name)
@@ -219,12 +232,13 @@ end
 -- Marks the device's call with its last partner ended at at, and starts their cooldown.
 -- Returns the last partner and the end of their record, as partner_of read them.
 local function end_partners(id, at)
-  local partner, until_, proom, ended = partner_of(id)
+  local partner, until_, proom, ended, counted = partner_of(id)
   if not partner or ended == '1' or until_ <= now then return partner, until_ end
-  local mine = partner_value(partner, proom, until_, '1')
-  local back, buntil, broom = partner_of(partner)
+  local mine = partner_value(partner, proom, until_, '1', counted)
+  local back, buntil, broom, _, bcounted = partner_of(partner)
   if back == id then
-    redis.call('HSET', P .. 'lp', id, mine, partner, partner_value(id, broom, buntil, '1'))
+    redis.call('HSET', P .. 'lp', id, mine, partner,
+      partner_value(id, broom, buntil, '1', bcounted))
   else
     redis.call('HSET', P .. 'lp', id, mine)
   end
@@ -277,11 +291,60 @@ local function withdraw(id)
   return end_partners(id, now)
 end
 
+local function standing_calls(id)
+  local v = redis.call('HGET', P .. 'st', id)
+  if not v then return 0 end
+  local calls, until_ = string.match(v, '^(.-)\t(.*)$')
+  if tonumber(until_) <= now then return 0 end
+  return tonumber(calls)
+end
+
+local function has_standing(id) return standing_calls(id) >= STANDING_CALLS end
+
+local function forget_standing(id) redis.call('HDEL', P .. 'st', id) end
+
+-- A network's budget for its new ids' pairs with devices that have standing: nb:<network>
+-- holds what is left and when, and ends when the budget would be whole again.
+local function budget_left(net)
+  local v = redis.call('GET', P .. 'nb:' .. net)
+  if not v then return NEW_BURST end
+  local tokens, at = string.match(v, '^(.-)\t(.*)$')
+  return math.min(NEW_BURST, tonumber(tokens) + (now - tonumber(at)) * NEW_HOUR / 3600000)
+end
+
+-- Takes (-1) or gives back (+1) one pair of a network's budget.
+local function spend_budget(net, by)
+  local tokens = math.min(NEW_BURST, budget_left(net) + by)
+  local k = P .. 'nb:' .. net
+  if tokens >= NEW_BURST then
+    redis.call('DEL', k)
+    return
+  end
+  local full = 86400000
+  if NEW_HOUR > 0 then full = math.ceil(NEW_BURST * 3600000 / NEW_HOUR) end
+  redis.call('SET', k, tokens .. '\t' .. now, 'PX', full)
+end
+
+-- Set by find_waiter: the network whose budget the waiter it found needs, or false.
+local BUDGET_OF = false
+
+-- A new id meets a device with standing only within its network's budget for it.
+local function within_budget(established, wid)
+  if has_standing(wid) == established then return true end
+  local net = NET
+  if established then net = redis.call('HGET', P .. 'nt', wid) or '' end
+  if budget_left(net) < 1 then return false end
+  BUDGET_OF = net
+  return true
+end
+
 -- The oldest waiter that the device may take: its pool's or, for a country, the any pool's.
 -- Waiters that ended or were blocked are dropped while the allowance lasts and passed over
 -- after it; a request looks at a bounded number of waiters, so that a crowd of ended ones
 -- (while the sweeps catch up) cannot hold Redis up. Returns its id, pool and room.
 local function find_waiter(id, pool, sizes)
+  local established = has_standing(id)
+  BUDGET_OF = false
   local candidates = {pool, POOLS[1]}
   if pool == POOLS[1] then candidates = POOLS end
   local drops = DROPS
@@ -310,7 +373,7 @@ local function find_waiter(id, pool, sizes)
           else
             kept = kept + 1
           end
-        elseif wid ~= id and not in_cooldown(id, wid) then
+        elseif wid ~= id and not in_cooldown(id, wid) and within_budget(established, wid) then
           bestId, bestScore, bestPool, bestRoom, bestUntil = wid, score, cpool, room, until_
           done = true
           break
@@ -369,9 +432,58 @@ local function enter(id, pool, room, withdrawn)
     redis.call('ZREM', P .. 'si', id)
   end
   put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, first_sign())
+  local spent = ''
+  if BUDGET_OF then
+    spend_budget(BUDGET_OF, -1)
+    spent = BUDGET_OF
+  end
+  redis.call('HSET', P .. 'px', bestId, table.concat({now, '', NET, 0, 0, 0, 0, spent}, '\t'))
   local until_ = now + PARTNER_TTL
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
     partner_value(bestId, bestRoom, until_, '0'))
   index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
   return {'paired', bestRoom, '1'}
 end
+
+-- What a heartbeat in a live pair shows (told: '1' once the waiter has heard of it): each
+-- side's heartbeats are counted (the waiter's first is the one that told it). Once the
+-- joiner has beaten and the waiter has heard, the call counts (for reports); once both have
+-- beaten since and the call has lasted the standing call's length, each side from a network
+-- of its own, it counts once towards both sides' standing.
+local function note_beat(waiter, joiner, id, told)
+  local v = redis.call('HGET', P .. 'px', waiter)
+  if not v then return end
+  local start, wnet, jnet, wbeats, jbeats, counted, credited, spent =
+    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
+  wbeats, jbeats = tonumber(wbeats), tonumber(jbeats)
+  if id == waiter then
+    wnet, wbeats = NET, wbeats + 1
+  else
+    jnet, jbeats = NET, jbeats + 1
+  end
+  -- A report counts only from a side that beat in the call, of a partner that knew of it.
+  local sides = {}
+  if told == '1' then sides = {{waiter, joiner}} end
+  if told == '1' and jbeats > 0 then sides = {{waiter, joiner}, {joiner, waiter}} end
+  for _, side in ipairs(sides) do
+    local partner, until_, room, ended, reportable = partner_of(side[1])
+    if partner == side[2] and reportable ~= '1' then
+      redis.call('HSET', P .. 'lp', side[1], partner_value(partner, room, until_, ended, '1'))
+    end
+  end
+  if told == '1' and jbeats > 0 and counted == '0' then
+    counted = '1'
+    if spent ~= '' then spend_budget(spent, 1) end
+  end
+  if counted == '1' and credited == '0' and wbeats > 1 and now - tonumber(start) >= STANDING_CALL
+    and wnet ~= '' and jnet ~= '' and wnet ~= jnet then
+    credited = '1'
+    for _, side in ipairs({waiter, joiner}) do
+      redis.call('HSET', P .. 'st', side, (standing_calls(side) + 1) .. '\t' .. (now + STANDING_TTL))
+      index_add('sti', side, now + STANDING_TTL, MAX_RECORDS, forget_standing)
+    end
+  end
+  redis.call('HSET', P .. 'px', waiter, table.concat(
+    {start, wnet, jnet, wbeats, jbeats, counted, credited, spent}, '\t'))
+end
+

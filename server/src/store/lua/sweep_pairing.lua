@@ -1,6 +1,7 @@
 -- sweep_pairing: drops what has ended, a bounded number of entries across pairing's tables.
--- Reads:   wx:<pool>, s, si, hi, ei, p, pi, lp, lpi, api, cd, cdi
--- Writes:  w:<pool>, wx:<pool>, wn, s, si, h, hi, e, ei, p, pi, lp, lpi, ap, api, cd, cdi
+-- Reads:   wx:<pool>, s, si, hi, ei, p, pi, lp, lpi, api, cd, cdi, sti
+-- Writes:  w:<pool>, wx:<pool>, wn, s, si, h, hi, e, ei, p, pi, px, lp, lpi, ap, api, cd, cdi, st,
+--          sti
 -- ARGV:    A: at most how many ended entries to drop
 -- Returns: how many it dropped
 
@@ -13,7 +14,7 @@ for _, pool in ipairs(POOLS) do
 end
 for _, t in ipairs({
   {'si', forget_search}, {'hi', forget_held}, {'ei', forget_ended}, {'pi', forget_pair},
-  {'lpi', forget_partners}, {'api', forget_apart},
+  {'lpi', forget_partners}, {'api', forget_apart}, {'sti', forget_standing},
   {'cdi', forget_cooldown},
 }) do
   dropped = dropped + trim(t[1], budget - dropped, t[2])
