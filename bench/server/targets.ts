@@ -103,7 +103,7 @@ function alone(store: Target['store'], service: NodeService, redis?: RedisProces
 
 export async function startTarget(
   store: Target['store'],
-  options: { logLevel: string },
+  options: { logLevel: string; script?: string },
   processes = 0,
 ): Promise<Target> {
   if (store === 'bare') {
@@ -149,7 +149,7 @@ export async function startTarget(
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const script = join(repoRoot, 'server', 'dist', 'server.js');
+    const script = options.script ?? join(repoRoot, 'server', 'dist', 'server.js');
     if (processes === 0) {
       service = await startNodeService({
         name: `server (${store})`,

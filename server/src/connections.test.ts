@@ -101,6 +101,11 @@ describe('slow clients', () => {
     expect(timedOut).toHaveLength(MAX_CONNECTIONS - 1);
     expect(timedOut[0]).toMatch(/\r\nContent-Type: text\/plain; charset=utf-8\r\n/);
     expect(outcomes.filter((text) => text === '')).toHaveLength(slow.length - timedOut.length);
+    // each connection dropped at the cap is counted: the slow ones and the new heartbeat's
+    const scrape = await app.inject({ url: '/metrics' });
+    expect(scrape.body).toContain(
+      `velmora_requests_refused_total{limit="connections"} ${slow.length - timedOut.length + 1}\n`,
+    );
 
     expect(await heartbeat(new Agent())).toBe(200);
     agent.destroy();

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { CapacityError } from './capacity-error.js';
+import { LIMITED_URLS } from './plugins/client-limits.js';
+import { WebLimitedError } from './plugins/stray-limit.js';
 import { RateLimitedError } from './rate-limit.js';
 import { StoreUnavailableError } from './store/guard.js';
 
@@ -110,6 +112,11 @@ function answerOf(error: FastifyError, request: FastifyRequest): ErrorAnswer {
     return { status: 400, error: 'bad_json', message: 'the body is not valid JSON' };
   }
   if (error instanceof RateLimitedError) {
+    request.server.metrics?.refused(
+      error instanceof WebLimitedError
+        ? 'web'
+        : (LIMITED_URLS.get(request.routeOptions.url ?? '') ?? 'web'),
+    );
     return {
       status: 429,
       error: 'rate_limited',
@@ -123,6 +130,7 @@ function answerOf(error: FastifyError, request: FastifyRequest): ErrorAnswer {
     };
   }
   if (error instanceof CapacityError) {
+    request.server.metrics?.refused('capacity');
     request.log.warn({ reason: error.message }, 'store at capacity');
     return {
       status: 503,
@@ -132,6 +140,7 @@ function answerOf(error: FastifyError, request: FastifyRequest): ErrorAnswer {
     };
   }
   if (error instanceof StoreUnavailableError) {
+    request.server.metrics?.storeError('request');
     const reason = error.reason instanceof Error ? error.reason : undefined;
     const err = { type: reason?.name, message: error.message };
     const runs = request.server.storeErrors;

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions } from './app.js';
+import { loggerOptions } from './plugins/logging.js';
 import { StoreUnavailableError } from './store/guard.js';
 import { newDeviceId, post, seek, testApp } from './test/helpers.js';
 

@@ -57,6 +57,7 @@ export async function adminRoutes(
     { schema: { body: deviceBody } },
     async (request) => {
       await blockDevice(app.stores, request.body.deviceId, request.ip);
+      app.metrics.blocked('hand');
       return { ok: true };
     },
   );

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loggerOptions } from '../app.js';
+import { loggerOptions } from '../plugins/logging.js';
 import { newDeviceId, post, seek, testApp } from '../test/helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-app-'));

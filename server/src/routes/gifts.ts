@@ -68,7 +68,7 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
         },
         app.rateLimit(request, 'gift', body.deviceId),
       );
-      if (ok) app.metrics.gifts += 1;
+      if (ok) app.metrics.gift();
       return { ok };
     },
   );

@@ -43,13 +43,15 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       ...observed(app, true),
     },
     // The store's own promise, not one more around it.
-    (request) =>
-      app.stores.match.match(
+    (request) => {
+      app.metrics.matched(request.body.deviceId);
+      return app.stores.match.match(
         request.body.deviceId,
         poolOf(request.body.country),
         app.rateLimit(request, 'match', request.body.deviceId),
         app.clientNetwork(request),
-      ),
+      );
+    },
   );
 
   app.post<{ Body: DeviceBody }>(
@@ -104,6 +106,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         network,
         counts: standing,
       });
+      if (fresh) app.metrics.report();
       // Only reporters with standing count, one per network: ids are free, networks are not.
       const threshold = app.config.reportBlock;
       if (fresh && standing && threshold > 0 && networks >= threshold) {
@@ -111,6 +114,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
           // as the operator's block does
           await devices.block(partner);
           await match.leave(partner);
+          app.metrics.blocked('reports');
           request.log.warn({ deviceId: partner, networks }, 'device blocked by its reports');
         } else {
           await devices.hold(partner);

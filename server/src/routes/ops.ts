@@ -62,9 +62,8 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
         message: 'metrics are served to this machine, or with Authorization: Bearer <admin token>',
       });
     }
-    const waiting = await app.stores.match.waitingCounts();
-    app.metrics.pairs = app.stores.match.pairsMade;
-    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(app.metrics.render(waiting));
+    const text = await app.metrics.render();
+    return reply.type(app.metrics.contentType).send(text);
   });
 
   app.get(`/downloads/${APK_NAME}`, async (_request, reply) => {

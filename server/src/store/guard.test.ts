@@ -9,7 +9,13 @@ import {
   guardStores,
   StoreUnavailableError,
 } from './guard.js';
-import type { DeviceStore, GiftStore, MatchStore, Stores } from './types.js';
+import {
+  type DeviceStore,
+  type GiftStore,
+  type MatchStore,
+  PairEvents,
+  type Stores,
+} from './types.js';
 
 const down = new Error('connect ECONNREFUSED 127.0.0.1:6379');
 const reject = () => Promise.reject(down);
@@ -26,6 +32,7 @@ function failingStores(): Stores {
       throw down;
     },
     pairsMade: 3,
+    events: new PairEvents(),
     waitingCounts: reject,
     close: reject,
   };

@@ -742,6 +742,80 @@ export function matchStoreContract(
     });
   });
 
+  describe(`${name} match store: what it tells of its pairs`, () => {
+    let clock: ManualClock;
+    let sut: StoreUnderTest;
+    let told: string[];
+    beforeEach(async () => {
+      clock = new ManualClock();
+      sut = await open(clock);
+      told = [];
+      sut.store.events.paired = (waitedMs) => told.push(`paired after ${waitedMs}`);
+      sut.store.events.ended = (cause, lastedMs, by) =>
+        told.push(`${cause} after ${lastedMs} by ${by ?? 'no one'}`);
+    });
+    afterEach(async () => sut.close());
+
+    /** a waits 4 s for b; the two hear of their pair and beat once, 2 s later. */
+    async function pairUp(): Promise<[string, string]> {
+      const { store } = sut;
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      await seek(store, a, ANY_POOL);
+      clock.advance(4_000);
+      expect(await seek(store, b, ANY_POOL)).toMatchObject({ state: 'paired' });
+      expect((await store.heartbeat(a)).state).toBe('paired');
+      clock.advance(2_000);
+      await store.heartbeat(a);
+      await store.heartbeat(b);
+      return [a, b];
+    }
+
+    it('tells a pair once, with how long its waiter had searched', async () => {
+      await pairUp();
+      expect(told).toEqual(['paired after 4000']);
+    });
+
+    it.each([
+      {
+        how: 'a leave',
+        end: (s: MatchStore, a: string) => s.leave(a),
+        said: (a: string) => `leave after 7000 by ${a}`,
+      },
+      {
+        how: 'a new match while paired',
+        end: (s: MatchStore, a: string) => s.match(a, ANY_POOL).then(() => {}),
+        said: (a: string) => `match after 7000 by ${a}`,
+      },
+      {
+        how: 'a partner that fell silent',
+        end: async (s: MatchStore, _a: string, b: string, c: ManualClock) => {
+          c.advance(PRESENCE_MS);
+          await s.heartbeat(b);
+        },
+        said: () => `drop after ${7000 + PRESENCE_MS} by no one`,
+      },
+      {
+        how: 'both sides falling silent till the pair lapses',
+        end: async (s: MatchStore, _a: string, _b: string, c: ManualClock) => {
+          c.advance(PAIR_GRACE_MS + 1);
+          await (s as unknown as { sweep(): Promise<unknown> }).sweep();
+        },
+        // from the pair to the last heartbeat of either
+        said: () => 'drop after 3000 by no one',
+      },
+    ])('tells the end of a pair by $how once, with how long it lasted', async (c) => {
+      const [a, b] = await pairUp();
+      clock.advance(1_000);
+      await sut.store.heartbeat(a);
+      clock.advance(4_000);
+      await c.end(sut.store, a, b, clock);
+      // what follows the end tells nothing more
+      await sut.store.heartbeat(b);
+      await sut.store.leave(b);
+      expect(told).toEqual(['paired after 4000', c.said(a)]);
+    });
+  });
+
   describe(`${name} match store under a flood of made-up ids`, () => {
     const limits = { waiting: 4, pairs: 6, giftRooms: 3, records: 5 };
     let clock: ManualClock;

@@ -7,7 +7,7 @@ import { POOLS, REPORT_DAY_MS, type StorePolicy, storePolicy } from '../rules.js
 import { ExpiringMap } from './expiring-map.js';
 import { type Linked, LinkedList } from './linked-list.js';
 import { DROPS_PER_REQUEST, MEMORY_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEvery } from './sweeps.js';
-import type { KeptReport, MatchStore } from './types.js';
+import { type KeptReport, type MatchStore, PairEvents } from './types.js';
 
 /** A waiting device, linked into its pool in order of arrival. */
 interface Waiter extends Linked<Waiter> {
@@ -28,6 +28,7 @@ interface Pair {
   joiner: string;
   told: boolean;
   expiresAt: number;
+  madeAt: number;
   /**
    * Each side's last sign: the joiner's pairing request or later heartbeat, the waiter's
    * heartbeat that told it of the pair or a later one. 0 for none, which only presence for
@@ -69,6 +70,7 @@ interface Standing {
 /** A device searching in a pool, to put it back there if it is dropped. */
 interface Search {
   pool: string;
+  startedAt: number;
 }
 
 /** A device out of every pool until its next heartbeat, and the room it was told. */
@@ -144,9 +146,10 @@ export class MemoryMatchStore implements MatchStore {
   private readonly unheardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
     this.endCall(pair, Math.min(pair.expiresAt, this.clock.now()), [pair.joiner]),
   );
-  private readonly heardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) =>
-    this.forgetPair(pair),
-  );
+  private readonly heardPairs = new ExpiringMap<Pair, Pair>(undefined, (pair) => {
+    this.forgetPair(pair);
+    this.dropped(pair, pair.expiresAt - this.policy.pairGraceMs);
+  });
   private readonly searches: ExpiringMap<string, Search>;
   /** Devices whose pair ended while they stayed, with its room. */
   private readonly ended: ExpiringMap<string, string>;
@@ -168,6 +171,7 @@ export class MemoryMatchStore implements MatchStore {
   private readonly heads: (Waiter | undefined)[] = [];
   private dropsLeft = 0;
   pairsMade = 0;
+  readonly events = new PairEvents();
   private seq = 0;
   private readonly stopSweeps: () => void;
 
@@ -198,7 +202,7 @@ export class MemoryMatchStore implements MatchStore {
   ): Promise<MatchReply> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
-    this.withdraw(deviceId, now);
+    this.withdraw(deviceId, now, 'match');
     if (this.isBlocked(deviceId)) return { state: 'blocked' };
     const room = randomRoom();
     // Only a device that has shown itself meets anyone: by its registration, by a call in
@@ -215,7 +219,7 @@ export class MemoryMatchStore implements MatchStore {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
     if (this.isBlocked(deviceId)) {
-      this.withdraw(deviceId, now);
+      this.withdraw(deviceId, now, 'leave');
       return { state: 'blocked' };
     }
     const pair = this.livePair(deviceId, now);
@@ -351,6 +355,7 @@ export class MemoryMatchStore implements MatchStore {
    */
   private endCall(pair: Pair, end: number, stay: string[]): void {
     this.endPair(pair);
+    this.dropped(pair, end);
     if (end + this.policy.endedMs > this.clock.now()) {
       for (const id of stay) this.ended.set(id, pair.room, end + this.policy.endedMs);
     }
@@ -379,12 +384,13 @@ export class MemoryMatchStore implements MatchStore {
     if (waiter === undefined) {
       this.addWaiter(deviceId, pool, room, now, network);
       if (this.searches.get(deviceId, now) === undefined) {
-        this.searches.set(deviceId, { pool }, now + this.policy.searchMs);
+        this.searches.set(deviceId, { pool, startedAt: now }, now + this.policy.searchMs);
       }
       return { state: 'waiting', room };
     }
     this.makeRoomForPair(now);
     this.removeWaiter(waiter);
+    const waited = this.searches.get(waiter.id, now);
     // The requester hears of its pair now: its own search is over.
     this.searches.delete(deviceId);
     const spent = this.budgetOf;
@@ -405,6 +411,7 @@ export class MemoryMatchStore implements MatchStore {
       joiner: deviceId,
       told: false,
       expiresAt: now + this.policy.pairNoticeMs,
+      madeAt: now,
       waiterBeat: 0,
       joinerBeat: this.policy.presenceOldApps ? 0 : now,
       shown,
@@ -417,6 +424,7 @@ export class MemoryMatchStore implements MatchStore {
     this.partners.set(waiter.id, { partner: deviceId, ...met }, until);
     this.partners.set(deviceId, { partner: waiter.id, ...met }, until);
     this.pairsMade += 1;
+    this.events.paired(waited === undefined ? undefined : now - waited.startedAt);
     return { state: 'paired', room: waiter.room };
   }
 
@@ -460,7 +468,7 @@ export class MemoryMatchStore implements MatchStore {
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
     const now = this.clock.now();
     this.limiter?.hit(limit, now);
-    this.withdraw(deviceId, now);
+    this.withdraw(deviceId, now, 'leave');
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
@@ -624,8 +632,10 @@ export class MemoryMatchStore implements MatchStore {
     const pair = this.pairs.get(deviceId);
     if (pair === undefined) return undefined;
     if (pair.expiresAt > now) return pair;
-    if (pair.told) this.endPair(pair);
-    else this.endCall(pair, pair.expiresAt, [pair.joiner]);
+    if (pair.told) {
+      this.endPair(pair);
+      this.dropped(pair, pair.expiresAt - this.policy.pairGraceMs);
+    } else this.endCall(pair, pair.expiresAt, [pair.joiner]);
     return undefined;
   }
 
@@ -641,11 +651,16 @@ export class MemoryMatchStore implements MatchStore {
     (pair.told ? this.heardPairs : this.unheardPairs).delete(pair);
   }
 
+  /** A pair that ended at `end` because a side fell silent. */
+  private dropped(pair: Pair, end: number): void {
+    this.events.ended('drop', Math.max(0, end - pair.madeAt), undefined);
+  }
+
   /**
    * Ends the device's search, wait or pair. Two devices whose call ends may not meet again
    * for a minute; the last partner outlives the pair record for that.
    */
-  private withdraw(deviceId: string, now: number): void {
+  private withdraw(deviceId: string, now: number, cause: 'leave' | 'match'): void {
     const waiter = this.waiters.get(deviceId, now);
     if (waiter !== undefined) this.removeWaiter(waiter);
     this.searches.delete(deviceId);
@@ -654,6 +669,7 @@ export class MemoryMatchStore implements MatchStore {
     const pair = this.pairs.get(deviceId);
     if (pair !== undefined) {
       this.endPair(pair);
+      this.events.ended(cause, now - pair.madeAt, deviceId);
       // The partner stays: it hears "ended", unless it is a waiter that never heard of the
       // pair and is still searching (its next heartbeat puts it back).
       const partner = pair.waiter === deviceId ? pair.joiner : pair.waiter;

@@ -12,7 +12,7 @@ import {
   SWEEP_EVERY_MS,
   sweepEveryAsync,
 } from './sweeps.js';
-import type { KeptReport, MatchStore } from './types.js';
+import { type KeptReport, type MatchStore, type PairEnd, PairEvents } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
 export const MATCH_OPERATIONS = [
@@ -47,6 +47,9 @@ const PAIRING_KEYS = [
   ...POOLS.flatMap((pool) => [`w:${pool}`, `wx:${pool}`]),
 ];
 
+/** A function's reply: strings, with the figures Redis sends as numbers. */
+type Reply = (string | number)[];
+
 /** Waiters a match looks at, at most. */
 const SCAN_LIMIT = 256;
 
@@ -60,6 +63,7 @@ export class RedisMatchStore implements MatchStore {
   private readonly stopSweeps: () => void;
   private readonly layout: KeyLayout;
   pairsMade = 0;
+  readonly events = new PairEvents();
 
   constructor(
     redis: RedisClient,
@@ -128,12 +132,18 @@ export class RedisMatchStore implements MatchStore {
 
   /** Drops up to `max` ended entries from every table of each shard; returns how many it dropped. */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
-    const dropped = await Promise.all(
-      this.layout.pairingShards.map(async (shard) =>
-        Number(await this.functions.call('sweep_pairing', undefined, shard, max)),
+    const results = await Promise.all(
+      this.layout.pairingShards.map(
+        async (shard) =>
+          (await this.functions.call('sweep_pairing', undefined, shard, max)) as number[],
       ),
     );
-    return Math.max(...dropped);
+    let most = 0;
+    for (const [dropped, ...lasted] of results) {
+      for (const ms of lasted) this.events.ended('drop', Number(ms), undefined);
+      most = Math.max(most, Number(dropped));
+    }
+    return most;
   }
 
   async match(
@@ -143,38 +153,47 @@ export class RedisMatchStore implements MatchStore {
     network = '',
   ): Promise<MatchReply> {
     const shard = this.layout.shardOf(deviceId);
-    return this.reply(
-      await this.functions.call(
-        'match',
-        limit,
-        shard,
-        deviceId,
-        pool,
-        this.layout.roomIn(shard),
-        network,
-      ),
+    const raw = await this.functions.call(
+      'match',
+      limit,
+      shard,
+      deviceId,
+      pool,
+      this.layout.roomIn(shard),
+      network,
     );
+    return this.reply(raw as Reply, 'match', deviceId);
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
     const shard = this.layout.shardOf(deviceId);
-    return this.reply(
-      await this.functions.call(
-        'heartbeat',
-        limit,
-        shard,
-        deviceId,
-        this.layout.roomIn(shard),
-        network,
-      ),
-    );
+    const raw = (await this.functions.call(
+      'heartbeat',
+      limit,
+      shard,
+      deviceId,
+      this.layout.roomIn(shard),
+      network,
+    )) as Reply;
+    // A blocked device's heartbeat withdraws it, as its leave would; any other pair that a
+    // heartbeat ends is one whose side fell silent.
+    return raw[0] === 'blocked'
+      ? this.reply(raw, 'leave', deviceId)
+      : this.reply(raw, 'drop', undefined);
   }
 
-  /** A third element '1' marks a pair that this request made. */
-  private reply(raw: unknown): MatchReply {
-    const parts = raw as string[];
-    if (parts[2] === '1') this.pairsMade += 1;
-    return toReply(parts, this.policy);
+  /**
+   * A third element '1' marks a pair that this request made, the fourth how long its waiter
+   * had searched (-1 when unknown); a fifth, how long a pair that the request ended lasted.
+   */
+  private reply(parts: Reply, cause: PairEnd, by: string | undefined): MatchReply {
+    if (parts[2] === '1') {
+      this.pairsMade += 1;
+      const waited = Number(parts[3]);
+      this.events.paired(waited >= 0 ? waited : undefined);
+    }
+    if (parts.length > 4) this.events.ended(cause, Number(parts[4]), by);
+    return toReply(parts as string[], this.policy);
   }
 
   async report(
@@ -206,7 +225,10 @@ export class RedisMatchStore implements MatchStore {
   keepApart(): void {}
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
-    await this.functions.call('leave', limit, this.layout.shardOf(deviceId), deviceId);
+    const lasted = Number(
+      await this.functions.call('leave', limit, this.layout.shardOf(deviceId), deviceId),
+    );
+    if (lasted >= 0) this.events.ended('leave', lasted, deviceId);
   }
 
   async waitingCounts(): Promise<Record<string, number>> {

@@ -9,6 +9,28 @@ export interface KeptReport {
 }
 
 /**
+ * How a pair ended: one side's leave, one side's new match while paired (Next without a
+ * leave), or a side that fell silent (its heartbeats stopped, or the pair's record lapsed).
+ */
+export type PairEnd = 'leave' | 'match' | 'drop';
+
+const ignore = () => {};
+
+/**
+ * What a match store tells of the pairs it makes and ends, as they happen. Its listeners are
+ * set after the store is made (by whoever counts them); until then nothing is told.
+ */
+export class PairEvents {
+  /** A pair made, `waitedMs` after the waiter's search began (undefined once it is over). */
+  paired: (waitedMs: number | undefined) => void = ignore;
+  /**
+   * A pair ended, `lastedMs` after it was made; `by` is the device whose request ended it
+   * (none for a drop).
+   */
+  ended: (cause: PairEnd, lastedMs: number, by: string | undefined) => void = ignore;
+}
+
+/**
  * Waiting and pairing. Implementations: memory (one process) and Redis (shared). Each
  * request's `limit` is counted before anything else, in the same step; past it, the
  * operation throws RateLimitedError and changes nothing.
@@ -40,6 +62,8 @@ export interface MatchStore {
   keepApart(a: string, b: string, until: number): void;
   /** Pairs made through this process's requests. */
   readonly pairsMade: number;
+  /** The pairs this process's requests and sweeps make and end. */
+  readonly events: PairEvents;
   /** Live waiting devices per pool, every pool present. */
   waitingCounts(): Promise<Record<string, number>>;
   close(): Promise<void>;

@@ -6,19 +6,23 @@
 --          rate:<pairs key>
 -- ARGV:    A: device id, A+1: a fresh room name, for a device put back, A+2: the client's
 --          network
--- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair),
---          {'ended', room} when its partner left, {'waiting', room}, {'idle'}, {'blocked'}, or
---          {'busy', 'waiting'}
+-- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair, and
+--          a fourth, the ms the waiter had searched or -1), {'ended', room} when its partner
+--          left, {'waiting', room}, {'idle'}, {'blocked'}, or {'busy', 'waiting'}; when the
+--          request ended a pair (its own, or one whose side fell silent), with how long the
+--          pair lasted as a fifth element
 
 --!include pairing.lua
 
 local id, fresh = ARGV[A], ARGV[A + 1]
 NET = ARGV[A + 2] or ''
 if is_blocked(id) then
-  withdraw(id)
-  return {'blocked'}
+  local _, _, ended = withdraw(id)
+  return with_end({'blocked'}, ended)
 end
 local proom, waiter, joiner, told, pend, wb, jb = get_pair(id)
+local ended
+local function reply(r) return with_end(r, ended) end
 if proom then
   if pend > now then
     if told == '0' then
@@ -39,39 +43,39 @@ if proom then
     local other = wb
     if waiter == id then wb, other = now, jb else jb = now end
     if other > 0 and now - other >= PRESENCE then
-      end_call(waiter, joiner, proom, {waiter, joiner}, now, id)
-      return {'ended', proom}
+      ended = end_call(waiter, joiner, proom, {waiter, joiner}, now, id)
+      return reply({'ended', proom})
     end
     put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
     note_beat(waiter, joiner, id, '1')
     return {'paired', proom}
   end
   if told == '0' then
-    end_call(waiter, joiner, proom, {joiner}, pend, id)
+    ended = end_call(waiter, joiner, proom, {joiner}, pend, id)
   else
-    end_pair(waiter, joiner, id)
+    ended = end_lapsed(waiter, joiner, pend, id)
   end
 end
 local eroom = get_ended(id)
-if eroom then return {'ended', eroom} end
+if eroom then return reply({'ended', eroom}) end
 local room, pool, until_ = get_search(id)
 if room then
   local wend = wait_end(pool, id)
   if wend > now then
     redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
-    return {'waiting', room}
+    return reply({'waiting', room})
   end
   if wend > 0 then unpool(pool, id) end
 end
 local hroom, hpool = get_held(id)
 if hroom then
   unhold(id)
-  return enter(id, hpool, hroom)
+  return reply(enter(id, hpool, hroom))
 end
-if not room then return {'idle'} end
+if not room then return reply({'idle'}) end
 -- Still searching after its wait lapsed or its partner left unheard: back into its pool, in
 -- a fresh room, since its old one may have been given to that partner.
-if until_ > now then return enter(id, pool, fresh) end
+if until_ > now then return reply(enter(id, pool, fresh)) end
 redis.call('ZREM', P .. 'si', id)
 redis.call('HDEL', P .. 's', id)
-return {'idle'}
+return reply({'idle'})

@@ -2,9 +2,9 @@
 -- Reads:   s, p, lp
 -- Writes:  s, si, h, hi, e, ei, w:<pool>, wx:<pool>, wn, p, pi, lp, cd, cdi
 -- ARGV:    A: device id
--- Returns: 1
+-- Returns: how long the pair it ended lasted, in ms, or -1
 
 --!include pairing.lua
 
-withdraw(ARGV[A])
-return 1
+local _, _, ended = withdraw(ARGV[A])
+return ended or -1

@@ -5,20 +5,21 @@
 -- Writes:  s, si, h, hi, e, ei, w:<pool>, wx:<pool>, wn, wseq, p, pi, lp, lpi, cd, cdi,
 --          rate:<pairs key>
 -- ARGV:    A: device id, A+1: pool, A+2: a fresh room name, A+3: the client's network
--- Returns: {'paired', room, '1'}, {'waiting', room}, {'blocked'}, or {'busy', 'waiting'} when
---          the waiting table is at its cap
+-- Returns: {'paired', room, '1', ms the waiter had searched or -1}, {'waiting', room},
+--          {'blocked'}, or {'busy', 'waiting'} when the waiting table is at its cap; when
+--          the request ended a pair, with how long it lasted as a fifth element
 
 --!include pairing.lua
 
 local id, pool, fresh = ARGV[A], ARGV[A + 1], ARGV[A + 2]
 NET = ARGV[A + 3] or ''
-local partner, until_ = withdraw(id)
-if is_blocked(id) then return {'blocked'} end
+local partner, until_, ended = withdraw(id)
+if is_blocked(id) then return with_end({'blocked'}, ended) end
 -- Only a device that has shown itself meets anyone: by its registration, by a call in the
 -- last two hours, or else by its first heartbeat. Ids that are made up and do none of these
 -- meet no one.
 if (not partner or until_ <= now) and redis.call('HEXISTS', P .. 'dev', id) == 0 then
   hold(id, fresh, pool)
-  return {'waiting', fresh}
+  return with_end({'waiting', fresh}, ended)
 end
-return enter(id, pool, fresh, true)
+return with_end(enter(id, pool, fresh, true), ended)

@@ -248,28 +248,60 @@ local function end_partners(id, at)
   return partner, until_
 end
 
+-- How long a pair lasted that ended at at: its partners' record ends PARTNER_TTL after it
+-- was made.
+local function lasted(at, partner_until)
+  if not partner_until then return 0 end
+  return math.max(0, at - partner_until + PARTNER_TTL)
+end
+
+-- Appends to a reply how long the pair that the request ended lasted: {state, room, made,
+-- waited, lasted}.
+local function with_end(reply, ms)
+  if not ms then return reply end
+  for i = 2, 4 do
+    if reply[i] == nil then reply[i] = '' end
+  end
+  reply[5] = ms
+  return reply
+end
+
 -- Ends a pair whose call was over at at: the devices in stay hear 'ended' for a while after
--- it, and the two are kept apart from it, as when one of them leaves.
+-- it, and the two are kept apart from it, as when one of them leaves. Returns how long it
+-- lasted.
 local function end_call(waiter, joiner, room, stay, at, known)
   end_pair(waiter, joiner, known)
   for _, id in ipairs(stay) do set_ended(id, room, at) end
-  end_partners(waiter, at)
+  local _, until_ = end_partners(waiter, at)
+  return lasted(at, until_)
 end
 
--- A pair whose waiter never heard of it ends, at its end, for the requester, who did.
-local function forget_pair(waiter)
+-- Ends a pair both sides knew of, whose record lapsed at its end: the last heartbeat was GRACE
+-- before it. Returns how long it lasted.
+local function end_lapsed(waiter, joiner, until_, known)
+  end_pair(waiter, joiner, known)
+  local _, puntil = partner_of(waiter)
+  return lasted(until_ - GRACE, puntil)
+end
+
+-- A pair whose waiter never heard of it ends, at its end, for the requester, who did. Adds
+-- how long it lasted to ended, when given.
+local function forget_pair(waiter, ended)
   local room, w, j, told, until_ = get_pair(waiter)
   if w ~= waiter then return end
+  local ms
   if told == '0' then
-    end_call(w, j, room, {j}, math.min(until_, now), waiter)
+    ms = end_call(w, j, room, {j}, math.min(until_, now), waiter)
   else
-    end_pair(w, j, waiter)
+    ms = end_lapsed(w, j, until_, waiter)
   end
+  if ended then ended[#ended + 1] = ms end
 end
 
 -- Ends the device's search, wait or pair; two devices whose call ends may not meet again
 -- for a while, so the last partner (which outlives the pair record) starts a cooldown.
--- Returns the last partner and the end of their record.
+-- Returns the last partner, the end of their record, and how long the pair lasted when this
+-- ended one.
 local function withdraw(id)
   local room, pool = get_search(id)
   if room then
@@ -288,7 +320,9 @@ local function withdraw(id)
     if id == waiter then partner = joiner end
     if told == '1' or partner == joiner then set_ended(partner, proom, now) end
   end
-  return end_partners(id, now)
+  local partner, until_ = end_partners(id, now)
+  if waiter then return partner, until_, lasted(now, until_) end
+  return partner, until_
 end
 
 local function standing_calls(id)
@@ -442,7 +476,10 @@ local function enter(id, pool, room, withdrawn)
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
     partner_value(bestId, bestRoom, until_, '0'))
   index_add('lpi', cdname(id, bestId), until_, MAX_RECORDS, forget_partners)
-  return {'paired', bestRoom, '1'}
+  -- how long the waiter had searched, when its search is still on record
+  local waited = -1
+  if bestUntil and bestUntil > 0 then waited = math.max(0, now - bestUntil + SEARCH_TTL) end
+  return {'paired', bestRoom, '1', waited}
 end
 
 -- What a heartbeat in a live pair shows (told: '1' once the waiter has heard of it): each
