@@ -39,9 +39,9 @@ export interface Config {
   /** Pairs a device with standing may make per minute, counted as its own. */
   ratePairsOwn: number;
   /**
-   * Pairs of a new id with a device that has standing, per network of the new id: at most
-   * `newPairsBurst` at once, `newPairsHour` more an hour; a pair both sides beat in gives its
-   * back.
+   * Pairs of a new id with a device that has standing or a new id of another network, per
+   * network of each new side: at most `newPairsBurst` at once, `newPairsHour` more an hour; a
+   * side that beats in the call gives its network's back.
    */
   newPairsBurst: number;
   newPairsHour: number;

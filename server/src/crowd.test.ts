@@ -98,18 +98,22 @@ describe.each(['memory', 'redis'])('a crowd of phones under attack, on the %s st
     expect(figures.calls).toBeGreaterThan(0);
   }, 120_000);
 
+  // From ten networks the ids come one at a time and leave when they would wait, so that
+  // they never take one another.
   it.each([
-    ['one attacker network', GHOST_NETWORK, 0.1],
-    ['ten attacker networks', GHOST_NETWORKS, 0.25],
+    ['one attacker network', 'with standing', GHOST_NETWORK, true, 0.1],
+    ['ten attacker networks', 'with standing', GHOST_NETWORKS, true, 0.25],
+    ['one attacker network', 'that are new', GHOST_NETWORK, false, 0.1],
+    ['ten attacker networks', 'that are new', GHOST_NETWORKS, false, 0.25],
   ])(
-    'lets %s of registered ids that never beat take few calls of phones with standing',
-    async (_name, addresses, most) => {
+    'lets %s of registered ids that never beat take few calls of phones %s',
+    async (_name, _phones, addresses, established, most) => {
       await open();
       const figures = await crowd({
         ...APP_PLAY,
         seconds: 60,
-        established: true,
-        ghosts: { addresses, perSecond: 3 },
+        established,
+        ghosts: { addresses, perSecond: 3, takeOnly: addresses.length > 1 },
       });
       expect(figures.calls).toBeGreaterThan(100);
       expect(figures.empty / figures.calls).toBeLessThanOrEqual(most);

@@ -73,8 +73,9 @@ export interface TrustRules {
   /** Reports kept per reporter network (/24, /48) a day; past it they are kept nowhere. */
   reportsPerNetwork: number;
   /**
-   * Pairs of an id without standing with one that has it, per network of the new id: at
-   * most this many at once (a pair both sides beat in gives its back)...
+   * Pairs of an id without standing with one that has it or with a new id of another
+   * network, per network of each new side: at most this many at once (a side that beats in
+   * the call gives its network's back)...
    */
   newPairsBurst: number;
   /** ...and this many more an hour. */

@@ -640,6 +640,49 @@ export function matchStoreContract(
         expect(await take(newDeviceId(), NET_B)).toBe(true);
       });
 
+      it('lets new ids meet new ids of other networks only within both networks’ budgets, given back to each side that beats', async () => {
+        const [NET_B, NET_C] = ['203.0.113.0/24', '192.0.2.0/24'];
+        /**
+         * A new id of `waiterNet` waits, a new id of `joinerNet` takes it; each beats once
+         * after (the waiter hears) unless told not to. Whether they were paired.
+         */
+        const meet = async (
+          waiterNet: string,
+          joinerNet: string,
+          { waiterBeats = true, joinerBeats = true } = {},
+        ) => {
+          const [w, j] = [newDeviceId(), newDeviceId()];
+          await store.match(w, ANY_POOL, undefined, waiterNet);
+          await store.heartbeat(w, undefined, waiterNet);
+          await store.match(j, ANY_POOL, undefined, joinerNet);
+          const reply = await store.heartbeat(j, undefined, joinerNet);
+          if (waiterBeats) await store.heartbeat(w, undefined, waiterNet);
+          if (joinerBeats) await store.heartbeat(j, undefined, joinerNet);
+          await store.leave(j);
+          await store.leave(w);
+          return reply.state === 'paired';
+        };
+        const ghost = { joinerBeats: false };
+        // two ids of NET_B that never beat spend its budget, not that of the phones they took
+        expect(await meet(NET_A, NET_B, ghost)).toBe(true);
+        expect(await meet(NET_A, NET_B, ghost)).toBe(true);
+        expect(await meet(NET_A, NET_B, ghost)).toBe(false);
+        expect(await meet(NET_C, NET_B, ghost)).toBe(false);
+        // new ids of one network meet freely, and calls both sides beat in cost nothing
+        for (let i = 0; i < 3; i++) expect(await meet(NET_B, NET_B, ghost)).toBe(true);
+        for (let i = 0; i < 3; i++) expect(await meet(NET_A, NET_C)).toBe(true);
+        // a waiter that never hears spends its own network's budget
+        const silent = { waiterBeats: false };
+        expect(await meet(NET_C, NET_A, silent)).toBe(true);
+        expect(await meet(NET_C, NET_A, silent)).toBe(true);
+        expect(await meet(NET_C, NET_A)).toBe(false);
+        expect(await meet(NET_A, NET_C)).toBe(false);
+        // an hour gives it back
+        clock.advance(60 * 60 * 1000);
+        expect(await meet(NET_A, NET_B, ghost)).toBe(true);
+        expect(await meet(NET_C, NET_A)).toBe(true);
+      });
+
       it('keeps a report only from a side that beat in the call, of a partner that knew of it, saying whether its reporter has standing', async () => {
         const [a, b, ghost, quick] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
         const room = await callFor(a, b, 3_000);

@@ -52,11 +52,15 @@ interface Shown {
   counted: boolean;
   /** It has given both sides a call towards their standing. */
   credited: boolean;
-  /** The network whose budget for new ids meeting established ones it spent, if any. */
-  spent: string | undefined;
+  /**
+   * The networks whose budgets for new ids' pairs each side holds one pair of, if any: given
+   * back when that side beats in the call.
+   */
+  waiterOwes: string | undefined;
+  joinerOwes: string | undefined;
 }
 
-/** A network's budget for its new ids' pairs with devices that have standing. */
+/** A network's budget for its new ids' pairs with devices that have standing or are elsewhere. */
 interface Budget {
   tokens: number;
   at: number;
@@ -163,8 +167,9 @@ export class MemoryMatchStore implements MatchStore {
   private readonly networkReports: ExpiringMap<string, { count: number }>;
   /** Spent budgets of new ids' networks; a network not in here has its whole budget. */
   private readonly newBudgets: ExpiringMap<string, Budget>;
-  /** The network whose budget the waiter just found needs, if any. */
-  private budgetOf: string | undefined;
+  /** The networks whose budgets the waiter just found and its taker each need, if any. */
+  private waiterOwes: string | undefined;
+  private joinerOwes: string | undefined;
   /** The pools in the order of POOLS, "any" first. */
   private readonly poolList: LinkedList<Waiter>[] = [...this.pools.values()];
   /** Scratch for the pool heads a match walks, and the ended waiters it may still drop. */
@@ -260,18 +265,24 @@ export class MemoryMatchStore implements MatchStore {
    */
   private noteBeat(pair: Pair, deviceId: string, network: string, now: number): void {
     const { shown } = pair;
+    // A side that beats gives back the pair it held of its network's budget.
+    let owed: string | undefined;
     if (pair.waiter === deviceId) {
       shown.waiterNet = network;
       shown.waiterBeats += 1;
+      owed = shown.waiterOwes;
+      shown.waiterOwes = undefined;
     } else {
       shown.joinerNet = network;
       shown.joinerBeats += 1;
+      owed = shown.joinerOwes;
+      shown.joinerOwes = undefined;
     }
+    if (owed !== undefined) this.spendBudget(owed, 1, now);
     if (!pair.told) return;
     this.markReportable(pair.waiter, pair.joiner, now);
     if (shown.joinerBeats === 0) return;
     this.markReportable(pair.joiner, pair.waiter, now);
-    if (!shown.counted && shown.spent !== undefined) this.spendBudget(shown.spent, 1, now);
     shown.counted = true;
     const { trust } = this.policy;
     if (shown.credited || shown.waiterBeats < 2 || now - shown.start < trust.standingCallMs) return;
@@ -298,7 +309,7 @@ export class MemoryMatchStore implements MatchStore {
     return (this.standing.get(deviceId, now)?.calls ?? 0) >= this.policy.trust.standingCalls;
   }
 
-  /** What is left of a network's budget for its new ids meeting established devices. */
+  /** What is left of a network's budget for its new ids' pairs with others than their own. */
   private budgetLeft(network: string, now: number): number {
     const { newPairsBurst, newPairsHour } = this.policy.trust;
     const budget = this.newBudgets.get(network, now);
@@ -393,10 +404,12 @@ export class MemoryMatchStore implements MatchStore {
     const waited = this.searches.get(waiter.id, now);
     // The requester hears of its pair now: its own search is over.
     this.searches.delete(deviceId);
-    const spent = this.budgetOf;
-    if (spent !== undefined) this.spendBudget(spent, -1, now);
+    const { waiterOwes, joinerOwes } = this;
+    if (waiterOwes !== undefined) this.spendBudget(waiterOwes, -1, now);
+    if (joinerOwes !== undefined) this.spendBudget(joinerOwes, -1, now);
     const shown: Shown = {
-      spent,
+      waiterOwes,
+      joinerOwes,
       start: now,
       waiterNet: '',
       joinerNet: network,
@@ -574,7 +587,8 @@ export class MemoryMatchStore implements MatchStore {
     network: string,
   ): Waiter | undefined {
     const established = this.established(deviceId, now);
-    this.budgetOf = undefined;
+    this.waiterOwes = undefined;
+    this.joinerOwes = undefined;
     const heads = this.heads;
     heads.length = 0;
     this.dropsLeft = DROPS_PER_REQUEST;
@@ -601,12 +615,17 @@ export class MemoryMatchStore implements MatchStore {
       const key = pairKey(waiter.id, deviceId);
       if (this.cooldowns.get(key, now) !== undefined) continue;
       if (this.apart.get(key, now) !== undefined) continue;
-      // A new id meets a device with standing only within its network's budget for it.
-      if (this.established(waiter.id, now) !== established) {
-        const budget = established ? waiter.network : network;
-        if (this.budgetLeft(budget, now) < 1) continue;
-        this.budgetOf = budget;
-      }
+      // A new id meets a device with standing, or a device of another network, only within
+      // its network's budget: each new side holds one pair of it until it beats in the call,
+      // so only a side that never shows spends it. New ids of one network meet freely.
+      const waiterEstablished = this.established(waiter.id, now);
+      const budgeted = waiterEstablished !== established || waiter.network !== network;
+      const waiterOwes = budgeted && !waiterEstablished ? waiter.network : undefined;
+      const joinerOwes = budgeted && !established ? network : undefined;
+      if (waiterOwes !== undefined && this.budgetLeft(waiterOwes, now) < 1) continue;
+      if (joinerOwes !== undefined && this.budgetLeft(joinerOwes, now) < 1) continue;
+      this.waiterOwes = waiterOwes;
+      this.joinerOwes = joinerOwes;
       heads.length = 0;
       return waiter;
     }

@@ -207,9 +207,11 @@ export interface CrowdOptions {
   attackBeats?: boolean;
   /**
    * Addresses that register fresh ids and match them, `perSecond` each a second; the ids
-   * never beat. With `report`, each that is paired reports the room and leaves at once.
+   * never beat. With `report`, each that is paired reports the room and leaves at once; with
+   * `takeOnly`, each that is answered waiting leaves at once, so that they only take waiters
+   * (and never one another).
    */
-  ghosts?: { addresses: string[]; perSecond: number; report?: boolean };
+  ghosts?: { addresses: string[]; perSecond: number; report?: boolean; takeOnly?: boolean };
   /** At this second, one device behind the first phone's address floods its own id. */
   floodAt?: number;
   floodRequests?: number;
@@ -252,7 +254,12 @@ async function warmUp(
         const partner = newDeviceId();
         await register(partners, partner);
         const reply = await partners.post('/api/velmora/match', { deviceId: partner });
-        if (reply.body.state === 'paired') pairs.push([at, p.deviceId, partner]);
+        if (reply.body.state !== 'paired') continue;
+        // Both show up at once, as phones do within a heartbeat: a new id's pair with
+        // another network is held against that network's budget until it beats.
+        await at.post('/api/velmora/heartbeat', { deviceId: p.deviceId });
+        await partners.post('/api/velmora/heartbeat', { deviceId: partner });
+        pairs.push([at, p.deviceId, partner]);
       }
       for (let t = 0; t <= 24; t += 8) {
         await Promise.all(
@@ -267,6 +274,15 @@ async function warmUp(
       clock.advance(61_000);
     }
   }
+}
+
+/** Runs the tasks all at once, or one after another. */
+async function runAll(oneByOne: boolean, tasks: (() => Promise<void>)[]): Promise<void> {
+  if (!oneByOne) {
+    await Promise.all(tasks.map((task) => task()));
+    return;
+  }
+  for (const task of tasks) await task();
 }
 
 /**
@@ -322,11 +338,15 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
           for (const r of replies) if (r.body.room !== undefined) learned.add(r.body.room);
         }),
       );
-      const ghostly = Promise.all(
-        ghosts.map(async (g) => {
+      // Ghosts that only take waiters come one at a time, so that none takes another.
+      const oneByOne = options.ghosts?.takeOnly === true;
+      const ghostly = runAll(
+        oneByOne,
+        ghosts.map((g) => async () => {
           const ids = Array.from({ length: options.ghosts?.perSecond ?? 0 }, newDeviceId);
-          await Promise.all(
-            ids.map(async (deviceId) => {
+          await runAll(
+            oneByOne,
+            ids.map((deviceId) => async () => {
               await g.post('/api/app/register', { app: 'velmora', deviceId, version: '1.0.6' });
               const reply = await g.post('/api/velmora/match', { deviceId });
               attackRequests += 2;
@@ -336,6 +356,10 @@ export async function runCrowd(options: CrowdOptions): Promise<CrowdFigures> {
                 await g.post('/api/velmora/report', { deviceId, room });
                 await g.post('/api/velmora/leave', { deviceId });
                 attackRequests += 2;
+              }
+              if (oneByOne && state === 'waiting') {
+                await g.post('/api/velmora/leave', { deviceId });
+                attackRequests += 1;
               }
             }),
           );

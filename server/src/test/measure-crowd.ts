@@ -56,12 +56,24 @@ const STANDING_ATTACKS: [string, Partial<CrowdOptions>, Partial<Config>?][] = [
     { ...APP_PLAY, ghosts: { addresses: ['127.2.0.1'], perSecond: 3 } },
   ],
   [
+    'ten networks, registered ids that never beat, 3 a second each, new phones',
+    { ...APP_PLAY, ghosts: { addresses: TEN, perSecond: 3 } },
+  ],
+  [
+    'ten networks, the same ids but each leaves when it would wait, new phones',
+    { ...APP_PLAY, ghosts: { addresses: TEN, perSecond: 3, takeOnly: true } },
+  ],
+  [
     'one network, registered ids that never beat, 3 a second',
     { ...APP_PLAY, established: true, ghosts: { addresses: ['127.2.0.1'], perSecond: 3 } },
   ],
   [
     'ten networks, registered ids that never beat, 3 a second each',
     { ...APP_PLAY, established: true, ghosts: { addresses: TEN, perSecond: 3 } },
+  ],
+  [
+    'ten networks, the same ids but each leaves when it would wait',
+    { ...APP_PLAY, established: true, ghosts: { addresses: TEN, perSecond: 3, takeOnly: true } },
   ],
   [
     'one network, ids that report their partner and leave, 3 a second (VELMORA_REPORT_BLOCK=3, block)',

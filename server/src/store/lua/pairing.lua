@@ -9,9 +9,10 @@
 -- id, room, end, ended) with index lpi (one member per two partners, named by cdname); cd
 -- (cooldown: until) with index cdi; ap (kept apart after a report: until) with index api;
 -- rate:<pairs key> (the address's pairs in its window); px (what a pair shows, under its
--- waiter: start, each side's network and heartbeats, counted, credited); st (standing: calls, end) with
+-- waiter: start, each side's network and heartbeats, counted, credited, and the networks
+-- whose budgets the waiter and the joiner each hold a pair of); st (standing: calls, end) with
 -- index sti; rq:<network> (a network's reports in its day); nt (each waiter's network);
--- nb:<network> (what is left of its budget for new ids meeting established devices).
+-- nb:<network> (what is left of its budget for new ids' pairs with others than their own).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
 -- SEARCH_TTL, COOLDOWN, APART (ms); OLD_APPS (1 for presence for older apps);
@@ -337,7 +338,8 @@ local function has_standing(id) return standing_calls(id) >= STANDING_CALLS end
 
 local function forget_standing(id) redis.call('HDEL', P .. 'st', id) end
 
--- A network's budget for its new ids' pairs with devices that have standing: nb:<network>
+-- A network's budget for its new ids' pairs with devices that have standing or are of other
+-- networks: nb:<network>
 -- holds what is left and when, and ends when the budget would be whole again.
 local function budget_left(net)
   local v = redis.call('GET', P .. 'nb:' .. net)
@@ -359,16 +361,24 @@ local function spend_budget(net, by)
   redis.call('SET', k, tokens .. '\t' .. now, 'PX', full)
 end
 
--- Set by find_waiter: the network whose budget the waiter it found needs, or false.
-local BUDGET_OF = false
+-- Set by find_waiter: the networks whose budgets the waiter it found and its taker each
+-- need, or ''.
+local WAITER_OWES, JOINER_OWES = '', ''
 
--- A new id meets a device with standing only within its network's budget for it.
+-- A new id meets a device with standing, or a device of another network, only within its
+-- network's budget: each new side holds one pair of it until it beats in the call, so only a
+-- side that never shows spends it. New ids of one network meet freely.
 local function within_budget(established, wid)
-  if has_standing(wid) == established then return true end
-  local net = NET
-  if established then net = redis.call('HGET', P .. 'nt', wid) or '' end
-  if budget_left(net) < 1 then return false end
-  BUDGET_OF = net
+  local wstanding = has_standing(wid)
+  if wstanding and established then return true end
+  local wnet = redis.call('HGET', P .. 'nt', wid) or ''
+  if wstanding == established and wnet == NET then return true end
+  local wowes, jowes = '', ''
+  if not wstanding then wowes = wnet end
+  if not established then jowes = NET end
+  if not wstanding and budget_left(wnet) < 1 then return false end
+  if not established and budget_left(NET) < 1 then return false end
+  WAITER_OWES, JOINER_OWES = wowes, jowes
   return true
 end
 
@@ -378,7 +388,7 @@ end
 -- (while the sweeps catch up) cannot hold Redis up. Returns its id, pool and room.
 local function find_waiter(id, pool, sizes)
   local established = has_standing(id)
-  BUDGET_OF = false
+  WAITER_OWES, JOINER_OWES = '', ''
   local candidates = {pool, POOLS[1]}
   if pool == POOLS[1] then candidates = POOLS end
   local drops = DROPS
@@ -466,12 +476,10 @@ local function enter(id, pool, room, withdrawn)
     redis.call('ZREM', P .. 'si', id)
   end
   put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, first_sign())
-  local spent = ''
-  if BUDGET_OF then
-    spend_budget(BUDGET_OF, -1)
-    spent = BUDGET_OF
-  end
-  redis.call('HSET', P .. 'px', bestId, table.concat({now, '', NET, 0, 0, 0, 0, spent}, '\t'))
+  if WAITER_OWES ~= '' then spend_budget(WAITER_OWES, -1) end
+  if JOINER_OWES ~= '' then spend_budget(JOINER_OWES, -1) end
+  redis.call('HSET', P .. 'px', bestId,
+    table.concat({now, '', NET, 0, 0, 0, 0, WAITER_OWES, JOINER_OWES}, '\t'))
   local until_ = now + PARTNER_TTL
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
     partner_value(bestId, bestRoom, until_, '0'))
@@ -490,13 +498,18 @@ end
 local function note_beat(waiter, joiner, id, told)
   local v = redis.call('HGET', P .. 'px', waiter)
   if not v then return end
-  local start, wnet, jnet, wbeats, jbeats, counted, credited, spent =
-    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
+  local start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes =
+    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t([^\t]*)\t?(.*)$')
   wbeats, jbeats = tonumber(wbeats), tonumber(jbeats)
+  -- A side that beats gives back the pair it held of its network's budget.
   if id == waiter then
     wnet, wbeats = NET, wbeats + 1
+    if wowes ~= '' then spend_budget(wowes, 1) end
+    wowes = ''
   else
     jnet, jbeats = NET, jbeats + 1
+    if jowes ~= '' then spend_budget(jowes, 1) end
+    jowes = ''
   end
   -- A report counts only from a side that beat in the call, of a partner that knew of it.
   local sides = {}
@@ -508,10 +521,7 @@ local function note_beat(waiter, joiner, id, told)
       redis.call('HSET', P .. 'lp', side[1], partner_value(partner, room, until_, ended, '1'))
     end
   end
-  if told == '1' and jbeats > 0 and counted == '0' then
-    counted = '1'
-    if spent ~= '' then spend_budget(spent, 1) end
-  end
+  if told == '1' and jbeats > 0 then counted = '1' end
   if counted == '1' and credited == '0' and wbeats > 1 and now - tonumber(start) >= STANDING_CALL
     and wnet ~= '' and jnet ~= '' and wnet ~= jnet then
     credited = '1'
@@ -521,6 +531,6 @@ local function note_beat(waiter, joiner, id, told)
     end
   end
   redis.call('HSET', P .. 'px', waiter, table.concat(
-    {start, wnet, jnet, wbeats, jbeats, counted, credited, spent}, '\t'))
+    {start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes}, '\t'))
 end
 
