@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -202,12 +203,12 @@ export interface RedisProcess {
 }
 
 /** A private redis-server on a free loopback port that keeps nothing on disk. */
-export async function startRedis(): Promise<RedisProcess> {
+export async function startRedis(extra: string[] = []): Promise<RedisProcess> {
   const port = await freePort();
   const child = track(
     spawn(
       process.env.REDIS_SERVER ?? 'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', ...extra],
       { stdio: 'ignore' },
     ),
   );
@@ -270,4 +271,81 @@ export async function redisUsedMemory(port: number): Promise<number> {
   const used = (await redisInfo(port, 'memory')).get('used_memory');
   if (used === undefined) throw new Error('redis-server gave no used_memory');
   return Number(used);
+}
+
+export interface RedisClusterProcesses {
+  /** The masters, each a redis-server of its own. */
+  masters: RedisProcess[];
+  /** redis:// addresses of the masters, for VELMORA_REDIS_CLUSTER. */
+  seeds: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A Redis Cluster of `count` masters without replicas on free loopback ports, keeping nothing
+ * on disk, its slots split evenly by `redis-cli --cluster create`.
+ */
+export async function startRedisCluster(count: number): Promise<RedisClusterProcesses> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'));
+  const masters: RedisProcess[] = [];
+  const stop = async () => {
+    await Promise.all(masters.map((m) => m.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const own = join(dir, String(i));
+      mkdirSync(own);
+      masters.push(
+        await startRedis([
+          '--cluster-enabled',
+          'yes',
+          '--cluster-config-file',
+          'nodes.conf',
+          '--dir',
+          own,
+        ]),
+      );
+    }
+    await new Promise<void>((done, reject) => {
+      execFile(
+        process.env.REDIS_CLI ?? 'redis-cli',
+        ['--cluster', 'create', ...masters.map((m) => `127.0.0.1:${m.port}`), '--cluster-yes'],
+        { timeout: 30_000 },
+        (error) =>
+          error ? reject(new Error(`redis-cli --cluster create: ${error.message}`)) : done(),
+      );
+    });
+    for (const master of masters) {
+      for (let i = 0; (await clusterState(master.port).catch(() => '')) !== 'ok'; i++) {
+        if (i > 200) throw new Error('the Redis Cluster did not come up');
+        await sleep(50);
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { masters, seeds: masters.map((m) => m.url), stop };
+}
+
+/** `cluster_state` of CLUSTER INFO, as one node sees it. */
+function clusterState(port: number): Promise<string> {
+  return new Promise((done, reject) => {
+    const socket = new Socket();
+    let reply = '';
+    socket.setTimeout(2_000, () => {
+      socket.destroy();
+      reject(new Error('no answer to CLUSTER INFO'));
+    });
+    socket.once('error', reject);
+    socket.connect(port, '127.0.0.1', () => socket.write('CLUSTER INFO\r\n'));
+    socket.on('data', (data) => {
+      reply += data.toString();
+      const state = /cluster_state:(\w+)/.exec(reply);
+      if (state === null) return;
+      socket.destroy();
+      done(state[1] as string);
+    });
+  });
 }

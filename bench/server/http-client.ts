@@ -1,5 +1,6 @@
 // A lean keep-alive HTTP/1.1 client: the load generator must cost far less per request than
 // the server it measures, which node:http's client does not.
+import { randomInt } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 
 export interface Reply {
@@ -27,6 +28,8 @@ class Connection {
   constructor(
     private readonly port: number,
     private readonly onIdle: (connection: Connection) => void,
+    /** The loopback address it connects from, when not the default. */
+    private readonly localAddress?: string,
   ) {}
 
   send(pending: Pending): void {
@@ -50,7 +53,12 @@ class Connection {
   }
 
   private open(): Socket {
-    const socket = connect({ port: this.port, host: '127.0.0.1', noDelay: true });
+    const socket = connect({
+      port: this.port,
+      host: '127.0.0.1',
+      noDelay: true,
+      ...(this.localAddress === undefined ? {} : { localAddress: this.localAddress }),
+    });
     socket.on('data', (chunk: Buffer) => {
       this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
       this.parse();
@@ -124,8 +132,12 @@ export class ConnectionPool {
 
   private readonly watchdog: NodeJS.Timeout;
 
-  /** A request not answered within `timeoutMs` ends with status 0. */
-  constructor(port: number, size: number, timeoutMs = 10_000) {
+  /**
+   * A request not answered within `timeoutMs` ends with status 0. With `spread`, each
+   * connection comes from a loopback address of its own (127.0.0.0/8 is all loopback), as
+   * phones come from many networks.
+   */
+  constructor(port: number, size: number, timeoutMs = 10_000, spread = false) {
     this.hostHeader = `Host: 127.0.0.1:${port}\r\n`;
     this.watchdog = setInterval(() => {
       const limit = Date.now() - timeoutMs;
@@ -133,7 +145,10 @@ export class ConnectionPool {
     }, 1_000);
     this.watchdog.unref();
     for (let i = 0; i < size; i++) {
-      const connection = new Connection(port, (c) => this.release(c));
+      const from = spread
+        ? `127.${1 + randomInt(250)}.${randomInt(250)}.${1 + randomInt(250)}`
+        : undefined;
+      const connection = new Connection(port, (c) => this.release(c), from);
       this.all.push(connection);
       this.idle.push(connection);
     }

@@ -162,7 +162,7 @@ function roomOf(reply: Reply): string | null {
  * paired, then Next (leave, and match again).
  */
 async function play(job: Extract<Job, { type: 'play' }>): Promise<JobResult> {
-  const pool = new ConnectionPool(job.port, job.connections);
+  const pool = new ConnectionPool(job.port, job.connections, undefined, job.spreadAddresses);
   const tallies = new Map<Route, Tally>();
   const gifts: GiftTally = { accepted: 0, refused: 0, seen: 0 };
   const seenGifts = new Set<string>();

@@ -41,6 +41,8 @@ export type Job =
       connections: number;
       /** Phones in a call send a presence heartbeat every 3 s. */
       presence: boolean;
+      /** Each connection from a loopback address of its own. */
+      spreadAddresses?: boolean;
       startAt: number;
       rampMs: number;
       measureFrom: number;

@@ -289,6 +289,112 @@ export function clusterTables(result: ServerBenchResult): string {
   return out.join('\n');
 }
 
+/** µs of a command inside a run's work per request, by name; 0 when it did not run. */
+function usecOf(work: RedisWork | undefined, names: readonly string[]): number {
+  return (work?.commands ?? [])
+    .filter((c) => names.includes(c.name))
+    .reduce((n, c) => n + c.usec, 0);
+}
+
+/** One Redis against a Redis Cluster with pairing shards, the same processes and devices. */
+export function spreadTables(result: ServerBenchResult): string {
+  const runs = result.spread;
+  if (runs.length === 0) return '';
+  const [one] = runs;
+  const oneRedis = one?.redisNodes?.[0]?.cpuUsPerDevice;
+  const name = (store: string) => (store === 'cluster' ? 'cluster' : 'one Redis');
+  const out: string[] = [
+    '',
+    `One Redis against a Redis Cluster (${runs.find((r) => r.store === 'cluster')?.redisNodes?.length ?? 0} masters, as many pairing shards): ` +
+      `${result.options.devices.toLocaleString('en-US')} devices for ${result.options.seconds} s on ${one?.processes ?? 0} server processes behind the splitter each; ` +
+      'Redis CPU per device is µs of CPU a second for each device in the game',
+  ];
+  out.push(
+    table(
+      [
+        'Redis',
+        'req/s',
+        'Redis µs CPU/req (all)',
+        'each Redis: µs CPU/device',
+        'busiest: µs CPU/device',
+        'busiest ÷ one Redis',
+        'partner p50 ms',
+        'partner p99 ms',
+        'pairs checked',
+        'faults',
+        'failures',
+      ],
+      runs.map((r) => {
+        const nodes = r.redisNodes ?? [];
+        const busiest = Math.max(...nodes.map((n) => n.cpuUsPerDevice));
+        return [
+          name(r.store),
+          fmt(r.perSecond),
+          fmt(r.redisCpuUs, 1),
+          nodes.map((n) => fmt(n.cpuUsPerDevice, 1)).join(' / '),
+          fmt(busiest, 1),
+          oneRedis === undefined ? '–' : times(busiest / oneRedis),
+          ms(r.partnerWait?.p50),
+          ms(r.partnerWait?.p99),
+          fmt(r.pairs.pairs),
+          faultSummary(r.pairs),
+          r.routes
+            .map(failures)
+            .filter((f) => f !== '0')
+            .join('; ') || '0',
+        ];
+      }),
+    ),
+    '',
+  );
+  const routes = [...new Set(runs.flatMap((r) => r.routes.map((x) => x.route)))];
+  out.push(
+    table(
+      ['route', ...runs.flatMap((r) => [`${name(r.store)}: p50 ms`, `${name(r.store)}: p99 ms`])],
+      routes.map((route) => [
+        route,
+        ...runs.flatMap((r) => {
+          const f = r.routes.find((x) => x.route === route);
+          return [ms(f?.p50), ms(f?.p99)];
+        }),
+      ]),
+    ),
+    '',
+  );
+  // Redis's own figures for the functions, by INFO commandstats on each node.
+  out.push(
+    table(
+      [
+        'Redis',
+        'node',
+        'fcall calls/req',
+        'functions µs/req',
+        'reads/req',
+        'most µs (calls × µs per request)',
+      ],
+      runs.flatMap((r) =>
+        (r.redisNodes ?? []).map((n, i) => [
+          name(r.store),
+          String(i + 1),
+          fmt(n.work?.commands.find((c) => c.name === 'fcall')?.calls, 2),
+          fmt(usecOf(n.work, [...SCRIPT_CALLS]), 1),
+          fmt(n.work?.reads, 2),
+          (n.work?.commands ?? [])
+            .filter((c) => !SCRIPT_CALLS.has(c.name))
+            .slice(0, 6)
+            .map(
+              (c) => `${c.name} ${fmt(c.calls, 2)} × ${fmt(c.usec / Math.max(c.calls, 1e-9), 2)}`,
+            )
+            .join(', '),
+        ]),
+      ),
+    ),
+  );
+  for (const r of runs)
+    for (const example of r.pairs.examples) out.push(`  ${name(r.store)}: ${example}`);
+  return out.join('\n');
+}
+
 export function serverReport(result: ServerBenchResult): string {
   const o = result.options;
   const order = [...new Set(result.throughput.map((r) => r.store))];
@@ -311,6 +417,6 @@ export function serverReport(result: ServerBenchResult): string {
       playTables(result),
     );
   }
-  out.push(scalingTable(result), clusterTables(result), ...result.notes);
+  out.push(scalingTable(result), clusterTables(result), spreadTables(result), ...result.notes);
   return out.join('\n');
 }

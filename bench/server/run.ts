@@ -4,8 +4,8 @@
 import { type ProbeReading, redisInfo, redisUsedMemory, sleep, startRedis } from '../lib/proc.js';
 import { concat, quantile, sortedCopy } from '../lib/stats.js';
 import { checkPairs, type PairReport } from './pair-check.js';
-import { type GiftTally, type JobResult, now } from './protocol.js';
-import { cpuWindow, memoryOf, startTarget, type Target, tag } from './targets.js';
+import { type DeviceLog, type GiftTally, type JobResult, now } from './protocol.js';
+import { CLUSTER_MASTERS, cpuWindow, memoryOf, startTarget, type Target, tag } from './targets.js';
 import { LoadThreads } from './threads.js';
 import {
   alternate,
@@ -34,7 +34,7 @@ export interface ServerBenchOptions {
   parts: Part[];
 }
 
-export const PARTS = ['throughput', 'devices', 'scaling', 'processes'] as const;
+export const PARTS = ['throughput', 'devices', 'scaling', 'processes', 'cluster'] as const;
 export type Part = (typeof PARTS)[number];
 
 const RAMP_MS = 8_000;
@@ -90,6 +90,10 @@ export interface PlayResult {
   splitterCpuUs?: number;
   /** What Redis did per request of the run, for the Redis store. */
   redisWork?: RedisWork;
+  /** Each Redis's CPU per request and per device, and its commands: one, or each master. */
+  redisNodes?: { port: number; cpuUs: number; cpuUsPerDevice: number; work?: RedisWork }[];
+  /** From a match to the reply that told the device of its partner, in ms. */
+  partnerWait?: { count: number; p50: number; p99: number };
 }
 
 /** Redis's own counters over a run, per request the server answered. */
@@ -154,6 +158,8 @@ export interface ServerBenchResult {
   play: PlayResult[];
   scaling: ScalingResult[];
   cluster: ClusterStep[];
+  /** One Redis against a Redis Cluster, the same processes and devices on each. */
+  spread: PlayResult[];
   notes: string[];
 }
 
@@ -208,11 +214,33 @@ async function warm(threads: LoadThreads, target: Target) {
   }
 }
 
+/**
+ * From each match to the first reply of that search that told the device it was paired:
+ * the match's own reply for a device that took a waiter, a heartbeat's for one that waited.
+ */
+export function partnerWaits(logs: DeviceLog[]): { count: number; p50: number; p99: number } {
+  const waits: number[] = [];
+  for (const log of logs) {
+    let since: number | null = null;
+    for (const event of log.events) {
+      if (event.kind === 'match') since = event.send;
+      else if (event.kind === 'leave') since = null;
+      if (since !== null && event.state === 'paired') {
+        waits.push(event.recv - since);
+        since = null;
+      }
+    }
+  }
+  const sorted = sortedCopy(waits);
+  return { count: sorted.length, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
+}
+
 async function play(
   threads: LoadThreads,
-  store: 'memory' | 'redis',
+  store: 'memory' | 'redis' | 'cluster',
   options: ServerBenchOptions,
   processes = 0,
+  spreadAddresses = false,
 ): Promise<PlayResult> {
   const target = await startTarget(store, options, processes);
   try {
@@ -232,13 +260,13 @@ async function play(
     const reading = sleep(endAt + 50 - now()).then(async () => {
       during = await memoryOf(target);
     });
-    const redisPort = target.redis?.port;
+    const ports = target.redisNodes.map((node) => node.port);
     const counters =
-      redisPort === undefined
+      ports.length === 0
         ? undefined
         : Promise.all(
             [measureFrom, endAt].map((t) =>
-              sleep(Math.max(0, t - now())).then(() => redisCounters(redisPort)),
+              sleep(Math.max(0, t - now())).then(() => Promise.all(ports.map(redisCounters))),
             ),
           ).catch(() => undefined);
     const job = threads.run((thread) => ({
@@ -247,6 +275,7 @@ async function play(
       tag: devTag,
       connections: 32,
       presence: true,
+      spreadAddresses,
       startAt,
       rampMs,
       measureFrom,
@@ -257,6 +286,7 @@ async function play(
       result: results,
       cpuUs,
       redisCpuUs,
+      redisNodesCpuUs,
       splitterCpuUs,
       wallMs,
     } = await cpuWindow(target, measureFrom, endAt, job);
@@ -276,7 +306,9 @@ async function play(
       { accepted: 0, refused: 0, seen: 0 },
     );
     const after = during ?? before;
-    const [redisFrom, redisTo] = (await counters) ?? [];
+    const [nodesFrom, nodesTo] = (await counters) ?? [];
+    const redisFrom = nodesFrom?.[0];
+    const redisTo = nodesTo?.[0];
     return {
       store,
       devices: options.devices,
@@ -299,6 +331,19 @@ async function play(
         redisFrom !== undefined && redisTo !== undefined
           ? redisWork(redisFrom, redisTo, requests)
           : undefined,
+      redisNodes: target.redisNodes.map((node, i) => {
+        const from = nodesFrom?.[i];
+        const to = nodesTo?.[i];
+        const cpu = redisNodesCpuUs[i] ?? 0;
+        return {
+          port: node.port,
+          cpuUs: cpu / requests,
+          // µs of CPU a second for each device in the game
+          cpuUsPerDevice: cpu / (wallMs / 1000) / options.devices,
+          work: from !== undefined && to !== undefined ? redisWork(from, to, requests) : undefined,
+        };
+      }),
+      partnerWait: partnerWaits(logs),
     };
   } finally {
     await target.stop();
@@ -377,6 +422,9 @@ async function scaling(
     await target.stop();
   }
 }
+
+/** Server processes of each side of the comparison of one Redis with a Cluster. */
+export const SPREAD_PROCESSES = 3;
 
 /** The process counts of the run on one Redis behind the splitter. */
 export const PROCESS_COUNTS = [1, 2, 4] as const;
@@ -520,7 +568,18 @@ export async function runServerBench(
       log(`${PROCESS_COUNTS.join(', ')} processes on one Redis behind a splitter…`);
       clusterSteps = await cluster(threads, options, log);
     }
+    const spread: PlayResult[] = [];
+    if (runs('cluster') && stores.includes('redis')) {
+      for (const store of ['redis', 'cluster'] as const) {
+        log(
+          `${options.devices.toLocaleString('en-US')} devices on ${SPREAD_PROCESSES} processes on ${store === 'redis' ? 'one Redis' : `a ${CLUSTER_MASTERS}-master Redis Cluster, ${CLUSTER_MASTERS} pairing shards`}…`,
+        );
+        // From many addresses, as phones are: the rate counters are grouped by address.
+        spread.push(await play(threads, store, options, SPREAD_PROCESSES, true));
+      }
+    }
     const all = [
+      ...spread.flatMap((p) => p.routes),
       ...rows.map((r) => r.figures),
       ...playResults.flatMap((p) => p.routes),
       ...clusterSteps.flatMap((c) => [...c.capacity.map((r) => r.figures), ...c.play.routes]),
@@ -554,6 +613,7 @@ export async function runServerBench(
       play: playResults,
       scaling: scalingResults,
       cluster: clusterSteps,
+      spread,
       notes,
     };
   } finally {

@@ -9,11 +9,13 @@ import {
   type NodeService,
   type ProbeReading,
   procCpuUs,
+  type RedisClusterProcesses,
   type RedisProcess,
   repoRoot,
   sleep,
   startNodeService,
   startRedis,
+  startRedisCluster,
 } from '../lib/proc.js';
 import { now } from './protocol.js';
 
@@ -50,14 +52,20 @@ export function tag(): string {
   return randomBytes(4).toString('hex');
 }
 
+/** Pairing shards of the server on a Redis Cluster: one per master. */
+export const CLUSTER_MASTERS = 3;
+
 export interface Target {
-  store: 'bare' | 'memory' | 'redis';
+  store: 'bare' | 'memory' | 'redis' | 'cluster';
   port: number;
   /** The server, or for several processes the cluster primary that hands out connections. */
   service: NodeService;
   /** Server processes behind the primary; 0 for a server on its own. */
   processes: number;
+  /** Redis, or on a Cluster its first master. */
   redis?: RedisProcess;
+  /** Every Redis the target runs on: the one, or each master of the Cluster. */
+  redisNodes: RedisProcess[];
   /** CPU microseconds of the server processes together (the primary's apart). */
   cpuUs(): Promise<number>;
   /** The primary's own CPU microseconds: what handing out connections cost. */
@@ -86,6 +94,7 @@ function alone(store: Target['store'], service: NodeService, redis?: RedisProces
     service,
     processes: 0,
     redis,
+    redisNodes: redis === undefined ? [] : [redis],
     cpuUs: async () => (await service.probe()).cpuUs,
     splitterCpuUs: () => 0,
     memory: () => service.probe({ gc: true }),
@@ -117,16 +126,26 @@ export async function startTarget(
   };
   delete env.VELMORA_REDIS_URL;
   delete env.VELMORA_ADMIN_TOKEN;
+  delete env.VELMORA_REDIS_CLUSTER;
+  delete env.VELMORA_PAIRING_SHARDS;
   let redis: RedisProcess | undefined;
+  let cluster: RedisClusterProcesses | undefined;
   if (store === 'redis') {
     redis = await startRedis();
     env.VELMORA_REDIS_URL = redis.url;
     env.VELMORA_REDIS_PREFIX = 'bench:';
+  } else if (store === 'cluster') {
+    cluster = await startRedisCluster(CLUSTER_MASTERS);
+    redis = cluster.masters[0];
+    env.VELMORA_REDIS_CLUSTER = cluster.seeds.join(',');
+    env.VELMORA_PAIRING_SHARDS = String(CLUSTER_MASTERS);
+    env.VELMORA_REDIS_PREFIX = 'bench:';
   }
+  const redisNodes = cluster?.masters ?? (redis === undefined ? [] : [redis]);
   let service: NodeService | undefined;
   const stop = async () => {
     await service?.stop();
-    await redis?.stop();
+    await (cluster ?? redis)?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -139,7 +158,7 @@ export async function startTarget(
         health: '/healthz',
         nodeArgs: serverNodeArgs(),
       });
-      return { ...alone(store, service, redis), stop };
+      return { ...alone(store, service, redis), redisNodes, stop };
     }
     const primary = await startNodeService({
       name: `${processes} servers (${store})`,
@@ -159,6 +178,7 @@ export async function startTarget(
       service: primary,
       processes,
       redis,
+      redisNodes,
       cpuUs: async () => childrenCpuUs(primary.pid),
       splitterCpuUs: () => procCpuUs(primary.pid),
       stop,
@@ -178,7 +198,9 @@ export async function cpuWindow<T>(
 ): Promise<{
   result: T;
   cpuUs: number;
+  /** Of every Redis together, and of each. */
   redisCpuUs: number;
+  redisNodesCpuUs: number[];
   splitterCpuUs: number;
   wallMs: number;
 }> {
@@ -187,15 +209,17 @@ export async function cpuWindow<T>(
     return {
       t: now(),
       cpu: await target.cpuUs(),
-      redis: target.redis ? procCpuUs(target.redis.pid) : 0,
+      redis: target.redisNodes.map((node) => procCpuUs(node.pid)),
       splitter: target.splitterCpuUs(),
     };
   };
   const [start, end, result] = await Promise.all([at(from), at(to), job]);
+  const redisNodesCpuUs = end.redis.map((cpu, i) => cpu - (start.redis[i] as number));
   return {
     result,
     cpuUs: end.cpu - start.cpu,
-    redisCpuUs: end.redis - start.redis,
+    redisCpuUs: redisNodesCpuUs.reduce((n, cpu) => n + cpu, 0),
+    redisNodesCpuUs,
     splitterCpuUs: end.splitter - start.splitter,
     wallMs: end.t - start.t,
   };

@@ -12,7 +12,7 @@ import { ROUTES, type Route } from './traffic.js';
 
 export interface ThroughputRow {
   route: Route;
-  store: 'bare' | 'memory' | 'redis';
+  store: 'bare' | 'memory' | 'redis' | 'cluster';
   shape: Shape;
   figures: RouteFigures;
   /** Server CPU per request, in microseconds; for Redis, the redis-server's apart. */

@@ -10,7 +10,9 @@ describe('settings', () => {
       logLevel: 'info',
       dbPath: join(serverDir, 'data', 'velmora.db'),
       redisUrl: null,
+      redisCluster: null,
       redisPrefix: 'velmora:',
+      pairingShards: 1,
       adminToken: null,
       corsOrigins: [],
       webDir: join(serverDir, '..', 'app', 'dist'),
@@ -55,6 +57,7 @@ describe('settings', () => {
       VELMORA_DB: '/var/lib/velmora/devices.db',
       VELMORA_REDIS_URL: 'redis://10.0.0.5:6379/2',
       VELMORA_REDIS_PREFIX: 'live:',
+      VELMORA_PAIRING_SHARDS: '4',
       VELMORA_ADMIN_TOKEN: 'a-long-enough-token',
       VELMORA_CORS_ORIGINS: 'https://velmora.example, http://192.168.1.20:5173',
       VELMORA_WEB_DIR: '/srv/web',
@@ -95,7 +98,9 @@ describe('settings', () => {
       logLevel: 'warn',
       dbPath: '/var/lib/velmora/devices.db',
       redisUrl: 'redis://10.0.0.5:6379/2',
+      redisCluster: null,
       redisPrefix: 'live:',
+      pairingShards: 4,
       adminToken: 'a-long-enough-token',
       corsOrigins: ['https://velmora.example', 'http://192.168.1.20:5173'],
       webDir: '/srv/web',
@@ -174,6 +179,45 @@ describe('settings', () => {
     expect(defaultMaxConnections(`Limit   Soft Limit   Hard Limit   Units\n${line}\n`)).toBe(
       expected,
     );
+  });
+
+  it('reads the seed nodes of a Redis Cluster', () => {
+    const config = loadConfig({
+      VELMORA_REDIS_CLUSTER:
+        'redis://10.0.0.5:7000, rediss://user:secret@redis-2.example:7001,redis://[::1]:7002/',
+      VELMORA_PAIRING_SHARDS: '3',
+    });
+    expect(config.redisCluster).toEqual([
+      'redis://10.0.0.5:7000',
+      'rediss://user:secret@redis-2.example:7001',
+      'redis://[::1]:7002/',
+    ]);
+    expect(config.redisUrl).toBeNull();
+    expect(config.pairingShards).toBe(3);
+  });
+
+  it.each([
+    [{ VELMORA_REDIS_CLUSTER: 'redis://10.0.0.5' }, 'VELMORA_REDIS_CLUSTER'],
+    [{ VELMORA_REDIS_CLUSTER: '10.0.0.5:7000' }, 'VELMORA_REDIS_CLUSTER'],
+    [{ VELMORA_REDIS_CLUSTER: 'redis://10.0.0.5:7000/2' }, 'VELMORA_REDIS_CLUSTER'],
+    [{ VELMORA_REDIS_CLUSTER: 'redis://a:7000,http://b:7000' }, 'VELMORA_REDIS_CLUSTER'],
+    [{ VELMORA_REDIS_CLUSTER: 'redis://a:70000' }, 'VELMORA_REDIS_CLUSTER'],
+    [
+      { VELMORA_REDIS_CLUSTER: 'redis://a:7000', VELMORA_REDIS_URL: 'redis://a:6379' },
+      'VELMORA_REDIS_CLUSTER',
+    ],
+    [
+      { VELMORA_PAIRING_SHARDS: '0', VELMORA_REDIS_URL: 'redis://a:6379' },
+      'VELMORA_PAIRING_SHARDS',
+    ],
+    [
+      { VELMORA_PAIRING_SHARDS: '257', VELMORA_REDIS_URL: 'redis://a:6379' },
+      'VELMORA_PAIRING_SHARDS',
+    ],
+    [{ VELMORA_PAIRING_SHARDS: '2' }, 'VELMORA_PAIRING_SHARDS'],
+  ])('refuses the cluster settings %j naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
   });
 
   it.each([

@@ -15,7 +15,11 @@ export interface Config {
   logLevel: string;
   dbPath: string;
   redisUrl: string | null;
+  /** Seed nodes of a Redis Cluster, as redis:// or rediss:// addresses; null for none. */
+  redisCluster: string[] | null;
   redisPrefix: string;
+  /** Independent pairing shards that the devices are spread over, by their ids. */
+  pairingShards: number;
   adminToken: string | null;
   corsOrigins: string[];
   webDir: string;
@@ -125,6 +129,29 @@ function count(env: Env, name: string, fallback: number, min = 0): number {
   return Number(raw);
 }
 
+/** Most pairing shards: each is swept by every process several times a second. */
+export const MAX_PAIRING_SHARDS = 256;
+
+const SEED = /^rediss?:\/\/(?:[^@/\s]*@)?(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):\d{1,5}\/?$/;
+
+function parseCluster(raw: string | undefined): string[] | null {
+  if (raw === undefined) return null;
+  const seeds = raw
+    .split(',')
+    .map((seed) => seed.trim())
+    .filter((seed) => seed !== '');
+  if (seeds.length === 0) return null;
+  for (const seed of seeds) {
+    const port = Number(/:(\d+)\/?$/.exec(seed)?.[1]);
+    if (!SEED.test(seed) || port < 1 || port > 65_535) {
+      throw new ConfigError(
+        'VELMORA_REDIS_CLUSTER must be a comma-separated list of redis://host:port or rediss://host:port',
+      );
+    }
+  }
+  return seeds;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name);
   if (raw === undefined || raw === '0') return false;
@@ -202,6 +229,19 @@ export function loadConfig(env: Env = process.env): Config {
   if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
     throw new ConfigError('VELMORA_REDIS_URL must start with redis:// or rediss://');
   }
+  const redisCluster = parseCluster(text(env, 'VELMORA_REDIS_CLUSTER'));
+  if (redisCluster !== null && redisUrl !== null) {
+    throw new ConfigError('set VELMORA_REDIS_URL or VELMORA_REDIS_CLUSTER, not both');
+  }
+  const pairingShards = count(env, 'VELMORA_PAIRING_SHARDS', 1, 1);
+  if (pairingShards > MAX_PAIRING_SHARDS) {
+    throw new ConfigError(`VELMORA_PAIRING_SHARDS must be at most ${MAX_PAIRING_SHARDS}`);
+  }
+  if (pairingShards > 1 && redisUrl === null && redisCluster === null) {
+    throw new ConfigError(
+      'VELMORA_PAIRING_SHARDS needs VELMORA_REDIS_URL or VELMORA_REDIS_CLUSTER',
+    );
+  }
   const adminToken = env.VELMORA_ADMIN_TOKEN ?? null;
   if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new ConfigError(
@@ -221,7 +261,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     dbPath: dbPath(text(env, 'VELMORA_DB')),
     redisUrl,
+    redisCluster,
     redisPrefix: env.VELMORA_REDIS_PREFIX ?? 'velmora:',
+    pairingShards,
     adminToken,
     corsOrigins: parseOrigins(text(env, 'VELMORA_CORS_ORIGINS')),
     webDir: resolve(text(env, 'VELMORA_WEB_DIR') ?? resolve(serverDir, '../app/dist')),

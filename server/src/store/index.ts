@@ -1,12 +1,13 @@
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { LocalRateLimiter } from '../rate-limit.js';
 import { REPORT_APART_MS, storePolicy, type TrustRules } from '../rules.js';
 import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../store-limits.js';
+import { type KeyLayout, keyLayout } from './key-layout.js';
 import { MemoryGiftStore } from './memory-gift.js';
 import { MemoryMatchStore } from './memory-match.js';
 import { RedisDeviceStore } from './redis-devices.js';
-import { REDIS_COMMAND_TIMEOUT_MS } from './redis-functions.js';
+import { REDIS_COMMAND_TIMEOUT_MS, type RedisClient } from './redis-functions.js';
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 import { SqliteDeviceStore } from './sqlite-devices.js';
@@ -15,12 +16,23 @@ import type { DeviceStore, ReportLimits, Stores } from './types.js';
 export interface StoreSettings {
   dbPath: string;
   redisUrl: string | null;
+  /** Seed nodes of a Redis Cluster; the stores are then on it. */
+  redisCluster?: string[] | null;
   redisPrefix: string;
+  pairingShards?: number;
   limits?: Partial<StoreLimits>;
   trust?: Partial<TrustRules>;
   reportLimits?: Partial<ReportLimits>;
   /** Presence for older apps, which send no heartbeat once paired. */
   presenceOldApps?: boolean;
+}
+
+/** Where the settings put each part of the state in Redis. */
+export function storeLayout(settings: StoreSettings): KeyLayout {
+  return keyLayout(settings.redisPrefix, {
+    cluster: (settings.redisCluster?.length ?? 0) > 0,
+    pairingShards: settings.pairingShards ?? 1,
+  });
 }
 
 export type ErrorSink = (message: string) => void;
@@ -45,6 +57,25 @@ export function connectRedis(url: string, onError: ErrorSink = () => {}, own = f
   return redis;
 }
 
+/**
+ * Resolves when Redis answers: on a Cluster, when any master does. A master that is away
+ * fails only the requests on its slots (503, for their retry), so it should not take every
+ * process out of its load balancer.
+ */
+async function pingAll(client: RedisClient): Promise<void> {
+  if (client instanceof Cluster) {
+    const masters = client.nodes('master');
+    if (client.status !== 'ready' || masters.length === 0) {
+      throw new Error('the Redis Cluster is not ready');
+    }
+    await Promise.any(masters.map((node) => node.ping())).catch(() => {
+      throw new Error('no Redis Cluster master answers');
+    });
+  } else {
+    await client.ping();
+  }
+}
+
 /** Connects at once, so that an unreachable Redis stops the start with its reason. */
 async function connected(url: string, onError: ErrorSink, own = false): Promise<Redis> {
   let last = '';
@@ -66,24 +97,113 @@ async function connected(url: string, onError: ErrorSink, own = false): Promise<
   return redis;
 }
 
+/** A cluster node's address, and what a redis:// seed says of how to reach every node. */
+function seedOf(url: string): {
+  host: string;
+  port: number;
+  tls: boolean;
+  username?: string;
+  password?: string;
+} {
+  const parsed = new URL(url);
+  return {
+    host: parsed.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: Number(parsed.port),
+    tls: parsed.protocol === 'rediss:',
+    ...(parsed.username === '' ? {} : { username: decodeURIComponent(parsed.username) }),
+    ...(parsed.password === '' ? {} : { password: decodeURIComponent(parsed.password) }),
+  };
+}
+
+/**
+ * A client of the Redis Cluster that `seeds` belong to: it learns the slots' masters from
+ * them, routes each command by its key, follows MOVED and ASK, waits out TRYAGAIN and a
+ * failover a little, and refreshes the map of slots as the cluster changes. Commands go in
+ * one write per node per turn of the event loop. As with one Redis, a command fails at once
+ * while its node is away and after a short while without an answer, so that the request is
+ * answered 503 rather than held.
+ */
+export async function connectCluster(
+  seeds: readonly string[],
+  onError: ErrorSink = () => {},
+): Promise<Cluster> {
+  const parsed = seeds.map(seedOf);
+  const first = parsed[0];
+  if (first === undefined) throw new Error('no Redis Cluster seed node');
+  const cluster = new Cluster(
+    parsed.map(({ host, port }) => ({ host, port })),
+    {
+      enableAutoPipelining: true,
+      // Scripts whose number of keys comes first: ioredis's batching would take that number
+      // for their key and group them by its slot.
+      autoPipeliningIgnoredCommands: ['velmoraRegister', 'velmoraReport'],
+      enableOfflineQueue: false,
+      lazyConnect: true,
+      // A failover takes the cluster's node timeout; the map is asked for again meanwhile.
+      slotsRefreshInterval: 1_000,
+      slotsRefreshTimeout: 1_000,
+      retryDelayOnFailover: 200,
+      retryDelayOnClusterDown: 200,
+      retryDelayOnTryAgain: 100,
+      retryDelayOnMoved: 0,
+      maxRedirections: 8,
+      clusterRetryStrategy: (times) => Math.min(100 * times, 2_000),
+      redisOptions: {
+        maxRetriesPerRequest: 1,
+        commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+        connectTimeout: 5_000,
+        ...(first.username === undefined ? {} : { username: first.username }),
+        ...(first.password === undefined ? {} : { password: first.password }),
+        ...(first.tls ? { tls: {} } : {}),
+      },
+    },
+  );
+  let last = '';
+  cluster.on('error', (error: Error) => {
+    last = error.message;
+    onError(error.message);
+  });
+  cluster.on('node error', (error: Error) => onError(error.message));
+  try {
+    await cluster.connect();
+  } catch (error) {
+    cluster.disconnect();
+    const reason = last || (error instanceof Error ? error.message : String(error));
+    throw new Error(`cannot reach the Redis Cluster: ${reason}`);
+  }
+  return cluster;
+}
+
+async function closeClient(client: RedisClient): Promise<void> {
+  await client.quit().catch(() => client.disconnect());
+}
+
 export async function openDeviceStore(
   settings: StoreSettings,
   clock: Clock,
   onError: ErrorSink = () => {},
-): Promise<{ devices: DeviceStore; redis?: Redis; ping(): Promise<void>; close(): Promise<void> }> {
-  if (settings.redisUrl !== null) {
-    const redis = await connected(settings.redisUrl, onError);
+): Promise<{
+  devices: DeviceStore;
+  redis?: RedisClient;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const cluster = settings.redisCluster ?? null;
+  if (settings.redisUrl !== null || (cluster !== null && cluster.length > 0)) {
+    const redis: RedisClient =
+      cluster !== null && cluster.length > 0
+        ? await connectCluster(cluster, onError)
+        : await connected(settings.redisUrl as string, onError);
+    const devices = new RedisDeviceStore(redis, storeLayout(settings), clock, {
+      ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
+    });
     return {
-      devices: new RedisDeviceStore(redis, settings.redisPrefix, clock, {
-        ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
-      }),
+      devices,
       redis,
       ping: async () => {
-        await redis.ping();
+        await pingAll(redis);
       },
-      close: async () => {
-        await redis.quit().catch(() => redis.disconnect());
-      },
+      close: () => closeClient(redis),
     };
   }
   const devices = new SqliteDeviceStore(settings.dbPath, clock, {
@@ -99,34 +219,40 @@ export async function openStores(
   clock: Clock,
   onError: ErrorSink = () => {},
 ): Promise<Stores> {
-  if (settings.redisUrl !== null) {
+  if (settings.redisUrl !== null || (settings.redisCluster?.length ?? 0) > 0) {
     const opened = await openDeviceStore(settings, clock, onError);
-    const redis = opened.redis as Redis;
-    // Matching and gifts, the hot path, on a connection of their own.
-    let hot: Redis;
+    const layout = storeLayout(settings);
+    // Matching and gifts, the hot path, on a connection of their own (on a Cluster, a client
+    // of its own, whose batches per node carry them).
+    let hot: RedisClient;
     try {
-      hot = await connected(settings.redisUrl, onError, true);
+      hot =
+        settings.redisUrl !== null
+          ? await connected(settings.redisUrl, onError, true)
+          : await connectCluster(settings.redisCluster ?? [], onError);
+      // Shards and groups new since the blocks were made get their copy of the block list.
+      if (layout.split) await (opened.devices as RedisDeviceStore).copyBlocks();
     } catch (error) {
       await opened.close();
       throw error;
     }
     const policy = storePolicy(settings.limits, settings);
-    const match = new RedisMatchStore(hot, settings.redisPrefix, clock, policy);
-    const gifts = new RedisGiftStore(hot, settings.redisPrefix, clock, policy);
+    const match = new RedisMatchStore(hot, layout, clock, policy);
+    const gifts = new RedisGiftStore(hot, layout, clock, policy);
     return {
       match,
       gifts,
       devices: opened.devices,
-      kind: 'redis',
-      redis,
+      kind: settings.redisUrl !== null ? 'redis' : 'redis-cluster',
+      redis: opened.redis,
       // Ready only when both connections answer: the hot one serves nearly every request.
       ping: async () => {
-        await Promise.all([opened.ping(), hot.ping()]);
+        await Promise.all([opened.ping(), pingAll(hot)]);
       },
       close: async () => {
         await match.close();
         await gifts.close();
-        await hot.quit().catch(() => hot.disconnect());
+        await closeClient(hot);
         await opened.close();
       },
     };

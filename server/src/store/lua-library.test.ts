@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { luaLibrary } from './lua-library.js';
+import { RATE_OPERATIONS } from './redis-functions.js';
 import { GIFT_OPERATIONS } from './redis-gift.js';
 import { MATCH_OPERATIONS } from './redis-match.js';
 
@@ -39,9 +40,10 @@ describe('Lua library', () => {
     expect(code.startsWith(`#!lua name=${name}\n`)).toBe(true);
     expect(name).toMatch(/^t_[0-9a-f]{16}$/);
     expect(functions).toEqual({ one: `${name}_one`, two: `${name}_two` });
-    // Every function counts its rate limit before its own body.
+    // Every function takes its tables' prefix from its key and counts its rate limit before
+    // its own body.
     expect(code).toContain(
-      `register_function('${name}_one', function(keys, ARGV)\nlocal left, limit = begin(ARGV)\nif left then return {'limited', left, limit} end\nreturn 1\nend)`,
+      `register_function('${name}_one', function(keys, ARGV)\nP = keys[1]\nlocal left, limit = begin(ARGV)\nif left then return {'limited', left, limit} end\nreturn 1\nend)`,
     );
   });
 
@@ -86,7 +88,7 @@ describe('Lua library', () => {
   describe('the stores’ files', () => {
     const names = readdirSync(LUA_DIR).filter((name) => name.endsWith('.lua'));
     const text = (name: string) => readFileSync(new URL(name, LUA_DIR), 'utf8');
-    const operations: string[] = [...MATCH_OPERATIONS, ...GIFT_OPERATIONS];
+    const operations: string[] = [...MATCH_OPERATIONS, ...GIFT_OPERATIONS, ...RATE_OPERATIONS];
 
     it('are all used: each an operation or included by one', () => {
       const included = names.flatMap((name) =>

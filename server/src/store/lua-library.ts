@@ -70,8 +70,8 @@ function luaValue(name: string, value: LuaConstant): string {
 
 /**
  * The library of the given operations (each `<op>.lua`), with `constants` as locals that
- * every file sees. Each function starts with `begin` (helpers.lua): the clock and the rate
- * limit, counted before anything else.
+ * every file sees. Each function takes its tables' prefix from KEYS[1] and starts with `begin`
+ * (helpers.lua): the clock and the rate limit, counted before anything else.
  */
 export function luaLibrary<Op extends string>(
   /** The start of the library's name, which its text's hash completes. */
@@ -101,6 +101,7 @@ export function luaLibrary<Op extends string>(
     ...shared,
     ...bodies.map(
       ([op, body]) => `redis.register_function('NAME_${op}', function(keys, ARGV)
+P = keys[1]
 local left, limit = begin(ARGV)
 if left then return {'limited', left, limit} end
 ${body}end)

@@ -1,11 +1,11 @@
-import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput } from '../replies.js';
 import { ROOM_PREFIX } from '../room-names.js';
 import { type StorePolicy, storePolicy } from '../rules.js';
+import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { RedisFunctions } from './redis-functions.js';
+import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.js';
 import { REDIS_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEveryAsync } from './sweeps.js';
 import type { GiftStore } from './types.js';
 
@@ -29,46 +29,86 @@ function parseGift(raw: string): Gift | undefined {
   }
 }
 
-/** The gift relay shared by every server process on one Redis. */
+/** The gift relay shared by every server process on one Redis or Cluster; a room's gifts live in its room's group. */
 export class RedisGiftStore implements GiftStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
+  private readonly layout: KeyLayout;
 
   constructor(
-    redis: Redis,
-    prefix: string,
+    redis: RedisClient,
+    layout: string | KeyLayout,
     private readonly clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
     { sweepEveryMs = SWEEP_EVERY_MS } = {},
   ) {
+    this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
+    // Each group holds its share of the caps.
+    const groups = this.layout.giftPlaces.length;
     const library = luaLibrary('velmora_gifts', GIFT_OPERATIONS, {
-      P: prefix,
       GIFT_GAP: policy.giftMinGapMs,
       GIFT_WINDOW: policy.giftWindowMs,
       PER_ROOM: policy.giftsPerRoom,
-      MAX_GIFT_ROOMS: policy.limits.giftRooms,
-      MAX_RECORDS: policy.limits.records,
+      MAX_GIFT_ROOMS: shareOf(policy.limits.giftRooms, groups),
+      MAX_RECORDS: shareOf(policy.limits.records, groups),
       RANDOM_PREFIX: ROOM_PREFIX,
     });
-    this.functions = new RedisFunctions(redis, library, clock);
+    // lp: pairing's last partners, beside a random room's gifts in its shard.
+    const tables = keysUnder(['blocked', 'lp', 'gr', 'gri', 'gift-id', 'gi']);
+    this.functions = new RedisFunctions(
+      redis,
+      library,
+      clock,
+      this.layout.split
+        ? {
+            rateBucketOf: this.layout.rateBucketOf,
+            // A room's list, for the gift and gifts calls; a sweep's rooms (whose lists
+            // Redis also expires by itself) are found as it goes.
+            declare: (op, prefix, args) =>
+              op === 'gift'
+                ? [...tables(prefix), `${prefix}g:${args[1]}`]
+                : op === 'gifts'
+                  ? [`${prefix}g:${args[0]}`]
+                  : [...tables(prefix)],
+          }
+        : undefined,
+    );
     this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>
       this.sweep(max),
     );
   }
 
-  /** Drops up to `max` ended entries from every table; returns how many it dropped. */
+  /** Drops up to `max` ended entries from every table of each group; returns how many it dropped. */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
-    return Number(await this.functions.call('sweep_gifts', undefined, max));
+    const dropped = await Promise.all(
+      this.layout.giftPlaces.map(async (bucket) =>
+        Number(await this.functions.call('sweep_gifts', undefined, bucket, max)),
+      ),
+    );
+    return Math.max(...dropped);
   }
 
   async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
     const { deviceId, room, name, gift } = input;
-    const id = await this.functions.call('gift', limit, deviceId, room, name, gift);
+    const id = await this.functions.call(
+      'gift',
+      limit,
+      this.layout.giftBucketOf(room),
+      deviceId,
+      room,
+      name,
+      gift,
+    );
     return Number(id) > 0;
   }
 
   async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {
-    const raw = (await this.functions.call('gifts', limit, room)) as string[];
+    const raw = (await this.functions.call(
+      'gifts',
+      limit,
+      this.layout.giftBucketOf(room),
+      room,
+    )) as string[];
     const oldest = Math.floor((this.clock.now() - this.policy.giftWindowMs) / 1000);
     return raw
       .map(parseGift)

@@ -1,12 +1,11 @@
-import type { Redis } from 'ioredis';
 import { CapacityError } from '../capacity-error.js';
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../rate-limit.js';
 import type { MatchReply } from '../replies.js';
-import { randomRoom } from '../room-names.js';
 import { POOLS, REPORT_DAY_MS, type StorePolicy, storePolicy } from '../rules.js';
+import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
-import { RedisFunctions } from './redis-functions.js';
+import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.js';
 import {
   DROPS_PER_REQUEST,
   REDIS_DROPS_PER_SWEEP,
@@ -41,29 +40,43 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
   return { state: 'idle' };
 }
 
+/** Every table of a shard: pairing.lua's, with the block list and registrations it reads. */
+const PAIRING_KEYS = [
+  ...['s', 'si', 'h', 'hi', 'e', 'ei', 'p', 'pi', 'lp', 'lpi', 'cd', 'cdi', 'ap', 'api'],
+  ...['wn', 'wseq', 'blocked', 'dev', 'px', 'st', 'sti', 'nt'],
+  ...POOLS.flatMap((pool) => [`w:${pool}`, `wx:${pool}`]),
+];
+
 /** A function's reply: strings, with the figures Redis sends as numbers. */
 type Reply = (string | number)[];
 
 /** Waiters a match looks at, at most. */
 const SCAN_LIMIT = 256;
 
-/** Pairing shared by every server process on one Redis. */
+/**
+ * Pairing shared by every server process on one Redis or Cluster. Each device belongs to one
+ * pairing shard (by its id), whose tables its every request works on: the policy holds in
+ * each shard as in one, and devices meet the devices of their own shard.
+ */
 export class RedisMatchStore implements MatchStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
+  private readonly layout: KeyLayout;
   pairsMade = 0;
   readonly events = new PairEvents();
 
   constructor(
-    redis: Redis,
-    prefix: string,
+    redis: RedisClient,
+    layout: string | KeyLayout,
     clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
     { sweepEveryMs = SWEEP_EVERY_MS } = {},
   ) {
+    this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
+    // Each shard holds its share of the caps.
+    const shards = this.layout.pairingShards.length;
     const caps = policy.limits;
     const library = luaLibrary('velmora_match', MATCH_OPERATIONS, {
-      P: prefix,
       WAIT_TTL: policy.waiterTtlMs,
       NOTICE_TTL: policy.pairNoticeMs,
       HOLD_TTL: policy.holdMs,
@@ -75,9 +88,9 @@ export class RedisMatchStore implements MatchStore {
       SEARCH_TTL: policy.searchMs,
       COOLDOWN: policy.cooldownMs,
       APART: policy.reportApartMs,
-      MAX_WAITING: caps.waiting,
-      MAX_PAIRS: caps.pairs,
-      MAX_RECORDS: caps.records,
+      MAX_WAITING: shareOf(caps.waiting, shards),
+      MAX_PAIRS: shareOf(caps.pairs, shards),
+      MAX_RECORDS: shareOf(caps.records, shards),
       DROPS: DROPS_PER_REQUEST,
       SCAN: SCAN_LIMIT,
       POOLS,
@@ -89,21 +102,48 @@ export class RedisMatchStore implements MatchStore {
       NEW_BURST: policy.trust.newPairsBurst,
       NEW_HOUR: policy.trust.newPairsHour,
     });
-    this.functions = new RedisFunctions(redis, library, clock);
+    const tables = keysUnder(PAIRING_KEYS);
+    this.functions = new RedisFunctions(
+      redis,
+      library,
+      clock,
+      this.layout.split
+        ? {
+            rateBucketOf: this.layout.rateBucketOf,
+            declare: (op, prefix, args, limit) => {
+              const keys = [...tables(prefix)];
+              const pairs = limit?.pairs?.key;
+              if (pairs !== undefined && pairs !== '') keys.push(`${prefix}rate:${pairs}`);
+              // The client's network, last of the match, heartbeat and report arguments.
+              const network =
+                op === 'match' || op === 'heartbeat' || op === 'report' ? args.at(-1) : '';
+              if (typeof network === 'string' && network !== '') {
+                keys.push(`${prefix}rq:${network}`, `${prefix}nb:${network}`);
+              }
+              return keys;
+            },
+          }
+        : undefined,
+    );
     this.stopSweeps = sweepEveryAsync(sweepEveryMs, REDIS_DROPS_PER_SWEEP, (max) =>
       this.sweep(max),
     );
   }
 
-  /** Drops up to `max` ended entries from every table; returns how many it dropped. */
+  /** Drops up to `max` ended entries from every table of each shard; returns how many it dropped. */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
-    const [dropped, ...lasted] = (await this.functions.call(
-      'sweep_pairing',
-      undefined,
-      max,
-    )) as number[];
-    for (const ms of lasted) this.events.ended('drop', Number(ms), undefined);
-    return Number(dropped);
+    const results = await Promise.all(
+      this.layout.pairingShards.map(
+        async (shard) =>
+          (await this.functions.call('sweep_pairing', undefined, shard, max)) as number[],
+      ),
+    );
+    let most = 0;
+    for (const [dropped, ...lasted] of results) {
+      for (const ms of lasted) this.events.ended('drop', Number(ms), undefined);
+      most = Math.max(most, Number(dropped));
+    }
+    return most;
   }
 
   async match(
@@ -112,16 +152,27 @@ export class RedisMatchStore implements MatchStore {
     limit?: RateLimit,
     network = '',
   ): Promise<MatchReply> {
-    const raw = await this.functions.call('match', limit, deviceId, pool, randomRoom(), network);
+    const shard = this.layout.shardOf(deviceId);
+    const raw = await this.functions.call(
+      'match',
+      limit,
+      shard,
+      deviceId,
+      pool,
+      this.layout.roomIn(shard),
+      network,
+    );
     return this.reply(raw as Reply, 'match', deviceId);
   }
 
   async heartbeat(deviceId: string, limit?: RateLimit, network = ''): Promise<MatchReply> {
+    const shard = this.layout.shardOf(deviceId);
     const raw = (await this.functions.call(
       'heartbeat',
       limit,
+      shard,
       deviceId,
-      randomRoom(),
+      this.layout.roomIn(shard),
       network,
     )) as Reply;
     // A blocked device's heartbeat withdraws it, as its leave would; any other pair that a
@@ -154,6 +205,7 @@ export class RedisMatchStore implements MatchStore {
     const [partner = '', standing] = (await this.functions.call(
       'report',
       limit,
+      this.layout.shardOf(deviceId),
       deviceId,
       room,
       network,
@@ -162,20 +214,32 @@ export class RedisMatchStore implements MatchStore {
   }
 
   async hasStanding(deviceId: string): Promise<boolean> {
-    return Number(await this.functions.call('standing', undefined, deviceId)) === 1;
+    return (
+      Number(
+        await this.functions.call('standing', undefined, this.layout.shardOf(deviceId), deviceId),
+      ) === 1
+    );
   }
 
   /** Kept in Redis with everything else. */
   keepApart(): void {}
 
   async leave(deviceId: string, limit?: RateLimit): Promise<void> {
-    const lasted = Number(await this.functions.call('leave', limit, deviceId));
+    const lasted = Number(
+      await this.functions.call('leave', limit, this.layout.shardOf(deviceId), deviceId),
+    );
     if (lasted >= 0) this.events.ended('leave', lasted, deviceId);
   }
 
   async waitingCounts(): Promise<Record<string, number>> {
-    const counts = (await this.functions.call('waiting', undefined)) as number[];
-    return Object.fromEntries(POOLS.map((pool, i) => [pool, Number(counts[i] ?? 0)]));
+    const shards = await Promise.all(
+      this.layout.pairingShards.map(
+        async (shard) => (await this.functions.call('waiting', undefined, shard)) as number[],
+      ),
+    );
+    return Object.fromEntries(
+      POOLS.map((pool, i) => [pool, shards.reduce((n, counts) => n + Number(counts[i] ?? 0), 0)]),
+    );
   }
 
   async close(): Promise<void> {

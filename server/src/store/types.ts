@@ -1,6 +1,6 @@
-import type { Redis } from 'ioredis';
 import type { RateLimit } from '../rate-limit.js';
 import type { Gift, GiftInput, MatchReply } from '../replies.js';
+import type { RedisClient } from './redis-functions.js';
 
 /** A report the match store has kept: whom it names, and whether its reporter has standing. */
 export interface KeptReport {
@@ -204,10 +204,10 @@ export interface Stores {
   match: MatchStore;
   gifts: GiftStore;
   devices: DeviceStore;
-  /** "memory" or "redis", for the start-up log line. */
+  /** "memory", "redis" or "redis-cluster", for the start-up log line. */
   kind: string;
-  /** The Redis connection the stores use, when they are in Redis. */
-  redis?: Redis;
+  /** The Redis connection (or Cluster client) the stores use, when they are in Redis. */
+  redis?: RedisClient;
   /** Resolves when the store that holds the state answers; for readiness checks. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -2,8 +2,10 @@
 -- indexes by end.
 --
 -- Every operation is one Redis function, so that it is one atomic step for every server
--- process. No key is passed in KEYS: each is named from the store's prefix P, which the
--- loader writes into the library with the store's lifetimes, caps and pools. ARGV[1] is the
+-- process. KEYS[1] is the prefix P of the tables it works on, and every key it touches starts
+-- with P: on a Cluster, P carries a hash tag, so that the call routes by it and all its keys
+-- share its slot. The loader writes the store's lifetimes, caps and pools into the library
+-- as constants. ARGV[1] is the
 -- caller's clock in ms, ARGV[2..4] the request's rate limit (key, most requests, window in
 -- ms; an empty key for none), ARGV[5..6] its device's share (key, most; counted first) and
 -- ARGV[7..8] the address's pairs (key, most), the limits counted by `begin` before anything
@@ -20,7 +22,7 @@
 -- blocked device ids) and dev (registered devices), both kept by the device store.
 
 -- Set at the start of every call.
-local now, LATER = 0, ''
+local P, now, LATER = '', 0, ''
 local WINDOW, PAIR_KEY, PAIR_MAX = 0, '', 0
 local A = 9
 
