@@ -191,9 +191,13 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
   return Date.now() - start;
 }
 
-describe('a master killed under load', () => {
-  let cluster: RedisCluster;
-  let served: Awaited<ReturnType<typeof serve>>;
+/** A cluster of its own, and the apps on it, for the tests of one block; stopped after them. */
+function onFreshCluster(): () => {
+  cluster: RedisCluster;
+  served: Awaited<ReturnType<typeof serve>>;
+} {
+  let cluster: RedisCluster | undefined;
+  let served: Awaited<ReturnType<typeof serve>> | undefined;
   beforeAll(async () => {
     cluster = await startCluster();
     served = await serve(cluster);
@@ -202,8 +206,17 @@ describe('a master killed under load', () => {
     await Promise.all(served?.apps.map((app) => app.close()) ?? []);
     await cluster?.stop();
   });
+  return () => {
+    if (cluster === undefined || served === undefined) throw new Error('no cluster started');
+    return { cluster, served };
+  };
+}
+
+describe('a master killed under load', () => {
+  const fresh = onFreshCluster();
 
   it('answers 200 or 503 with Retry-After while its replica takes over, and keeps its blocks', async () => {
+    const { cluster, served } = fresh();
     const { bases, layout } = served;
     const phones = new Phones(bases);
     phones.start(40);
@@ -249,18 +262,10 @@ describe('a master killed under load', () => {
 });
 
 describe('slots moved under load', () => {
-  let cluster: RedisCluster;
-  let served: Awaited<ReturnType<typeof serve>>;
-  beforeAll(async () => {
-    cluster = await startCluster();
-    served = await serve(cluster);
-  }, 60_000);
-  afterAll(async () => {
-    await Promise.all(served?.apps.map((app) => app.close()) ?? []);
-    await cluster?.stop();
-  });
+  const fresh = onFreshCluster();
 
   it('answers 200 or 503 with Retry-After, and loses no gift and no block', async () => {
+    const { cluster, served } = fresh();
     const { bases, layout } = served;
     const phones = new Phones(bases);
     // The first gift group and device bucket sit near the start of the first master's slots.
