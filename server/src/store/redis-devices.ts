@@ -26,6 +26,23 @@ function num(value: string | undefined): number | null {
   return value === undefined || value === '' ? null : Number(value);
 }
 
+/** A device's record from its entry in the devices hash: app, version, first and last seen. */
+function toRecord(
+  deviceId: string,
+  value: string | null | undefined,
+  blocked: boolean,
+): DeviceRecord {
+  const [app, version, firstSeen, lastSeen] = value?.split('\t') ?? [];
+  return {
+    deviceId,
+    app: app ?? null,
+    version: version ?? null,
+    firstSeen: num(firstSeen),
+    lastSeen: num(lastSeen),
+    blocked,
+  };
+}
+
 /**
  * KEYS: the prefix, then every key the call touches. ARGV: now, record lifetime, id, app, version, and the rate limit as the match
  * functions take it (key, most, window, then the device's share: key, most), then the
@@ -341,17 +358,9 @@ export class RedisDeviceStore implements DeviceStore {
     const blockedSet = new Set(blocked);
     const ids = [...blocked, ...recent.filter((id) => !blockedSet.has(id))].slice(0, limit);
     const values = await Promise.all(ids.map((id) => this.redis.hget(`${this.bucket(id)}dev`, id)));
-    const records = ids.map((deviceId, i): DeviceRecord => {
-      const [app, version, firstSeen, lastSeen] = values[i]?.split('\t') ?? [];
-      return {
-        deviceId,
-        app: app ?? null,
-        version: version ?? null,
-        firstSeen: num(firstSeen),
-        lastSeen: num(lastSeen),
-        blocked: blockedSet.has(deviceId),
-      };
-    });
+    const records = ids.map((deviceId, i) =>
+      toRecord(deviceId, values[i], blockedSet.has(deviceId)),
+    );
     return records.sort(
       (a, b) =>
         Number(b.blocked) - Number(a.blocked) ||
@@ -451,14 +460,8 @@ export class RedisDeviceStore implements DeviceStore {
       this.redis.zcount(reporters, `(${now - REPORT_DAY_MS}`, '+inf'),
       this.redis.zcount(reporters, `(${now - REPORT_WEEK_MS}`, '+inf'),
     ]);
-    const [app, version, firstSeen, lastSeen] = value?.split('\t') ?? [];
     return {
-      deviceId,
-      app: app ?? null,
-      version: version ?? null,
-      firstSeen: num(firstSeen),
-      lastSeen: num(lastSeen),
-      blocked: blocked === 1,
+      ...toRecord(deviceId, value, blocked === 1),
       reporters24h: day,
       reporters7d: week,
     };
