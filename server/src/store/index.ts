@@ -27,6 +27,15 @@ export interface StoreSettings {
   presenceOldApps?: boolean;
 }
 
+/** The Redis the settings name: a Cluster by its seeds, one server by its URL, or none. */
+type RedisTarget = { cluster: string[] } | { url: string } | null;
+
+function redisTarget(settings: StoreSettings): RedisTarget {
+  const seeds = settings.redisCluster ?? [];
+  if (seeds.length > 0) return { cluster: seeds };
+  return settings.redisUrl === null ? null : { url: settings.redisUrl };
+}
+
 /** Where the settings put each part of the state in Redis. */
 export function storeLayout(settings: StoreSettings): KeyLayout {
   return keyLayout(settings.redisPrefix, {
@@ -174,6 +183,20 @@ export async function connectCluster(
   return cluster;
 }
 
+/**
+ * A connection to the Redis the settings name. @param own as for connectRedis; a Cluster
+ * client batches its own commands per node.
+ */
+function connectTarget(
+  target: NonNullable<RedisTarget>,
+  onError: ErrorSink,
+  own = false,
+): Promise<RedisClient> {
+  return 'cluster' in target
+    ? connectCluster(target.cluster, onError)
+    : connected(target.url, onError, own);
+}
+
 async function closeClient(client: RedisClient): Promise<void> {
   await client.quit().catch(() => client.disconnect());
 }
@@ -188,12 +211,9 @@ export async function openDeviceStore(
   ping(): Promise<void>;
   close(): Promise<void>;
 }> {
-  const cluster = settings.redisCluster ?? null;
-  if (settings.redisUrl !== null || (cluster !== null && cluster.length > 0)) {
-    const redis: RedisClient =
-      cluster !== null && cluster.length > 0
-        ? await connectCluster(cluster, onError)
-        : await connected(settings.redisUrl as string, onError);
+  const target = redisTarget(settings);
+  if (target !== null) {
+    const redis = await connectTarget(target, onError);
     const devices = new RedisDeviceStore(redis, storeLayout(settings), clock, {
       ...(settings.reportLimits ? { reportLimits: settings.reportLimits } : {}),
     });
@@ -219,17 +239,15 @@ export async function openStores(
   clock: Clock,
   onError: ErrorSink = () => {},
 ): Promise<Stores> {
-  if (settings.redisUrl !== null || (settings.redisCluster?.length ?? 0) > 0) {
+  const target = redisTarget(settings);
+  if (target !== null) {
     const opened = await openDeviceStore(settings, clock, onError);
     const layout = storeLayout(settings);
     // Matching and gifts, the hot path, on a connection of their own (on a Cluster, a client
     // of its own, whose batches per node carry them).
     let hot: RedisClient;
     try {
-      hot =
-        settings.redisUrl !== null
-          ? await connected(settings.redisUrl, onError, true)
-          : await connectCluster(settings.redisCluster ?? [], onError);
+      hot = await connectTarget(target, onError, true);
       // Shards and groups new since the blocks were made get their copy of the block list.
       if (layout.split) await (opened.devices as RedisDeviceStore).copyBlocks();
     } catch (error) {
@@ -243,7 +261,7 @@ export async function openStores(
       match,
       gifts,
       devices: opened.devices,
-      kind: settings.redisUrl !== null ? 'redis' : 'redis-cluster',
+      kind: 'cluster' in target ? 'redis-cluster' : 'redis',
       redis: opened.redis,
       // Ready only when both connections answer: the hot one serves nearly every request.
       ping: async () => {
