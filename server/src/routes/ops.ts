@@ -10,10 +10,6 @@ function loopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
-/**
- * Metrics are for the machine's own scraper, or anyone with the admin token. A request that
- * came through a proxy on this machine is not the machine's own, whatever its address.
- */
 /** Headers that a proxy adds: any of them means that the request is not this machine's. */
 const PROXY_HEADERS = [
   'forwarded',
@@ -32,7 +28,11 @@ function cameThroughProxy(headers: FastifyRequest['headers']): boolean {
   return false;
 }
 
-/** Throws RateLimitedError for an address past its wrong admin tokens. */
+/**
+ * Metrics are for the machine's own scraper, or anyone with the admin token. A request that
+ * came through a proxy on this machine is not the machine's own, whatever its address.
+ * Throws RateLimitedError for an address past its wrong admin tokens.
+ */
 function mayReadMetrics(request: FastifyRequest): boolean {
   if (loopback(request.ip) && !cameThroughProxy(request.headers)) return true;
   return request.server.adminGate?.check(request) === 'ok';

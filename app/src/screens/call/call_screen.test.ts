@@ -458,6 +458,22 @@ describe('_CallScreenState: _loadRoom', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('a load overtaken by a newer one while the name is read changes nothing', async () => {
+    const { state, appState } = openCall(videoRoom);
+    const name = deferred<string>();
+    const read = appState.getName;
+    appState.getName = () => name.promise;
+    const first = state._loadRoom('r1');
+    appState.getName = read;
+    await state._loadRoom('r2');
+    const page = state._controller;
+    name.resolve('Ayesha');
+    await first;
+    expect(state._controller).toBe(page);
+    expect(page?.address).toBe(conferenceAddress(host, 'r2', 'Ayesha', false));
+    expect(state._currentRoom).toBe('r2');
+  });
+
   it('pins the call screen texts', () => {
     expect(callTexts).toEqual({
       randomHeading: 'Random Match — kisi real user se jud jao',

@@ -73,6 +73,8 @@ export class _CallScreenState extends ScreenState {
   private holds = 0;
   /** The screen has asked to be closed; it stays mounted until the stack has taken it away. */
   private closing = false;
+  /** Room loads begun; only the newest one's page is shown. */
+  private loads = 0;
 
   constructor(params: CallScreenParams, deps: CallScreenDeps) {
     super();
@@ -290,6 +292,7 @@ export class _CallScreenState extends ScreenState {
   }
 
   readonly _loadRoom = async (room: string): Promise<void> => {
+    const load = ++this.loads;
     this.state.logJoin(room, this.title).catch(() => {});
     let name: string;
     try {
@@ -297,7 +300,8 @@ export class _CallScreenState extends ScreenState {
     } catch {
       return;
     }
-    if (!this.mounted) return;
+    // A newer load may have come while the name was read: the page is the newest one's.
+    if (!this.mounted || load !== this.loads) return;
     const page: ConferencePage = {
       address: conferenceAddress(this.conferenceHost, room, name, this.audioOnly),
       key: ++pageKeys,

@@ -226,6 +226,21 @@ describe('GiftRelay: polling and the flash', () => {
     expect(relay.seenIds.size).toBe(0);
   });
 
+  it('drops a poll reply that arrives after the screen closed', async () => {
+    const { relay, api, clock, screen } = startRelay('r1');
+    const old = deferred<GiftEvent[]>();
+    api.giftsReply = () => old;
+    await clock.advance(3_000);
+    screen.shown = false;
+    relay.dispose();
+    old.resolve([giftFrom(4, 'x')]);
+    await clock.advance(0);
+    expect(screen.flashed).toEqual([]);
+    expect(relay.flashGift).toBeNull();
+    expect(relay.seenIds.size).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+
   it('dispose stops the poll and the flash', async () => {
     const { relay, api, clock } = startRelay('r1');
     relay.showFlash(giftFrom(1, 'a'));
