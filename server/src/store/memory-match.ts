@@ -466,7 +466,7 @@ export class MemoryMatchStore implements MatchStore {
       this.networkReports.set(network, { count: 1 }, now + REPORT_DAY_MS);
     } else spent.count += 1;
     this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
-    return { partner: last.partner, standing: await this.hasStanding(deviceId) };
+    return { partner: last.partner, standing: this.established(deviceId, now) };
   }
 
   /** Whether `room` is the room of the device's last pair (kept two hours, as its partner). */
