@@ -11,8 +11,11 @@
 -- rate:<pairs key> (the address's pairs in its window); px (what a pair shows, under its
 -- waiter: start, each side's network and heartbeats, counted, credited, and the networks
 -- whose budgets the waiter and the joiner each hold a pair of); st (standing: calls, end) with
--- index sti; rq:<network> (a network's reports in its day); nt (each waiter's network);
--- nb:<network> (what is left of its budget for new ids' pairs with others than their own).
+-- index sti; rq:<network> (a network's reports in its day); nt (each waiter's network,
+-- arrival and pool: "network, arrival, pool", the arrival zero-padded so that the text sorts
+-- by it); wq (every waiter as "<its nt> id", score 0: by network, then arrival, for a lookup
+-- of one network's waiters by range); nb:<network> (what is left of its budget for new ids'
+-- pairs with others than their own).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
 -- SEARCH_TTL, COOLDOWN, APART (ms); OLD_APPS (1 for presence for older apps);
@@ -53,17 +56,28 @@ local function wait_end(pool, id)
   return tonumber(redis.call('ZSCORE', P .. 'wx:' .. pool, id) or '0')
 end
 
--- Every way out of a pool: wn counts each pool's members, ended ones included.
-local function unpool(pool, id)
+-- A waiter's network, from its nt value (false for none: '').
+local function net_of(v)
+  if not v then return '' end
+  return string.match(v, '^[^\t]*')
+end
+
+-- Every way out of a pool: wn counts each pool's members, ended ones included. A caller that
+-- has just read the waiter's nt value passes it.
+local function unpool(pool, id, nt)
   if redis.call('ZREM', P .. 'w:' .. pool, id) == 1 then redis.call('HINCRBY', P .. 'wn', pool, -1) end
   redis.call('ZREM', P .. 'wx:' .. pool, id)
-  redis.call('HDEL', P .. 'nt', id)
+  if nt == nil then nt = redis.call('HGET', P .. 'nt', id) end
+  if nt then
+    redis.call('HDEL', P .. 'nt', id)
+    redis.call('ZREM', P .. 'wq', nt .. '\t' .. id)
+  end
 end
 
 -- Takes a waiter out of its pool; its record stays while its search does. A caller that has
--- just read the search passes its room and end.
-local function remove_waiter(pool, id, room, until_)
-  unpool(pool, id)
+-- just read the search passes its room and end, and one that has read its nt value that.
+local function remove_waiter(pool, id, room, until_, nt)
+  unpool(pool, id, nt)
   if not room then
     local _
     room, _, until_ = get_search(id)
@@ -109,11 +123,18 @@ local function hold(id, room, pool)
 end
 
 local function add_waiter(id, pool)
-  if redis.call('ZADD', P .. 'w:' .. pool, redis.call('INCR', P .. 'wseq'), id) == 1 then
+  local seq = redis.call('INCR', P .. 'wseq')
+  if redis.call('ZADD', P .. 'w:' .. pool, seq, id) == 1 then
     redis.call('HINCRBY', P .. 'wn', pool, 1)
+  else
+    -- already waiting there: its arrival moves, and with it its place in wq
+    local old = redis.call('HGET', P .. 'nt', id)
+    if old then redis.call('ZREM', P .. 'wq', old .. '\t' .. id) end
   end
   redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
-  redis.call('HSET', P .. 'nt', id, NET)
+  local nt = NET .. '\t' .. string.format('%015d', seq) .. '\t' .. pool
+  redis.call('HSET', P .. 'nt', id, nt)
+  redis.call('ZADD', P .. 'wq', 0, nt .. '\t' .. id)
 end
 
 -- Members of each pool, ended ones included, by pool name.
@@ -326,13 +347,15 @@ local function withdraw(id)
   return partner, until_
 end
 
-local function standing_calls(id)
-  local v = redis.call('HGET', P .. 'st', id)
+-- Calls of a standing value, 0 once it has ended (false for none).
+local function standing_from(v)
   if not v then return 0 end
   local calls, until_ = string.match(v, '^(.-)\t(.*)$')
   if tonumber(until_) <= now then return 0 end
   return tonumber(calls)
 end
+
+local function standing_calls(id) return standing_from(redis.call('HGET', P .. 'st', id)) end
 
 local function has_standing(id) return standing_calls(id) >= STANDING_CALLS end
 
@@ -341,16 +364,18 @@ local function forget_standing(id) redis.call('HDEL', P .. 'st', id) end
 -- A network's budget for its new ids' pairs with devices that have standing or are of other
 -- networks: nb:<network>
 -- holds what is left and when, and ends when the budget would be whole again.
-local function budget_left(net)
-  local v = redis.call('GET', P .. 'nb:' .. net)
+local function budget_from(v)
   if not v then return NEW_BURST end
   local tokens, at = string.match(v, '^(.-)\t(.*)$')
   return math.min(NEW_BURST, tonumber(tokens) + (now - tonumber(at)) * NEW_HOUR / 3600000)
 end
 
--- Takes (-1) or gives back (+1) one pair of a network's budget.
-local function spend_budget(net, by)
-  local tokens = math.min(NEW_BURST, budget_left(net) + by)
+local function budget_left(net) return budget_from(redis.call('GET', P .. 'nb:' .. net)) end
+
+-- Takes (-1) or gives back (+1) one pair of a network's budget; left: what is left of it, when
+-- the caller has just read that.
+local function spend_budget(net, by, left)
+  local tokens = math.min(NEW_BURST, (left or budget_left(net)) + by)
   local k = P .. 'nb:' .. net
   if tokens >= NEW_BURST then
     redis.call('DEL', k)
@@ -361,76 +386,193 @@ local function spend_budget(net, by)
   redis.call('SET', k, tokens .. '\t' .. now, 'PX', full)
 end
 
--- Set by find_waiter: the networks whose budgets the waiter it found and its taker each
--- need, or ''.
+-- What find_waiter found: the networks whose budgets the waiter and its taker each need, or
+-- '', and the budgets it read, by network (each read once a call).
 local WAITER_OWES, JOINER_OWES = '', ''
+local budgets = {}
+
+-- Reads, in one MGET, the budgets of the networks in nets that this call has not read yet.
+local function read_budgets(nets)
+  local want, keys = {}, {}
+  for _, net in ipairs(nets) do
+    if budgets[net] == nil then
+      budgets[net] = false
+      want[#want + 1] = net
+      keys[#keys + 1] = P .. 'nb:' .. net
+    end
+  end
+  if not want[1] then return end
+  local values = redis.call('MGET', unpack(keys))
+  for i, net in ipairs(want) do budgets[net] = budget_from(values[i]) end
+end
 
 -- A new id meets a device with standing, or a device of another network, only within its
 -- network's budget: each new side holds one pair of it until it beats in the call, so only a
--- side that never shows spends it. New ids of one network meet freely.
-local function within_budget(established, wid)
-  local wstanding = has_standing(wid)
-  if wstanding and established then return true end
-  local wnet = redis.call('HGET', P .. 'nt', wid) or ''
-  if wstanding == established and wnet == NET then return true end
+-- side that never shows spends it. New ids of one network meet freely. Whether the requester
+-- (its standing given) may meet a waiter of that standing and network, with the networks
+-- whose budgets each side would hold; the budgets are those read into budgets.
+local function within_budget(established, wstanding, wnet)
+  if wstanding and established then return true, '', '' end
+  if wstanding == established and wnet == NET then return true, '', '' end
   local wowes, jowes = '', ''
-  if not wstanding then wowes = wnet end
-  if not established then jowes = NET end
-  if not wstanding and budget_left(wnet) < 1 then return false end
-  if not established and budget_left(NET) < 1 then return false end
-  WAITER_OWES, JOINER_OWES = wowes, jowes
-  return true
+  if not wstanding then
+    if budgets[wnet] < 1 then return false end
+    wowes = wnet
+  end
+  if not established then
+    if budgets[NET] < 1 then return false end
+    jowes = NET
+  end
+  return true, wowes, jowes
+end
+
+-- Ended waiters that the request may still drop on its way.
+local drops_left = 0
+
+-- The first of the waiters found within the budgets (oldest first, each {id, pool, its nt
+-- value, the networks whose budgets the waiter and the taker would hold}) that is not kept
+-- apart from the requester and still waits: those that ended or were blocked, or have no
+-- search, are dropped while the allowance lasts. Returns it with its room and search end,
+-- and how many it dropped.
+local function first_live(id, found)
+  local names = {}
+  for i, w in ipairs(found) do names[i] = cdname(id, w[1]) end
+  local cooldowns = redis.call('HMGET', P .. 'cd', unpack(names))
+  local apart = redis.call('HMGET', P .. 'ap', unpack(names))
+  local dropped = 0
+  for i, w in ipairs(found) do
+    if tonumber(cooldowns[i] or '0') <= now and tonumber(apart[i] or '0') <= now then
+      local wid, wpool = w[1], w[2]
+      if wait_end(wpool, wid) > now and not is_blocked(wid) then
+        local room, _, until_ = get_search(wid)
+        if room then return w, room, until_, dropped end
+      end
+      if drops_left > 0 then
+        drops_left = drops_left - 1
+        dropped = dropped + 1
+        remove_waiter(wpool, wid, nil, nil, w[3])
+      end
+    end
+  end
+  return nil, nil, nil, dropped
+end
+
+-- A new id whose network has no budget left meets only new waiters of its own network: found
+-- by its network's range of wq, oldest first across the pools it may take, however many
+-- waiters of other networks stand ahead of them.
+local function find_own_network(id, candidates)
+  local allowed = {}
+  for _, cpool in ipairs(candidates) do allowed[cpool] = true end
+  local key, from, to = P .. 'wq', '[' .. NET .. '\t', '(' .. NET .. '\t\255'
+  local skip = #NET + 2
+  local looked = 0
+  while looked < SCAN do
+    local batch = redis.call('ZRANGE', key, from, to, 'BYLEX', 'LIMIT', 0, 32)
+    local ids, entries = {}, {}
+    for _, member in ipairs(batch) do
+      if looked >= SCAN then break end
+      looked = looked + 1
+      local wpool, wid = string.match(member, '^%d+\t([^\t]*)\t(.*)$', skip)
+      if wid and wid ~= id and allowed[wpool] then
+        ids[#ids + 1] = wid
+        entries[#entries + 1] = {wid, wpool, string.sub(member, 1, #member - #wid - 1), '', ''}
+      end
+    end
+    if ids[1] then
+      local standings = redis.call('HMGET', P .. 'st', unpack(ids))
+      local found = {}
+      for i, entry in ipairs(entries) do
+        if standing_from(standings[i]) < STANDING_CALLS then found[#found + 1] = entry end
+      end
+      if found[1] then
+        local w, room, until_ = first_live(id, found)
+        if w then return w, room, until_ end
+      end
+    end
+    if #batch < 32 then break end
+    from = '(' .. batch[#batch]
+  end
+  return nil
 end
 
 -- The oldest waiter that the device may take: its pool's or, for a country, the any pool's.
--- Waiters that ended or were blocked are dropped while the allowance lasts and passed over
--- after it; a request looks at a bounded number of waiters, so that a crowd of ended ones
--- (while the sweeps catch up) cannot hold Redis up. Returns its id, pool and room.
+-- Waiters are read a batch at a time, each batch's networks and standings in one read each,
+-- and only those within the budgets are looked at further. Waiters that ended or were blocked
+-- are dropped while the allowance lasts and passed over after it; a request looks at a
+-- bounded number of waiters, so that a crowd of ended ones (while the sweeps catch up) cannot
+-- hold Redis up. Returns what first_live gives for it ({id, pool, nt value, ...}), its room
+-- and its search's end.
 local function find_waiter(id, pool, sizes)
   local established = has_standing(id)
   WAITER_OWES, JOINER_OWES = '', ''
+  budgets = {}
+  drops_left = DROPS
   local candidates = {pool, POOLS[1]}
   if pool == POOLS[1] then candidates = POOLS end
-  local drops = DROPS
-  local bestId, bestScore, bestPool, bestRoom, bestUntil
+  if not established then
+    read_budgets({NET})
+    if budgets[NET] < 1 then return find_own_network(id, candidates) end
+  end
+  local best, bestScore, bestRoom, bestUntil
   local looked = 0
   for _, cpool in ipairs(candidates) do
     local key = P .. 'w:' .. cpool
-    local offset, done = 0, (sizes[cpool] or 0) <= 0
+    -- the first batch small: a waiter near the head is the common case
+    local offset, size, done = 0, 8, (sizes[cpool] or 0) <= 0
     while not done and looked < SCAN do
-      local batch = redis.call('ZRANGE', key, offset, offset + 31, 'WITHSCORES')
-      if #batch == 0 then break end
-      local kept = 0
+      local batch = redis.call('ZRANGE', key, offset, offset + size - 1, 'WITHSCORES')
+      if #batch < size * 2 then done = true end
+      local ids, scores = {}, {}
       for i = 1, #batch, 2 do
-        local wid, score = batch[i], tonumber(batch[i + 1])
-        if bestScore and score >= bestScore then done = true break end
-        looked = looked + 1
-        local room, until_ = nil, nil
-        if wait_end(cpool, wid) > now and not is_blocked(wid) then
-          local _
-          room, _, until_ = get_search(wid)
-        end
-        if not room then
-          if drops > 0 then
-            drops = drops - 1
-            remove_waiter(cpool, wid)
-          else
-            kept = kept + 1
-          end
-        elseif wid ~= id and not in_cooldown(id, wid) and within_budget(established, wid) then
-          bestId, bestScore, bestPool, bestRoom, bestUntil = wid, score, cpool, room, until_
+        local score = tonumber(batch[i + 1])
+        if (bestScore and score >= bestScore) or looked >= SCAN then
           done = true
           break
-        else
-          kept = kept + 1
         end
-        if looked >= SCAN then done = true break end
+        looked = looked + 1
+        ids[#ids + 1], scores[#scores + 1] = batch[i], score
       end
-      -- dropped entries shift the ranks after them down
-      offset = offset + kept
+      if ids[1] then
+        local nts = redis.call('HMGET', P .. 'nt', unpack(ids))
+        local standings = redis.call('HMGET', P .. 'st', unpack(ids))
+        local nets, wanted = {}, {}
+        for i = 1, #ids do
+          standings[i] = standing_from(standings[i]) >= STANDING_CALLS
+          nets[i] = net_of(nts[i])
+          if not standings[i] and (established or nets[i] ~= NET) then
+            wanted[#wanted + 1] = nets[i]
+          end
+        end
+        read_budgets(wanted)
+        local found, at = {}, {}
+        for i, wid in ipairs(ids) do
+          if wid ~= id then
+            local ok, wowes, jowes = within_budget(established, standings[i], nets[i])
+            if ok then
+              found[#found + 1] = {wid, cpool, nts[i], wowes, jowes}
+              at[#found] = scores[i]
+            end
+          end
+        end
+        local dropped = 0
+        if found[1] then
+          local w, room, until_, n = first_live(id, found)
+          if w then
+            best, bestRoom, bestUntil = w, room, until_
+            for i, f in ipairs(found) do
+              if f == w then bestScore = at[i] end
+            end
+            done = true
+          end
+          dropped = n
+        end
+        -- dropped entries shift the ranks after them down
+        offset = offset + #ids - dropped
+      end
+      size = 32
     end
   end
-  return bestId, bestPool, bestRoom, bestUntil
+  return best, bestRoom, bestUntil
 end
 
 -- Past the cap, the pair nearest its end is dropped, never the new one.
@@ -453,8 +595,8 @@ local function enter(id, pool, room, withdrawn)
     return {'waiting', room}
   end
   local sizes = pool_sizes()
-  local bestId, bestPool, bestRoom, bestUntil = find_waiter(id, pool, sizes)
-  if not bestId then
+  local best, bestRoom, bestUntil = find_waiter(id, pool, sizes)
+  if not best then
     if waiting_full(sizes) then return {'busy', 'waiting'} end
     add_waiter(id, pool)
     local until_ = nil
@@ -470,14 +612,19 @@ local function enter(id, pool, room, withdrawn)
     return {'waiting', room}
   end
   make_room_for_pair()
-  remove_waiter(bestPool, bestId, bestRoom, bestUntil)
+  local bestId, bestPool = best[1], best[2]
+  WAITER_OWES, JOINER_OWES = best[4], best[5]
+  remove_waiter(bestPool, bestId, bestRoom, bestUntil, best[3])
   -- The requester hears of its pair now: its own search is over.
   if not withdrawn and redis.call('HDEL', P .. 's', id) == 1 then
     redis.call('ZREM', P .. 'si', id)
   end
   put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, first_sign())
-  if WAITER_OWES ~= '' then spend_budget(WAITER_OWES, -1) end
-  if JOINER_OWES ~= '' then spend_budget(JOINER_OWES, -1) end
+  if WAITER_OWES ~= '' then
+    spend_budget(WAITER_OWES, -1, budgets[WAITER_OWES])
+    budgets[WAITER_OWES] = nil
+  end
+  if JOINER_OWES ~= '' then spend_budget(JOINER_OWES, -1, budgets[JOINER_OWES]) end
   redis.call('HSET', P .. 'px', bestId,
     table.concat({now, '', NET, 0, 0, 0, 0, WAITER_OWES, JOINER_OWES}, '\t'))
   local until_ = now + PARTNER_TTL
@@ -491,7 +638,8 @@ local function enter(id, pool, room, withdrawn)
 end
 
 -- What a heartbeat in a live pair shows (told: '1' once the waiter has heard of it): each
--- side's heartbeats are counted (the waiter's first is the one that told it). Once the
+-- side's heartbeats are counted up to two (the waiter's first is the one that told it), so
+-- that the record, once the call counts, changes only when a side's network does. Once the
 -- joiner has beaten and the waiter has heard, the call counts (for reports); once both have
 -- beaten since and the call has lasted the standing call's length, each side from a network
 -- of its own, it counts once towards both sides' standing.
@@ -503,18 +651,21 @@ local function note_beat(waiter, joiner, id, told)
   wbeats, jbeats = tonumber(wbeats), tonumber(jbeats)
   -- A side that beats gives back the pair it held of its network's budget.
   if id == waiter then
-    wnet, wbeats = NET, wbeats + 1
+    wnet, wbeats = NET, math.min(wbeats + 1, 2)
     if wowes ~= '' then spend_budget(wowes, 1) end
     wowes = ''
   else
-    jnet, jbeats = NET, jbeats + 1
+    jnet, jbeats = NET, math.min(jbeats + 1, 2)
     if jowes ~= '' then spend_budget(jowes, 1) end
     jowes = ''
   end
-  -- A report counts only from a side that beat in the call, of a partner that knew of it.
+  -- A report counts only from a side that beat in the call, of a partner that knew of it
+  -- (both sides are marked as the call comes to count).
   local sides = {}
-  if told == '1' then sides = {{waiter, joiner}} end
-  if told == '1' and jbeats > 0 then sides = {{waiter, joiner}, {joiner, waiter}} end
+  if told == '1' and counted ~= '1' then
+    sides = {{waiter, joiner}}
+    if jbeats > 0 then sides[2] = {joiner, waiter} end
+  end
   for _, side in ipairs(sides) do
     local partner, until_, room, ended, reportable = partner_of(side[1])
     if partner == side[2] and reportable ~= '1' then
@@ -530,7 +681,8 @@ local function note_beat(waiter, joiner, id, told)
       index_add('sti', side, now + STANDING_TTL, MAX_RECORDS, forget_standing)
     end
   end
-  redis.call('HSET', P .. 'px', waiter, table.concat(
-    {start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes}, '\t'))
+  local shown = table.concat({start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes},
+    '\t')
+  if shown ~= v then redis.call('HSET', P .. 'px', waiter, shown) end
 end
 
