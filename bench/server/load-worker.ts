@@ -175,7 +175,7 @@ async function play(job: Extract<Job, { type: 'play' }>): Promise<JobResult> {
     inFlight.add(p);
     const reply = await p;
     inFlight.delete(p);
-    if (issued >= job.measureFrom && issued < job.endAt) {
+    if (issued >= job.measureFrom && issued < (job.measureTo ?? job.endAt)) {
       let tally = tallies.get(route);
       if (tally === undefined) {
         tally = new Tally(route);

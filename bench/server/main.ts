@@ -1,4 +1,7 @@
-// npm run bench:server -- [--devices 10000] [--seconds 25] [--no-redis] [--only throughput,…] …
+// npm run bench:server -- [--devices 10000] [--seconds 25] [--no-redis] [--only throughput,…]
+//   [--server DIR] …
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { machineLine } from '../lib/machine.js';
 import { deadline } from '../lib/proc.js';
@@ -18,6 +21,7 @@ export function serverOptions(args: string[]): ServerBenchOptions {
       'measure-seconds': { type: 'string' },
       'no-redis': { type: 'boolean' },
       'log-level': { type: 'string' },
+      server: { type: 'string' },
     },
   });
   const int = (raw: unknown, fallback: number, min: number, max: number) => {
@@ -27,7 +31,14 @@ export function serverOptions(args: string[]): ServerBenchOptions {
       : Math.min(max, Math.max(min, Math.round(n)));
   };
   const d = defaultServerOptions;
+  // Another build of the server (DIR holds its server.js), relative to where npm was started.
+  let script: string | undefined;
+  if (typeof values.server === 'string') {
+    script = join(resolve(process.env.INIT_CWD ?? process.cwd(), values.server), 'server.js');
+    if (!existsSync(script)) throw new Error(`--server: no ${script}`);
+  }
   return {
+    script,
     ...d,
     devices: int(values.devices, d.devices, 100, 200_000),
     seconds: int(values.seconds, d.seconds, 5, 300),

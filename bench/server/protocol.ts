@@ -46,6 +46,8 @@ export type Job =
       startAt: number;
       rampMs: number;
       measureFrom: number;
+      /** The end of the requests timed; by default endAt. */
+      measureTo?: number;
       endAt: number;
     } & Slice);
 

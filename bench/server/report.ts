@@ -1,6 +1,13 @@
 import { fmt, kb, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
-import type { ClusterStep, RedisWork, RouteFigures, ServerBenchResult } from './run.js';
+import {
+  type ClusterStep,
+  FUNCTIONS_MS,
+  type PlayResult,
+  type RedisWork,
+  type RouteFigures,
+  type ServerBenchResult,
+} from './run.js';
 import {
   SHAPES,
   type Shape,
@@ -76,6 +83,134 @@ export function throughputTable(
   return table(header, rows);
 }
 
+/** A run's functions on all its Redis together: calls, µs and commands, the logging's cost out. */
+export interface FunctionRow {
+  name: string;
+  calls: number;
+  /** Per call. */
+  usec: number;
+  commands: number;
+  /** Per call: the commands' own µs, as the log timed them. */
+  commandsUsec: number;
+  /** Per call, with its share of the reading and replies. */
+  cpuUs: number;
+}
+
+export function functionRows(run: PlayResult): FunctionRow[] {
+  const rows = new Map<
+    string,
+    { calls: number; usec: number; commands: number; commandsUsec: number; cpu: number }
+  >();
+  for (const node of run.functions ?? []) {
+    for (const f of node.window.functions) {
+      const usec = Math.max(0, f.usec - node.loggingUsPerCommand * f.inner);
+      const row = rows.get(f.name) ?? { calls: 0, usec: 0, commands: 0, commandsUsec: 0, cpu: 0 };
+      row.calls += f.calls;
+      row.commandsUsec += f.innerUsec;
+      row.usec += usec;
+      row.commands += f.inner;
+      row.cpu += usec + node.ioUsPerCall * f.calls;
+      rows.set(f.name, row);
+    }
+  }
+  return [...rows]
+    .map(([name, r]) => ({
+      name,
+      calls: r.calls,
+      usec: r.usec / r.calls,
+      commands: r.commands / r.calls,
+      commandsUsec: r.commandsUsec / r.calls,
+      cpuUs: r.cpu / r.calls,
+    }))
+    .sort((a, b) => b.calls * b.cpuUs - a.calls * a.cpuUs);
+}
+
+/** The operations the goals name first, then the rest by their share of the time. */
+const FIRST = ['match', 'heartbeat'];
+
+/**
+ * Each function's figures, by Redis's slow log with every command logged, in the seconds just
+ * after the measured window; each run is named by `name`.
+ */
+export function functionTable(runs: PlayResult[], name: (r: PlayResult) => string): string {
+  const logged = runs.filter((r) => (r.functions?.length ?? 0) > 0);
+  if (logged.length === 0) return '';
+  const seconds = FUNCTIONS_MS / 1000;
+  const rowsOf = new Map(logged.map((r) => [r, functionRows(r)]));
+  // The operations as wholes first (match, heartbeat), then their kinds, then the rest.
+  for (const rows of rowsOf.values()) {
+    for (const op of FIRST) {
+      const parts = rows.filter((x) => x.name.startsWith(`${op} (`));
+      const calls = parts.reduce((n, x) => n + x.calls, 0);
+      if (calls === 0) continue;
+      const sum = (f: (x: FunctionRow) => number) =>
+        parts.reduce((n, x) => n + f(x) * x.calls, 0) / calls;
+      rows.push({
+        name: op,
+        calls,
+        usec: sum((x) => x.usec),
+        commands: sum((x) => x.commands),
+        commandsUsec: sum((x) => x.commandsUsec),
+        cpuUs: sum((x) => x.cpuUs),
+      });
+    }
+  }
+  const names: string[] = [];
+  const add = (n: string) => {
+    if (!names.includes(n)) names.push(n);
+  };
+  for (const op of FIRST) {
+    add(op);
+    for (const rows of rowsOf.values())
+      for (const x of rows) if (x.name.startsWith(`${op} (`)) add(x.name);
+  }
+  for (const rows of rowsOf.values()) for (const x of rows.slice(0, 10)) add(x.name);
+  const lost = logged.reduce(
+    (n, r) => n + (r.functions ?? []).reduce((m, f) => m + f.window.lost, 0),
+    0,
+  );
+  const notes = logged.map((r) => {
+    const nodes = r.functions ?? [];
+    return (
+      `${name(r)}: logging ${nodes.map((n) => fmt(n.loggingUsPerCommand, 2)).join(' / ')} µs a command taken out, ` +
+      `reading and replies ${nodes.map((n) => fmt(n.ioUsPerCall, 1)).join(' / ')} µs a call added`
+    );
+  });
+  return [
+    `Each function on Redis (its slow log with every command logged, for ${seconds} s just after the measured window; all of a run's Redis together): ` +
+      'calls a second, µs a call as Redis timed it (the logging’s own cost taken out: an FCALL’s µs in the logged seconds over its µs in the measured window by commandstats, spread over the commands it ran), ' +
+      'commands it ran and their own µs (as logged), and CPU a call with its share of reading requests and writing replies (Redis’s CPU in the measured window beyond its commands’ µs, spread evenly over its FCALLs)',
+    `  ${notes.join('; ')}${lost > 0 ? `; ${lost} log entries lost` : ''}`,
+    table(
+      [
+        'function',
+        ...logged.flatMap((r) => [
+          `${name(r)}: calls/s`,
+          'µs/call',
+          'commands/call',
+          'their µs',
+          'CPU µs/call',
+        ]),
+      ],
+      names.map((n) => [
+        n,
+        ...logged.flatMap((r) => {
+          const x = rowsOf.get(r)?.find((row) => row.name === n);
+          return x === undefined
+            ? ['–', '–', '–', '–', '–']
+            : [
+                fmt(x.calls / seconds),
+                fmt(x.usec, 1),
+                fmt(x.commands, 1),
+                fmt(x.commandsUsec, 1),
+                fmt(x.cpuUs, 1),
+              ];
+        }),
+      ]),
+    ),
+  ].join('\n');
+}
+
 export function playTables(result: ServerBenchResult): string {
   const out: string[] = [];
   for (const play of result.play) {
@@ -96,6 +231,8 @@ export function playTables(result: ServerBenchResult): string {
         (p.failedMatches > 0 ? `; ${p.failedMatches} match requests failed` : ''),
     );
     for (const example of p.examples) out.push(`  ${example}`);
+    const functions = functionTable([play], (r) => r.store);
+    if (functions !== '') out.push(functions);
     out.push(
       `gifts: ${fmt(play.gifts.accepted)} accepted, ${fmt(play.gifts.refused)} refused, ` +
         `${fmt(play.gifts.seen)} seen by the other side; server memory per active device: ` +
@@ -392,6 +529,8 @@ export function spreadTables(result: ServerBenchResult): string {
   );
   for (const r of runs)
     for (const example of r.pairs.examples) out.push(`  ${name(r.store)}: ${example}`);
+  const functions = functionTable(runs, (r) => name(r.store));
+  if (functions !== '') out.push('', functions);
   return out.join('\n');
 }
 

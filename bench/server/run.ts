@@ -3,6 +3,7 @@
 // several processes on one Redis.
 import { type ProbeReading, redisInfo, redisUsedMemory, sleep, startRedis } from '../lib/proc.js';
 import { concat, quantile, sortedCopy } from '../lib/stats.js';
+import { SlowlogProfile, type SlowlogWindow } from './functions.js';
 import { checkPairs, type PairReport } from './pair-check.js';
 import { type DeviceLog, type GiftTally, type JobResult, now } from './protocol.js';
 import { CLUSTER_MASTERS, cpuWindow, memoryOf, startTarget, type Target, tag } from './targets.js';
@@ -32,12 +33,20 @@ export interface ServerBenchOptions {
   logLevel: string;
   /** The parts to run; all by default. */
   parts: Part[];
+  /** The server's script, when not this build's `server/dist/server.js`. */
+  script?: string;
 }
 
 export const PARTS = ['throughput', 'devices', 'scaling', 'processes', 'cluster'] as const;
 export type Part = (typeof PARTS)[number];
 
 const RAMP_MS = 8_000;
+/**
+ * After the measured window, the phones play on this long while every Redis logs each
+ * command, for each function's own figures: apart from the measured window, whose CPU figures
+ * the logging would raise.
+ */
+export const FUNCTIONS_MS = 4_000;
 
 /** What the devices of a run send, presence heartbeats of phones in a call included. */
 export const PLAY_ROUTES: readonly Route[] = [...ROUTES, 'presence'];
@@ -94,6 +103,48 @@ export interface PlayResult {
   redisNodes?: { port: number; cpuUs: number; cpuUsPerDevice: number; work?: RedisWork }[];
   /** From a match to the reply that told the device of its partner, in ms. */
   partnerWait?: { count: number; p50: number; p99: number };
+  /** Each Redis's figures by function, from its slow log just after the measured window. */
+  functions?: FunctionNode[];
+}
+
+/** One Redis's functions, and what to add to each call for the commands' reading and replies. */
+export interface FunctionNode {
+  window: SlowlogWindow;
+  /**
+   * µs the logging adds to an FCALL for each command it runs: an FCALL's µs in the logged
+   * window over its µs in the measured one (commandstats), spread over its commands.
+   */
+  loggingUsPerCommand: number;
+  /**
+   * µs of Redis CPU in the measured window beyond its commands' own (reading requests,
+   * writing replies, the event loop), over its FCALLs: each call's share of that work.
+   */
+  ioUsPerCall: number;
+}
+
+/** Each function's figures on each Redis, with the logging's cost taken out. */
+function functionNodes(
+  windows: SlowlogWindow[],
+  nodesCpuUs: number[],
+  from: RedisCounters[] | undefined,
+  to: RedisCounters[] | undefined,
+): FunctionNode[] {
+  return windows.map((window, i) => {
+    const fcall = (c: RedisCounters | undefined) =>
+      c?.commands.get('fcall') ?? { calls: 0, usec: 0 };
+    const a = fcall(from?.[i]);
+    const b = fcall(to?.[i]);
+    const calls = b.calls - a.calls;
+    const usec = b.usec - a.usec;
+    const logged = window.fcalls > 0 ? window.fcallUsec / window.fcalls : 0;
+    const measured = calls > 0 ? usec / calls : logged;
+    const commands = window.fcalls > 0 ? window.inner / window.fcalls : 0;
+    return {
+      window,
+      loggingUsPerCommand: commands > 0 ? Math.max(0, (logged - measured) / commands) : 0,
+      ioUsPerCall: calls > 0 ? Math.max(0, ((nodesCpuUs[i] ?? 0) - usec) / calls) : 0,
+    };
+  });
 }
 
 /** Redis's own counters over a run, per request the server answered. */
@@ -252,7 +303,9 @@ async function play(
     const rampMs = RAMP_MS;
     const startAt = now() + 100;
     const measureFrom = startAt + rampMs;
-    const endAt = measureFrom + options.seconds * 1000;
+    const measureTo = measureFrom + options.seconds * 1000;
+    const ports = target.redisNodes.map((node) => node.port);
+    const endAt = measureTo + (ports.length > 0 ? FUNCTIONS_MS : 0);
     const devTag = tag();
     // Read just after the measured window, while every device is still in the game: the
     // collection it forces must not stall requests that are being timed.
@@ -260,15 +313,25 @@ async function play(
     const reading = sleep(endAt + 50 - now()).then(async () => {
       during = await memoryOf(target);
     });
-    const ports = target.redisNodes.map((node) => node.port);
     const counters =
       ports.length === 0
         ? undefined
         : Promise.all(
-            [measureFrom, endAt].map((t) =>
+            [measureFrom, measureTo].map((t) =>
               sleep(Math.max(0, t - now())).then(() => Promise.all(ports.map(redisCounters))),
             ),
           ).catch(() => undefined);
+    const logged =
+      ports.length === 0
+        ? undefined
+        : sleep(Math.max(0, measureTo + 100 - now()))
+            .then(async () => {
+              const profile = new SlowlogProfile(ports);
+              await profile.start();
+              await sleep(Math.max(0, endAt - 200 - now()));
+              return profile.stop();
+            })
+            .catch(() => undefined);
     const job = threads.run((thread) => ({
       type: 'play',
       port: target.port,
@@ -279,6 +342,7 @@ async function play(
       startAt,
       rampMs,
       measureFrom,
+      measureTo,
       endAt,
       ...threads.slice(thread, 0, options.devices),
     }));
@@ -289,7 +353,7 @@ async function play(
       redisNodesCpuUs,
       splitterCpuUs,
       wallMs,
-    } = await cpuWindow(target, measureFrom, endAt, job);
+    } = await cpuWindow(target, measureFrom, measureTo, job);
     await reading;
     const routes = PLAY_ROUTES.map((route) => figures(route, results, options.seconds));
     const requests = Math.max(
@@ -307,6 +371,7 @@ async function play(
     );
     const after = during ?? before;
     const [nodesFrom, nodesTo] = (await counters) ?? [];
+    const windows = await logged;
     const redisFrom = nodesFrom?.[0];
     const redisTo = nodesTo?.[0];
     return {
@@ -344,6 +409,10 @@ async function play(
         };
       }),
       partnerWait: partnerWaits(logs),
+      functions:
+        windows === undefined
+          ? undefined
+          : functionNodes(windows, redisNodesCpuUs, nodesFrom, nodesTo),
     };
   } finally {
     await target.stop();
