@@ -218,7 +218,18 @@ export class SlowlogProfile {
     reading: Promise<void>;
   }[];
 
-  constructor(ports: readonly number[]) {
+  /**
+   * @param slowerThan the log's threshold in µs: 0 logs every command, the functions' own
+   *   included; a few µs logs the FCALLs and only their slowest commands, which costs their
+   *   durations far less.
+   * @param kinds whether to tell the kinds of a function's calls apart by their commands
+   *   (meaningful only when every command is logged).
+   */
+  constructor(
+    ports: readonly number[],
+    private readonly slowerThan = 0,
+    private readonly kinds = slowerThan === 0,
+  ) {
     this.links = ports.map((port) => new RedisLink(port));
     this.state = ports.map(() => ({
       pending: [],
@@ -237,7 +248,14 @@ export class SlowlogProfile {
     await Promise.all(
       this.links.map((link) =>
         link.send(
-          ['CONFIG', 'SET', 'slowlog-max-len', '1000000', 'slowlog-log-slower-than', '0'],
+          [
+            'CONFIG',
+            'SET',
+            'slowlog-max-len',
+            '1000000',
+            'slowlog-log-slower-than',
+            String(this.slowerThan),
+          ],
           ['SLOWLOG', 'RESET'],
         ),
       ),
@@ -283,7 +301,9 @@ export class SlowlogProfile {
         continue;
       }
       if (name === 'fcall' || name === 'fcall_ro') {
-        const label = kindOf(functionLabel(args[1] ?? ''), s.pending);
+        const label = this.kinds
+          ? kindOf(functionLabel(args[1] ?? ''), s.pending)
+          : functionLabel(args[1] ?? '');
         let f = s.byName.get(label);
         if (f === undefined) {
           f = { name: label, calls: 0, usec: 0, inner: 0, innerUsec: 0 };

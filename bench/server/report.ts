@@ -2,6 +2,7 @@ import { fmt, kb, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
 import {
   type ClusterStep,
+  DETAIL_MS,
   FUNCTIONS_MS,
   type PlayResult,
   type RedisWork,
@@ -96,65 +97,82 @@ export interface FunctionRow {
   cpuUs: number;
 }
 
+/** A function's name without the kind of call: `match (paired)` → `match`. */
+const functionOf = (label: string) => label.replace(/ \(.*\)$/, '');
+
+/**
+ * Each function's calls and µs from the log of the FCALLs (its own cost taken out), with
+ * its commands from the log of every command; then the kinds of its calls, each with its
+ * share of the calls and its µs scaled by the function's µs in the two logs.
+ */
 export function functionRows(run: PlayResult): FunctionRow[] {
-  const rows = new Map<
-    string,
-    { calls: number; usec: number; commands: number; commandsUsec: number; cpu: number }
-  >();
+  type Sum = { calls: number; usec: number; cpu: number; inner: number; innerUsec: number };
+  const zero = (): Sum => ({ calls: 0, usec: 0, cpu: 0, inner: 0, innerUsec: 0 });
+  const whole = new Map<string, Sum>();
+  const detail = new Map<string, Sum>();
   for (const node of run.functions ?? []) {
     for (const f of node.window.functions) {
       const usec = Math.max(0, f.usec - node.loggingUsPerCommand * f.inner);
-      const row = rows.get(f.name) ?? { calls: 0, usec: 0, commands: 0, commandsUsec: 0, cpu: 0 };
-      row.calls += f.calls;
-      row.commandsUsec += f.innerUsec;
-      row.usec += usec;
-      row.commands += f.inner;
-      row.cpu += usec + node.ioUsPerCall * f.calls;
-      rows.set(f.name, row);
+      const sum = whole.get(f.name) ?? zero();
+      sum.calls += f.calls;
+      sum.usec += usec;
+      sum.cpu += usec + node.ioUsPerCall * f.calls;
+      whole.set(f.name, sum);
+    }
+    for (const f of node.detail.functions) {
+      for (const name of new Set([f.name, functionOf(f.name)])) {
+        const sum = detail.get(name) ?? zero();
+        sum.calls += f.calls;
+        sum.usec += f.usec;
+        sum.inner += f.inner;
+        sum.innerUsec += f.innerUsec;
+        detail.set(name, sum);
+      }
     }
   }
-  return [...rows]
-    .map(([name, r]) => ({
+  const rows: FunctionRow[] = [];
+  const order = [...whole].sort((a, b) => b[1].cpu - a[1].cpu);
+  for (const [name, w] of order) {
+    const d = detail.get(name);
+    const io = (w.cpu - w.usec) / w.calls;
+    rows.push({
       name,
-      calls: r.calls,
-      usec: r.usec / r.calls,
-      commands: r.commands / r.calls,
-      commandsUsec: r.commandsUsec / r.calls,
-      cpuUs: r.cpu / r.calls,
-    }))
-    .sort((a, b) => b.calls * b.cpuUs - a.calls * a.cpuUs);
+      calls: w.calls,
+      usec: w.usec / w.calls,
+      commands: d === undefined ? Number.NaN : d.inner / d.calls,
+      commandsUsec: d === undefined ? Number.NaN : d.innerUsec / d.calls,
+      cpuUs: w.cpu / w.calls,
+    });
+    if (d === undefined) continue;
+    const scale = w.usec / w.calls / (d.usec / d.calls);
+    for (const [kind, k] of detail) {
+      if (kind === name || functionOf(kind) !== name) continue;
+      const usec = (k.usec / k.calls) * scale;
+      rows.push({
+        name: kind,
+        calls: (w.calls * k.calls) / d.calls,
+        usec,
+        commands: k.inner / k.calls,
+        commandsUsec: k.innerUsec / k.calls,
+        cpuUs: usec + io,
+      });
+    }
+  }
+  return rows;
 }
 
 /** The operations the goals name first, then the rest by their share of the time. */
 const FIRST = ['match', 'heartbeat'];
 
 /**
- * Each function's figures, by Redis's slow log with every command logged, in the seconds just
- * after the measured window; each run is named by `name`.
+ * Each function's figures, by Redis's slow log in the seconds just after the measured window;
+ * each run is named by `name`.
  */
 export function functionTable(runs: PlayResult[], name: (r: PlayResult) => string): string {
   const logged = runs.filter((r) => (r.functions?.length ?? 0) > 0);
   if (logged.length === 0) return '';
   const seconds = FUNCTIONS_MS / 1000;
   const rowsOf = new Map(logged.map((r) => [r, functionRows(r)]));
-  // The operations as wholes first (match, heartbeat), then their kinds, then the rest.
-  for (const rows of rowsOf.values()) {
-    for (const op of FIRST) {
-      const parts = rows.filter((x) => x.name.startsWith(`${op} (`));
-      const calls = parts.reduce((n, x) => n + x.calls, 0);
-      if (calls === 0) continue;
-      const sum = (f: (x: FunctionRow) => number) =>
-        parts.reduce((n, x) => n + f(x) * x.calls, 0) / calls;
-      rows.push({
-        name: op,
-        calls,
-        usec: sum((x) => x.usec),
-        commands: sum((x) => x.commands),
-        commandsUsec: sum((x) => x.commandsUsec),
-        cpuUs: sum((x) => x.cpuUs),
-      });
-    }
-  }
   const names: string[] = [];
   const add = (n: string) => {
     if (!names.includes(n)) names.push(n);
@@ -162,24 +180,26 @@ export function functionTable(runs: PlayResult[], name: (r: PlayResult) => strin
   for (const op of FIRST) {
     add(op);
     for (const rows of rowsOf.values())
-      for (const x of rows) if (x.name.startsWith(`${op} (`)) add(x.name);
+      for (const x of rows) if (functionOf(x.name) === op) add(x.name);
   }
-  for (const rows of rowsOf.values()) for (const x of rows.slice(0, 10)) add(x.name);
+  for (const rows of rowsOf.values())
+    for (const x of rows.filter((r) => functionOf(r.name) === r.name).slice(0, 10)) add(x.name);
   const lost = logged.reduce(
-    (n, r) => n + (r.functions ?? []).reduce((m, f) => m + f.window.lost, 0),
+    (n, r) => n + (r.functions ?? []).reduce((m, f) => m + f.window.lost + f.detail.lost, 0),
     0,
   );
   const notes = logged.map((r) => {
     const nodes = r.functions ?? [];
     return (
-      `${name(r)}: logging ${nodes.map((n) => fmt(n.loggingUsPerCommand, 2)).join(' / ')} µs a command taken out, ` +
+      `${name(r)}: logging ${nodes.map((n) => fmt(n.loggingUsPerCommand, 2)).join(' / ')} µs a logged command taken out, ` +
       `reading and replies ${nodes.map((n) => fmt(n.ioUsPerCall, 1)).join(' / ')} µs a call added`
     );
   });
   return [
-    `Each function on Redis (its slow log with every command logged, for ${seconds} s just after the measured window; all of a run's Redis together): ` +
-      'calls a second, µs a call as Redis timed it (the logging’s own cost taken out: an FCALL’s µs in the logged seconds over its µs in the measured window by commandstats, spread over the commands it ran), ' +
-      'commands it ran and their own µs (as logged), and CPU a call with its share of reading requests and writing replies (Redis’s CPU in the measured window beyond its commands’ µs, spread evenly over its FCALLs)',
+    `Each function on Redis, by its slow log just after the measured window (all of a run's Redis together): for ${seconds} s every FCALL logged, ` +
+      `for calls a second and µs a call as Redis timed it (the logging’s own cost taken out: an FCALL’s µs in the logged seconds over its µs in the measured window by commandstats, spread over the commands logged with it); ` +
+      `then for ${DETAIL_MS / 1000} s every command logged, for the commands a call ran and their own µs, and the kinds of calls (their µs scaled by the function’s in the two logs); ` +
+      'CPU a call adds its share of reading requests and writing replies (Redis’s CPU in the measured window beyond its commands’ µs, spread evenly over its FCALLs)',
     `  ${notes.join('; ')}${lost > 0 ? `; ${lost} log entries lost` : ''}`,
     table(
       [

@@ -42,11 +42,15 @@ export type Part = (typeof PARTS)[number];
 
 const RAMP_MS = 8_000;
 /**
- * After the measured window, the phones play on this long while every Redis logs each
- * command, for each function's own figures: apart from the measured window, whose CPU figures
- * the logging would raise.
+ * After the measured window, the phones play on while every Redis logs its functions' calls,
+ * for each function's own figures: apart from the measured window, whose CPU figures the
+ * logging would raise. First for FUNCTIONS_MS every call slower than LOGGED_FROM_US (every
+ * FCALL, and only the slowest of the commands they run, so that the logging adds little to
+ * their durations), then for DETAIL_MS every command, for the commands each call runs.
  */
-export const FUNCTIONS_MS = 4_000;
+export const FUNCTIONS_MS = 3_000;
+export const DETAIL_MS = 1_000;
+const LOGGED_FROM_US = 2;
 
 /** What the devices of a run send, presence heartbeats of phones in a call included. */
 export const PLAY_ROUTES: readonly Route[] = [...ROUTES, 'presence'];
@@ -110,6 +114,8 @@ export interface PlayResult {
 /** One Redis's functions, and what to add to each call for the commands' reading and replies. */
 export interface FunctionNode {
   window: SlowlogWindow;
+  /** With every command logged: each function's commands, and its calls told apart by kind. */
+  detail: SlowlogWindow;
   /**
    * µs the logging adds to an FCALL for each command it runs: an FCALL's µs in the logged
    * window over its µs in the measured one (commandstats), spread over its commands.
@@ -125,6 +131,7 @@ export interface FunctionNode {
 /** Each function's figures on each Redis, with the logging's cost taken out. */
 function functionNodes(
   windows: SlowlogWindow[],
+  details: SlowlogWindow[],
   nodesCpuUs: number[],
   from: RedisCounters[] | undefined,
   to: RedisCounters[] | undefined,
@@ -141,6 +148,7 @@ function functionNodes(
     const commands = window.fcalls > 0 ? window.inner / window.fcalls : 0;
     return {
       window,
+      detail: details[i] ?? window,
       loggingUsPerCommand: commands > 0 ? Math.max(0, (logged - measured) / commands) : 0,
       ioUsPerCall: calls > 0 ? Math.max(0, ((nodesCpuUs[i] ?? 0) - usec) / calls) : 0,
     };
@@ -305,7 +313,7 @@ async function play(
     const measureFrom = startAt + rampMs;
     const measureTo = measureFrom + options.seconds * 1000;
     const ports = target.redisNodes.map((node) => node.port);
-    const endAt = measureTo + (ports.length > 0 ? FUNCTIONS_MS : 0);
+    const endAt = measureTo + (ports.length > 0 ? FUNCTIONS_MS + DETAIL_MS + 300 : 0);
     const devTag = tag();
     // Read just after the measured window, while every device is still in the game: the
     // collection it forces must not stall requests that are being timed.
@@ -326,10 +334,14 @@ async function play(
         ? undefined
         : sleep(Math.max(0, measureTo + 100 - now()))
             .then(async () => {
-              const profile = new SlowlogProfile(ports);
-              await profile.start();
+              const calls = new SlowlogProfile(ports, LOGGED_FROM_US);
+              await calls.start();
+              await sleep(Math.max(0, measureTo + 100 + FUNCTIONS_MS - now()));
+              const windows = await calls.stop();
+              const every = new SlowlogProfile(ports, 0);
+              await every.start();
               await sleep(Math.max(0, endAt - 200 - now()));
-              return profile.stop();
+              return { windows, details: await every.stop() };
             })
             .catch(() => undefined);
     const job = threads.run((thread) => ({
@@ -371,7 +383,7 @@ async function play(
     );
     const after = during ?? before;
     const [nodesFrom, nodesTo] = (await counters) ?? [];
-    const windows = await logged;
+    const profiled = await logged;
     const redisFrom = nodesFrom?.[0];
     const redisTo = nodesTo?.[0];
     return {
@@ -410,9 +422,9 @@ async function play(
       }),
       partnerWait: partnerWaits(logs),
       functions:
-        windows === undefined
+        profiled === undefined
           ? undefined
-          : functionNodes(windows, redisNodesCpuUs, nodesFrom, nodesTo),
+          : functionNodes(profiled.windows, profiled.details, redisNodesCpuUs, nodesFrom, nodesTo),
     };
   } finally {
     await target.stop();
