@@ -147,6 +147,8 @@ export interface FunctionFigures {
   /** Commands its calls ran, together, and their own µs. */
   inner: number;
   innerUsec: number;
+  /** The commands its calls ran, by name: how many, and their µs. */
+  commands: Record<string, { calls: number; usec: number }>;
 }
 
 export interface SlowlogWindow {
@@ -208,7 +210,7 @@ export class SlowlogProfile {
   private running = false;
   private readonly state: {
     pending: string[][];
-    pendingUsec: number;
+    pendingUsec: number[];
     byName: Map<string, FunctionFigures>;
     lastId: number;
     lost: number;
@@ -233,7 +235,7 @@ export class SlowlogProfile {
     this.links = ports.map((port) => new RedisLink(port));
     this.state = ports.map(() => ({
       pending: [],
-      pendingUsec: 0,
+      pendingUsec: [],
       byName: new Map(),
       lastId: -1,
       lost: 0,
@@ -297,7 +299,7 @@ export class SlowlogProfile {
       // A command a function ran has no client of its own.
       if (client === '?:0' || client === '') {
         s.pending.push(args);
-        s.pendingUsec += usec;
+        s.pendingUsec.push(usec);
         continue;
       }
       if (name === 'fcall' || name === 'fcall_ro') {
@@ -306,19 +308,27 @@ export class SlowlogProfile {
           : functionLabel(args[1] ?? '');
         let f = s.byName.get(label);
         if (f === undefined) {
-          f = { name: label, calls: 0, usec: 0, inner: 0, innerUsec: 0 };
+          f = { name: label, calls: 0, usec: 0, inner: 0, innerUsec: 0, commands: {} };
           s.byName.set(label, f);
         }
         f.calls += 1;
         f.usec += usec;
         f.inner += s.pending.length;
-        f.innerUsec += s.pendingUsec;
+        for (let k = 0; k < s.pending.length; k++) {
+          const command = (s.pending[k]?.[0] ?? '').toUpperCase();
+          const us = s.pendingUsec[k] ?? 0;
+          f.innerUsec += us;
+          const c = f.commands[command] ?? { calls: 0, usec: 0 };
+          c.calls += 1;
+          c.usec += us;
+          f.commands[command] = c;
+        }
         s.inner += s.pending.length;
         s.fcallUsec += usec;
         s.fcalls += 1;
       }
       s.pending = [];
-      s.pendingUsec = 0;
+      s.pendingUsec = [];
     }
   }
 

@@ -95,6 +95,8 @@ export interface FunctionRow {
   commandsUsec: number;
   /** Per call, with its share of the reading and replies. */
   cpuUs: number;
+  /** The commands a call ran, by name: how many a call, and µs each. */
+  commandList: { name: string; calls: number; usec: number }[];
 }
 
 /** A function's name without the kind of call: `match (paired)` → `match`. */
@@ -106,8 +108,26 @@ const functionOf = (label: string) => label.replace(/ \(.*\)$/, '');
  * share of the calls and its µs scaled by the function's µs in the two logs.
  */
 export function functionRows(run: PlayResult): FunctionRow[] {
-  type Sum = { calls: number; usec: number; cpu: number; inner: number; innerUsec: number };
-  const zero = (): Sum => ({ calls: 0, usec: 0, cpu: 0, inner: 0, innerUsec: 0 });
+  type Sum = {
+    calls: number;
+    usec: number;
+    cpu: number;
+    inner: number;
+    innerUsec: number;
+    commands: Map<string, { calls: number; usec: number }>;
+  };
+  const zero = (): Sum => ({
+    calls: 0,
+    usec: 0,
+    cpu: 0,
+    inner: 0,
+    innerUsec: 0,
+    commands: new Map(),
+  });
+  const listOf = (sum: Sum) =>
+    [...sum.commands]
+      .map(([name, c]) => ({ name, calls: c.calls / sum.calls, usec: c.usec / c.calls }))
+      .sort((a, b) => b.calls * b.usec - a.calls * a.usec);
   const whole = new Map<string, Sum>();
   const detail = new Map<string, Sum>();
   for (const node of run.functions ?? []) {
@@ -126,6 +146,12 @@ export function functionRows(run: PlayResult): FunctionRow[] {
         sum.usec += f.usec;
         sum.inner += f.inner;
         sum.innerUsec += f.innerUsec;
+        for (const [command, c] of Object.entries(f.commands)) {
+          const t = sum.commands.get(command) ?? { calls: 0, usec: 0 };
+          t.calls += c.calls;
+          t.usec += c.usec;
+          sum.commands.set(command, t);
+        }
         detail.set(name, sum);
       }
     }
@@ -142,6 +168,7 @@ export function functionRows(run: PlayResult): FunctionRow[] {
       commands: d === undefined ? Number.NaN : d.inner / d.calls,
       commandsUsec: d === undefined ? Number.NaN : d.innerUsec / d.calls,
       cpuUs: w.cpu / w.calls,
+      commandList: d === undefined ? [] : listOf(d),
     });
     if (d === undefined) continue;
     const scale = w.usec / w.calls / (d.usec / d.calls);
@@ -155,6 +182,7 @@ export function functionRows(run: PlayResult): FunctionRow[] {
         commands: k.inner / k.calls,
         commandsUsec: k.innerUsec / k.calls,
         cpuUs: usec + io,
+        commandList: listOf(k),
       });
     }
   }
@@ -227,6 +255,18 @@ export function functionTable(runs: PlayResult[], name: (r: PlayResult) => strin
               ];
         }),
       ]),
+    ),
+    ...logged.flatMap((r) =>
+      (rowsOf.get(r) ?? [])
+        .filter((x) => x.name !== functionOf(x.name) && x.commandList.length > 0)
+        .map(
+          (x) =>
+            `  ${name(r)}, ${x.name}: ` +
+            x.commandList
+              .slice(0, 12)
+              .map((c) => `${c.name} ${fmt(c.calls, 2)} × ${fmt(c.usec, 2)}`)
+              .join(', '),
+        ),
     ),
   ].join('\n');
 }

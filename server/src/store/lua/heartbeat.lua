@@ -1,9 +1,10 @@
 -- heartbeat: the device's state; tells a waiter of its pair, keeps each side of a pair
 -- posted on whether the other is still there, keeps a waiter alive, lets a held device meet
 -- others, and puts back into its pool, in a fresh room, a device that is still searching.
--- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, lp, cd, ap, pi, rate:<pairs key>
--- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, lp, lpi, cd, cdi,
---          rate:<pairs key>
+-- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, wq, nt, st, nb:<network>, lp, cd, ap,
+--          pi, rate:<pairs key>
+-- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, wq, nt, lp, lpi, cd, cdi,
+--          st, sti, nb:<network>, rate:<pairs key>
 -- ARGV:    A: device id, A+1: a fresh room name, for a device put back, A+2: the client's
 --          network
 -- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair, and
@@ -20,7 +21,7 @@ if is_blocked(id) then
   local _, _, ended = withdraw(id)
   return with_end({'blocked'}, ended)
 end
-local proom, waiter, joiner, told, pend, wb, jb = get_pair(id)
+local proom, waiter, joiner, told, pend, wb, jb, shown = get_pair(id)
 local ended
 local function reply(r) return with_end(r, ended) end
 if proom then
@@ -28,13 +29,13 @@ if proom then
     if told == '0' then
       if waiter == id then
         -- Both sides know now: the search is over. The joiner's last sign stays.
-        put_pair(proom, waiter, joiner, '1', now + GRACE, first_sign(), jb)
+        shown = note_beat(waiter, joiner, id, '1', shown)
+        put_pair(proom, waiter, joiner, '1', now + GRACE, first_sign(), jb, shown)
         redis.call('ZREM', P .. 'si', id)
         redis.call('HDEL', P .. 's', id)
-        note_beat(waiter, joiner, id, '1')
       else
-        put_pair(proom, waiter, joiner, '0', pend, wb, now)
-        note_beat(waiter, joiner, id, '0')
+        shown = note_beat(waiter, joiner, id, '0', shown)
+        put_pair(proom, waiter, joiner, '0', pend, wb, now, shown)
       end
       return {'paired', proom}
     end
@@ -46,8 +47,8 @@ if proom then
       ended = end_call(waiter, joiner, proom, {waiter, joiner}, now, id)
       return reply({'ended', proom})
     end
-    put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb)
-    note_beat(waiter, joiner, id, '1')
+    shown = note_beat(waiter, joiner, id, '1', shown)
+    put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb, shown)
     return {'paired', proom}
   end
   if told == '0' then

@@ -4,14 +4,14 @@
 -- end of their wait); wn (hash: each pool's members, ended ones included); wseq (counter of
 -- arrivals); s (search: room, pool, end, or end 0 once only the wait is left) with index si;
 -- h (held out of the pools until a heartbeat: room, pool, end) with index hi; p (pair, one
--- copy per side: room, waiter, joiner, told, end, each side's last heartbeat) with index pi
--- (one member per pair, the waiter); e (ended: room, end) with index ei; lp (last partner:
--- id, room, end, ended) with index lpi (one member per two partners, named by cdname); cd
--- (cooldown: until) with index cdi; ap (kept apart after a report: until) with index api;
--- rate:<pairs key> (the address's pairs in its window); px (what a pair shows, under its
--- waiter: start, each side's network and heartbeats, counted, credited, and the networks
--- whose budgets the waiter and the joiner each hold a pair of); st (standing: calls, end) with
--- index sti; rq:<network> (a network's reports in its day); nt (each waiter's network,
+-- copy per side: room, waiter, joiner, told, end, each side's last heartbeat, then what the
+-- pair shows: start, each side's network and heartbeats, counted, credited, and the networks
+-- whose budgets the waiter and the joiner each hold a pair of) with index pi (one member per
+-- pair, the waiter, scored by the pair's end or an earlier one); e (ended: room, end) with
+-- index ei; lp (last partner: id, room, end, ended) with index lpi (one member per two
+-- partners, named by cdname); cd (cooldown: until) with index cdi; ap (kept apart after a
+-- report: until) with index api; rate:<pairs key> (the address's pairs in its window); st
+-- (standing: calls, end) with index sti; rq:<network> (a network's reports in its day); nt (each waiter's network,
 -- arrival and pool: "network, arrival, pool", the arrival zero-padded so that the text sorts
 -- by it); wq (every waiter as "<its nt> id", score 0: by network, then arrival, for a lookup
 -- of one network's waiters by range); nb:<network> (what is left of its budget for new ids'
@@ -44,7 +44,7 @@ end
 local function get_search(id)
   local v = redis.call('HGET', P .. 's', id)
   if not v then return nil end
-  local room, pool, until_ = string.match(v, '^(.-)\t(.-)\t(.*)$')
+  local room, pool, until_ = string.match(v, '^([^\t]*)\t([^\t]*)\t(.*)$')
   return room, pool, tonumber(until_)
 end
 
@@ -106,7 +106,7 @@ end
 local function get_held(id)
   local v = redis.call('HGET', P .. 'h', id)
   if not v then return nil end
-  local room, pool, until_ = string.match(v, '^(.-)\t(.-)\t(.*)$')
+  local room, pool, until_ = string.match(v, '^([^\t]*)\t([^\t]*)\t(.*)$')
   if tonumber(until_) <= now then return nil end
   return room, pool
 end
@@ -160,13 +160,13 @@ end
 -- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last sign:
 -- the joiner's pairing request or later heartbeat, the waiter's heartbeat that told it or a
 -- later one (0 for none, which only presence for older apps leaves: no heartbeat since it
--- heard).
+-- heard); then what the pair shows (see note_beat), as one text ('' for none).
 local function get_pair(id)
   local v = redis.call('HGET', P .. 'p', id)
   if not v then return nil end
-  local room, waiter, joiner, told, until_, wb, jb =
-    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.*)$')
-  return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb)
+  local room, waiter, joiner, told, until_, wb, jb, shown = string.match(v,
+    '^([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t?(.*)$')
+  return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb), shown
 end
 
 -- A side's sign as it hears of its pair.
@@ -175,11 +175,13 @@ local function first_sign()
   return now
 end
 
-local function put_pair(room, waiter, joiner, told, until_, wb, jb)
+-- Both sides' copies. The index pi is written as the pair is made and left as it is while
+-- heartbeats extend the pair: its score is never later than the pair's end, and whoever
+-- meets an entry there that has passed reads the pair's own end (forget_pair).
+local function put_pair(room, waiter, joiner, told, until_, wb, jb, shown)
   local v = room .. '\t' .. waiter .. '\t' .. joiner .. '\t' .. told .. '\t' .. until_ ..
-    '\t' .. wb .. '\t' .. jb
+    '\t' .. wb .. '\t' .. jb .. '\t' .. shown
   redis.call('HSET', P .. 'p', waiter, v, joiner, v)
-  redis.call('ZADD', P .. 'pi', until_, waiter)
 end
 
 -- known: a side whose record the caller has just read as this pair's.
@@ -193,10 +195,7 @@ local function end_pair(waiter, joiner, known)
     end
     if w == waiter and j == joiner then
       gone[#gone + 1] = side
-      if side == waiter then
-        redis.call('ZREM', P .. 'pi', waiter)
-        redis.call('HDEL', P .. 'px', waiter)
-      end
+      if side == waiter then redis.call('ZREM', P .. 'pi', waiter) end
     end
   end
   if gone[1] then redis.call('HDEL', P .. 'p', unpack(gone)) end
@@ -208,7 +207,7 @@ local function partner_of(id)
   local v = redis.call('HGET', P .. 'lp', id)
   if not v then return nil end
   local partner, room, until_, ended, counted =
-    string.match(v, '^(.-)\t(.-)\t(.-)\t([^\t]*)\t?(.*)$')
+    string.match(v, '^([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t?(.*)$')
   return partner, tonumber(until_), room, ended, counted
 end
 
@@ -237,7 +236,7 @@ local function forget_apart(name) redis.call('HDEL', P .. 'ap', name) end
 local function get_ended(id)
   local v = redis.call('HGET', P .. 'e', id)
   if not v then return nil end
-  local room, until_ = string.match(v, '^(.-)\t(.*)$')
+  local room, until_ = string.match(v, '^([^\t]*)\t(.*)$')
   if tonumber(until_) <= now then return nil end
   return room
 end
@@ -306,11 +305,16 @@ local function end_lapsed(waiter, joiner, until_, known)
   return lasted(until_ - GRACE, puntil)
 end
 
--- A pair whose waiter never heard of it ends, at its end, for the requester, who did. Adds
--- how long it lasted to ended, when given.
-local function forget_pair(waiter, ended)
+-- A pair met in pi past its score ends, unless heartbeats have extended it since (then it is
+-- indexed again, by its end as it is now) or force: a pair whose waiter never heard of it
+-- ends, at its end, for the requester, who did. Adds how long it lasted to ended, when given.
+local function forget_pair(waiter, ended, force)
   local room, w, j, told, until_ = get_pair(waiter)
   if w ~= waiter then return end
+  if until_ > now and not force then
+    redis.call('ZADD', P .. 'pi', until_, waiter)
+    return
+  end
   local ms
   if told == '0' then
     ms = end_call(w, j, room, {j}, math.min(until_, now), waiter)
@@ -350,7 +354,7 @@ end
 -- Calls of a standing value, 0 once it has ended (false for none).
 local function standing_from(v)
   if not v then return 0 end
-  local calls, until_ = string.match(v, '^(.-)\t(.*)$')
+  local calls, until_ = string.match(v, '^([^\t]*)\t(.*)$')
   if tonumber(until_) <= now then return 0 end
   return tonumber(calls)
 end
@@ -366,7 +370,7 @@ local function forget_standing(id) redis.call('HDEL', P .. 'st', id) end
 -- holds what is left and when, and ends when the budget would be whole again.
 local function budget_from(v)
   if not v then return NEW_BURST end
-  local tokens, at = string.match(v, '^(.-)\t(.*)$')
+  local tokens, at = string.match(v, '^([^\t]*)\t(.*)$')
   return math.min(NEW_BURST, tonumber(tokens) + (now - tonumber(at)) * NEW_HOUR / 3600000)
 end
 
@@ -575,13 +579,23 @@ local function find_waiter(id, pool, sizes)
   return best, bestRoom, bestUntil
 end
 
--- Past the cap, the pair nearest its end is dropped, never the new one.
+-- Past the cap, the pair nearest its end is dropped, never the new one. The lowest score in
+-- pi is that pair once it is the pair's own end (every other score is at most its pair's);
+-- a score that heartbeats have overtaken is set right first, a bounded number of times.
 local function make_room_for_pair()
   trim('pi', DROPS, forget_pair)
+  local looks = DROPS
   while redis.call('ZCARD', P .. 'pi') * 2 + 2 > MAX_PAIRS do
     local oldest = redis.call('ZPOPMIN', P .. 'pi')
-    if not oldest[1] then break end
-    forget_pair(oldest[1])
+    local waiter = oldest[1]
+    if not waiter then break end
+    local _, w, _, _, until_ = get_pair(waiter)
+    if w == waiter and until_ > tonumber(oldest[2]) and looks > 0 then
+      looks = looks - 1
+      redis.call('ZADD', P .. 'pi', until_, waiter)
+    else
+      forget_pair(waiter, nil, true)
+    end
   end
 end
 
@@ -619,14 +633,14 @@ local function enter(id, pool, room, withdrawn)
   if not withdrawn and redis.call('HDEL', P .. 's', id) == 1 then
     redis.call('ZREM', P .. 'si', id)
   end
-  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, first_sign())
   if WAITER_OWES ~= '' then
     spend_budget(WAITER_OWES, -1, budgets[WAITER_OWES])
     budgets[WAITER_OWES] = nil
   end
   if JOINER_OWES ~= '' then spend_budget(JOINER_OWES, -1, budgets[JOINER_OWES]) end
-  redis.call('HSET', P .. 'px', bestId,
-    table.concat({now, '', NET, 0, 0, 0, 0, WAITER_OWES, JOINER_OWES}, '\t'))
+  put_pair(bestRoom, bestId, id, '0', now + NOTICE_TTL, 0, first_sign(),
+    now .. '\t\t' .. NET .. '\t0\t0\t0\t0\t' .. WAITER_OWES .. '\t' .. JOINER_OWES)
+  redis.call('ZADD', P .. 'pi', now + NOTICE_TTL, bestId)
   local until_ = now + PARTNER_TTL
   redis.call('HSET', P .. 'lp', bestId, partner_value(id, bestRoom, until_, '0'), id,
     partner_value(bestId, bestRoom, until_, '0'))
@@ -637,17 +651,18 @@ local function enter(id, pool, room, withdrawn)
   return {'paired', bestRoom, '1', waited}
 end
 
--- What a heartbeat in a live pair shows (told: '1' once the waiter has heard of it): each
--- side's heartbeats are counted up to two (the waiter's first is the one that told it), so
--- that the record, once the call counts, changes only when a side's network does. Once the
+-- What a heartbeat in a live pair shows (told: '1' once the waiter has heard of it), kept in
+-- the pair's record after its own fields: the pair's start, each side's network and
+-- heartbeats, counted, credited, and the networks whose budgets the waiter and the joiner
+-- each hold a pair of. Each side's heartbeats are counted, up to two (the waiter's first is
+-- the one that told it). Returns the new text. Once the
 -- joiner has beaten and the waiter has heard, the call counts (for reports); once both have
 -- beaten since and the call has lasted the standing call's length, each side from a network
 -- of its own, it counts once towards both sides' standing.
-local function note_beat(waiter, joiner, id, told)
-  local v = redis.call('HGET', P .. 'px', waiter)
-  if not v then return end
-  local start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes =
-    string.match(v, '^(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t(.-)\t([^\t]*)\t?(.*)$')
+local function note_beat(waiter, joiner, id, told, v)
+  if v == '' then return v end
+  local start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes = string.match(v,
+    '^([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t?(.*)$')
   wbeats, jbeats = tonumber(wbeats), tonumber(jbeats)
   -- A side that beats gives back the pair it held of its network's budget.
   if id == waiter then
@@ -681,8 +696,7 @@ local function note_beat(waiter, joiner, id, told)
       index_add('sti', side, now + STANDING_TTL, MAX_RECORDS, forget_standing)
     end
   end
-  local shown = table.concat({start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes},
-    '\t')
-  if shown ~= v then redis.call('HSET', P .. 'px', waiter, shown) end
+  return start .. '\t' .. wnet .. '\t' .. jnet .. '\t' .. wbeats .. '\t' .. jbeats .. '\t' ..
+    counted .. '\t' .. credited .. '\t' .. wowes .. '\t' .. jowes
 end
 
