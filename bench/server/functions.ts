@@ -187,10 +187,10 @@ export function kindOf(label: string, commands: readonly (readonly string[])[]):
   const wrote = (command: string, table: (t: string) => boolean) =>
     commands.some((c) => c[0]?.toUpperCase() === command && table(tableOf(c[1])));
   if (label === 'match') {
-    return wrote('HSET', (t) => t === 'px') ? 'match (paired)' : 'match (not paired)';
+    return wrote('ZADD', (t) => t === 'pi') ? 'match (paired)' : 'match (not paired)';
   }
   if (label === 'heartbeat') {
-    if (wrote('ZADD', (t) => t === 'pi')) return 'heartbeat (in a pair)';
+    if (wrote('HSET', (t) => t === 'p')) return 'heartbeat (in a pair)';
     if (wrote('ZADD', (t) => t.startsWith('wx:')) && !wrote('ZADD', (t) => t.startsWith('w:')))
       return 'heartbeat (waiting)';
     return 'heartbeat (other)';

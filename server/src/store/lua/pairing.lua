@@ -579,10 +579,12 @@ local function find_waiter(id, pool, sizes)
   return best, bestRoom, bestUntil
 end
 
--- Past the cap, the pair nearest its end is dropped, never the new one. The lowest score in
--- pi is that pair once it is the pair's own end (every other score is at most its pair's);
--- a score that heartbeats have overtaken is set right first, a bounded number of times.
+-- Past the cap, the pair nearest its end is dropped, never the new one (ended pairs first,
+-- while the allowance lasts). The lowest score in pi is that pair once it is the pair's own
+-- end (every other score is at most its pair's); a score that heartbeats have overtaken is
+-- set right first, a bounded number of times.
 local function make_room_for_pair()
+  if redis.call('ZCARD', P .. 'pi') * 2 + 2 <= MAX_PAIRS then return end
   trim('pi', DROPS, forget_pair)
   local looks = DROPS
   while redis.call('ZCARD', P .. 'pi') * 2 + 2 > MAX_PAIRS do
@@ -659,27 +661,33 @@ end
 -- joiner has beaten and the waiter has heard, the call counts (for reports); once both have
 -- beaten since and the call has lasted the standing call's length, each side from a network
 -- of its own, it counts once towards both sides' standing.
+-- Heartbeats counted, up to two, as text.
+local BEATS = {['0'] = '1', ['1'] = '2'}
+
 local function note_beat(waiter, joiner, id, told, v)
-  if v == '' then return v end
+  -- Nothing is left to note once the call has counted towards standing and both sides have
+  -- given back what they held.
+  if v == '' or string.sub(v, -6) == '\t1\t1\t\t' then return v end
   local start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes = string.match(v,
     '^([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t?(.*)$')
-  wbeats, jbeats = tonumber(wbeats), tonumber(jbeats)
+  local was = {wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes}
   -- A side that beats gives back the pair it held of its network's budget.
   if id == waiter then
-    wnet, wbeats = NET, math.min(wbeats + 1, 2)
+    wnet, wbeats = NET, BEATS[wbeats] or '2'
     if wowes ~= '' then spend_budget(wowes, 1) end
     wowes = ''
   else
-    jnet, jbeats = NET, math.min(jbeats + 1, 2)
+    jnet, jbeats = NET, BEATS[jbeats] or '2'
     if jowes ~= '' then spend_budget(jowes, 1) end
     jowes = ''
   end
+  local joiner_beat = jbeats ~= '0'
   -- A report counts only from a side that beat in the call, of a partner that knew of it
   -- (both sides are marked as the call comes to count).
   local sides = {}
   if told == '1' and counted ~= '1' then
     sides = {{waiter, joiner}}
-    if jbeats > 0 then sides[2] = {joiner, waiter} end
+    if joiner_beat then sides[2] = {joiner, waiter} end
   end
   for _, side in ipairs(sides) do
     local partner, until_, room, ended, reportable = partner_of(side[1])
@@ -687,16 +695,22 @@ local function note_beat(waiter, joiner, id, told, v)
       redis.call('HSET', P .. 'lp', side[1], partner_value(partner, room, until_, ended, '1'))
     end
   end
-  if told == '1' and jbeats > 0 then counted = '1' end
-  if counted == '1' and credited == '0' and wbeats > 1 and now - tonumber(start) >= STANDING_CALL
-    and wnet ~= '' and jnet ~= '' and wnet ~= jnet then
+  if told == '1' and joiner_beat then counted = '1' end
+  if counted == '1' and credited == '0' and wbeats ~= '0' and wbeats ~= '1'
+    and now - tonumber(start) >= STANDING_CALL and wnet ~= '' and jnet ~= '' and wnet ~= jnet then
     credited = '1'
     for _, side in ipairs({waiter, joiner}) do
       redis.call('HSET', P .. 'st', side, (standing_calls(side) + 1) .. '\t' .. (now + STANDING_TTL))
       index_add('sti', side, now + STANDING_TTL, MAX_RECORDS, forget_standing)
     end
   end
-  return start .. '\t' .. wnet .. '\t' .. jnet .. '\t' .. wbeats .. '\t' .. jbeats .. '\t' ..
-    counted .. '\t' .. credited .. '\t' .. wowes .. '\t' .. jowes
+  local now_ = {wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes}
+  for i = 1, 8 do
+    if now_[i] ~= was[i] then
+      return start .. '\t' .. wnet .. '\t' .. jnet .. '\t' .. wbeats .. '\t' .. jbeats .. '\t' ..
+        counted .. '\t' .. credited .. '\t' .. wowes .. '\t' .. jowes
+    end
+  end
+  return v
 end
 
