@@ -43,7 +43,7 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
 /** Every table of a shard: pairing.lua's, with the block list and registrations it reads. */
 const PAIRING_KEYS = [
   ...['s', 'si', 'h', 'hi', 'e', 'ei', 'p', 'pi', 'lp', 'lpi', 'cd', 'cdi', 'ap', 'api'],
-  ...['wn', 'wseq', 'blocked', 'dev', 'st', 'sti', 'nt', 'wq'],
+  ...['wn', 'wseq', 'blocked', 'dev', 'st', 'sti', 'wq'],
   ...POOLS.flatMap((pool) => [`w:${pool}`, `wx:${pool}`]),
 ];
 

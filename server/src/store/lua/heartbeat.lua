@@ -1,9 +1,9 @@
 -- heartbeat: the device's state; tells a waiter of its pair, keeps each side of a pair
 -- posted on whether the other is still there, keeps a waiter alive, lets a held device meet
 -- others, and puts back into its pool, in a fresh room, a device that is still searching.
--- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, wq, nt, st, nb:<network>, lp, cd, ap,
+-- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, wq, st, nb:<network>, lp, cd, ap,
 --          pi, rate:<pairs key>
--- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, wq, nt, lp, lpi, cd, cdi,
+-- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, wq, lp, lpi, cd, cdi,
 --          st, sti, nb:<network>, rate:<pairs key>
 -- ARGV:    A: device id, A+1: a fresh room name, for a device put back, A+2: the client's
 --          network
@@ -59,14 +59,14 @@ if proom then
 end
 local eroom = get_ended(id)
 if eroom then return reply({'ended', eroom}) end
-local room, pool, until_ = get_search(id)
+local room, pool, until_, place = get_search(id)
 if room then
   local wend = wait_end(pool, id)
   if wend > now then
     redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
     return reply({'waiting', room})
   end
-  if wend > 0 then unpool(pool, id) end
+  if wend > 0 then unpool(pool, id, place) end
 end
 local hroom, hpool = get_held(id)
 if hroom then

@@ -2,20 +2,21 @@
 --
 -- Keys: w:<pool> (sorted set of waiting ids by arrival) and wx:<pool> (the same ids by the
 -- end of their wait); wn (hash: each pool's members, ended ones included); wseq (counter of
--- arrivals); s (search: room, pool, end, or end 0 once only the wait is left) with index si;
--- h (held out of the pools until a heartbeat: room, pool, end) with index hi; p (pair, one
--- copy per side: room, waiter, joiner, told, end, each side's last heartbeat, then what the
--- pair shows: start, each side's network and heartbeats, counted, credited, and the networks
--- whose budgets the waiter and the joiner each hold a pair of) with index pi (one member per
--- pair, the waiter, scored by the pair's end or an earlier one); e (ended: room, end) with
+-- arrivals); s (search: room, pool, end, or end 0 once only the wait is left, then while the
+-- device waits its place: network, arrival and pool, the arrival zero-padded so that the text
+-- sorts by it) with index si; h (held out of the pools until a heartbeat: room, pool, end)
+-- with index hi; p (pair, one copy per side: room, waiter, joiner, told, end, each side's
+-- last heartbeat, then what the pair shows: start, each side's network and heartbeats,
+-- counted, credited, and the networks whose budgets the waiter and the joiner each hold a
+-- pair of) with index pi (one member per pair, the waiter, scored by the pair's end or an
+-- earlier one); e (ended: room, end) with
 -- index ei; lp (last partner: id, room, end, ended) with index lpi (one member per two
 -- partners, named by cdname); cd (cooldown: until) with index cdi; ap (kept apart after a
 -- report: until) with index api; rate:<pairs key> (the address's pairs in its window); st
--- (standing: calls, end) with index sti; rq:<network> (a network's reports in its day); nt (each waiter's network,
--- arrival and pool: "network, arrival, pool", the arrival zero-padded so that the text sorts
--- by it); wq (every waiter as "<its nt> id", score 0: by network, then arrival, for a lookup
--- of one network's waiters by range); nb:<network> (what is left of its budget for new ids'
--- pairs with others than their own).
+-- (standing: calls, end) with index sti; rq:<network> (a network's reports in its day); wq
+-- (every waiter as "<its place> id", score 0: by network, then arrival, for a lookup of one
+-- network's waiters by range); nb:<network> (what is left of its budget for new ids' pairs
+-- with others than their own).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
 -- SEARCH_TTL, COOLDOWN, APART (ms); OLD_APPS (1 for presence for older apps);
@@ -41,47 +42,55 @@ local function cdname(a, b)
   return b .. '|' .. a
 end
 
+-- Room, pool, end, and the device's place as a waiter ('' for none; see add_waiter).
+local function search_from(v)
+  local room, pool, until_, place = string.match(v, '^([^\t]*)\t([^\t]*)\t([^\t]*)\t?(.*)$')
+  return room, pool, tonumber(until_), place
+end
+
 local function get_search(id)
   local v = redis.call('HGET', P .. 's', id)
   if not v then return nil end
-  local room, pool, until_ = string.match(v, '^([^\t]*)\t([^\t]*)\t(.*)$')
-  return room, pool, tonumber(until_)
+  return search_from(v)
 end
 
-local function put_search(id, room, pool, until_)
-  redis.call('HSET', P .. 's', id, room .. '\t' .. pool .. '\t' .. until_)
+local function put_search(id, room, pool, until_, place)
+  local v = room .. '\t' .. pool .. '\t' .. until_
+  if place and place ~= '' then v = v .. '\t' .. place end
+  redis.call('HSET', P .. 's', id, v)
 end
 
 local function wait_end(pool, id)
   return tonumber(redis.call('ZSCORE', P .. 'wx:' .. pool, id) or '0')
 end
 
--- A waiter's network, from its nt value (false for none: '').
+-- A waiter's network, from its search's value (false for none: '').
 local function net_of(v)
   if not v then return '' end
-  return string.match(v, '^[^\t]*')
+  return string.match(v, '^[^\t]*\t[^\t]*\t[^\t]*\t([^\t]*)') or ''
 end
 
 -- Every way out of a pool: wn counts each pool's members, ended ones included. A caller that
--- has just read the waiter's nt value passes it.
-local function unpool(pool, id, nt)
+-- has just read the waiter's place passes it.
+local function unpool(pool, id, place)
   if redis.call('ZREM', P .. 'w:' .. pool, id) == 1 then redis.call('HINCRBY', P .. 'wn', pool, -1) end
   redis.call('ZREM', P .. 'wx:' .. pool, id)
-  if nt == nil then nt = redis.call('HGET', P .. 'nt', id) end
-  if nt then
-    redis.call('HDEL', P .. 'nt', id)
-    redis.call('ZREM', P .. 'wq', nt .. '\t' .. id)
+  if place == nil then
+    local _
+    _, _, _, place = get_search(id)
   end
+  if place and place ~= '' then redis.call('ZREM', P .. 'wq', place .. '\t' .. id) end
 end
 
 -- Takes a waiter out of its pool; its record stays while its search does. A caller that has
--- just read the search passes its room and end, and one that has read its nt value that.
-local function remove_waiter(pool, id, room, until_, nt)
-  unpool(pool, id, nt)
+-- just read the search passes its room, end and the place.
+local function remove_waiter(pool, id, room, until_, place)
   if not room then
-    local _
-    room, _, until_ = get_search(id)
+    local _, known
+    room, _, until_, known = get_search(id)
+    if place == nil then place = known or false end
   end
+  unpool(pool, id, place)
   if room and until_ <= now then
     redis.call('ZREM', P .. 'si', id)
     redis.call('HDEL', P .. 's', id)
@@ -97,9 +106,9 @@ end
 
 -- A search that ends keeps its record while its device still waits.
 local function forget_search(id)
-  local room, pool = get_search(id)
+  local room, pool, _, place = get_search(id)
   if not room then return end
-  if wait_end(pool, id) > now then put_search(id, room, pool, 0)
+  if wait_end(pool, id) > now then put_search(id, room, pool, 0, place)
   else redis.call('HDEL', P .. 's', id) end
 end
 
@@ -122,19 +131,22 @@ local function hold(id, room, pool)
   index_add('hi', id, now + HOLD_TTL, MAX_RECORDS, forget_held)
 end
 
+-- Returns the waiter's place, which its search keeps while it waits: its network, arrival
+-- and pool, the arrival zero-padded so that the text sorts by it.
 local function add_waiter(id, pool)
   local seq = redis.call('INCR', P .. 'wseq')
   if redis.call('ZADD', P .. 'w:' .. pool, seq, id) == 1 then
     redis.call('HINCRBY', P .. 'wn', pool, 1)
   else
     -- already waiting there: its arrival moves, and with it its place in wq
-    local old = redis.call('HGET', P .. 'nt', id)
-    if old then redis.call('ZREM', P .. 'wq', old .. '\t' .. id) end
+    local _, old
+    _, _, _, old = get_search(id)
+    if old and old ~= '' then redis.call('ZREM', P .. 'wq', old .. '\t' .. id) end
   end
   redis.call('ZADD', P .. 'wx:' .. pool, now + WAIT_TTL, id)
-  local nt = NET .. '\t' .. string.format('%015d', seq) .. '\t' .. pool
-  redis.call('HSET', P .. 'nt', id, nt)
-  redis.call('ZADD', P .. 'wq', 0, nt .. '\t' .. id)
+  local place = NET .. '\t' .. string.format('%015d', seq) .. '\t' .. pool
+  redis.call('ZADD', P .. 'wq', 0, place .. '\t' .. id)
+  return place
 end
 
 -- Members of each pool, ended ones included, by pool name.
@@ -329,9 +341,9 @@ end
 -- Returns the last partner, the end of their record, and how long the pair lasted when this
 -- ended one.
 local function withdraw(id)
-  local room, pool = get_search(id)
+  local room, pool, _, place = get_search(id)
   if room then
-    unpool(pool, id)
+    unpool(pool, id, place)
     redis.call('ZREM', P .. 'si', id)
     redis.call('HDEL', P .. 's', id)
   end
@@ -433,11 +445,12 @@ end
 -- Ended waiters that the request may still drop on its way.
 local drops_left = 0
 
--- The first of the waiters found within the budgets (oldest first, each {id, pool, its nt
--- value, the networks whose budgets the waiter and the taker would hold}) that is not kept
--- apart from the requester and still waits: those that ended or were blocked, or have no
--- search, are dropped while the allowance lasts. Returns it with its room and search end,
--- and how many it dropped.
+-- The first of the waiters found within the budgets (oldest first, each {id, pool, its place
+-- or nil, the networks whose budgets the waiter and the taker would hold, and its search's
+-- value when read: false for none}) that is not kept apart from the requester and still
+-- waits: those that ended or were blocked, or have no search, are dropped while the
+-- allowance lasts. Returns it (with its place) with its room and search end, and how many it
+-- dropped.
 local function first_live(id, found)
   local names = {}
   for i, w in ipairs(found) do names[i] = cdname(id, w[1]) end
@@ -446,15 +459,21 @@ local function first_live(id, found)
   local dropped = 0
   for i, w in ipairs(found) do
     if tonumber(cooldowns[i] or '0') <= now and tonumber(apart[i] or '0') <= now then
-      local wid, wpool = w[1], w[2]
+      local wid, wpool, searched = w[1], w[2], w[6]
+      local _, room, until_, place
+      if searched then room, _, until_, place = search_from(searched) end
       if wait_end(wpool, wid) > now and not is_blocked(wid) then
-        local room, _, until_ = get_search(wid)
-        if room then return w, room, until_, dropped end
+        if searched == nil then room, _, until_, place = get_search(wid) end
+        if room then
+          if place and place ~= '' then w[3] = place end
+          return w, room, until_, dropped
+        end
       end
       if drops_left > 0 then
         drops_left = drops_left - 1
         dropped = dropped + 1
-        remove_waiter(wpool, wid, nil, nil, w[3])
+        if place == nil or place == '' then place = w[3] end
+        remove_waiter(wpool, wid, room, until_, place)
       end
     end
   end
@@ -504,7 +523,7 @@ end
 -- and only those within the budgets are looked at further. Waiters that ended or were blocked
 -- are dropped while the allowance lasts and passed over after it; a request looks at a
 -- bounded number of waiters, so that a crowd of ended ones (while the sweeps catch up) cannot
--- hold Redis up. Returns what first_live gives for it ({id, pool, nt value, ...}), its room
+-- hold Redis up. Returns what first_live gives for it ({id, pool, place, ...}), its room
 -- and its search's end.
 local function find_waiter(id, pool, sizes)
   local established = has_standing(id)
@@ -537,12 +556,12 @@ local function find_waiter(id, pool, sizes)
         ids[#ids + 1], scores[#scores + 1] = batch[i], score
       end
       if ids[1] then
-        local nts = redis.call('HMGET', P .. 'nt', unpack(ids))
+        local searches = redis.call('HMGET', P .. 's', unpack(ids))
         local standings = redis.call('HMGET', P .. 'st', unpack(ids))
         local nets, wanted = {}, {}
         for i = 1, #ids do
           standings[i] = standing_from(standings[i]) >= STANDING_CALLS
-          nets[i] = net_of(nts[i])
+          nets[i] = net_of(searches[i])
           if not standings[i] and (established or nets[i] ~= NET) then
             wanted[#wanted + 1] = nets[i]
           end
@@ -553,7 +572,7 @@ local function find_waiter(id, pool, sizes)
           if wid ~= id then
             local ok, wowes, jowes = within_budget(established, standings[i], nets[i])
             if ok then
-              found[#found + 1] = {wid, cpool, nts[i], wowes, jowes}
+              found[#found + 1] = {wid, cpool, nil, wowes, jowes, searches[i]}
               at[#found] = scores[i]
             end
           end
@@ -614,7 +633,7 @@ local function enter(id, pool, room, withdrawn)
   local best, bestRoom, bestUntil = find_waiter(id, pool, sizes)
   if not best then
     if waiting_full(sizes) then return {'busy', 'waiting'} end
-    add_waiter(id, pool)
+    local place = add_waiter(id, pool)
     local until_ = nil
     if not withdrawn then
       local _
@@ -624,7 +643,7 @@ local function enter(id, pool, room, withdrawn)
       until_ = now + SEARCH_TTL
       index_add('si', id, until_, MAX_RECORDS, forget_search)
     end
-    put_search(id, room, pool, until_)
+    put_search(id, room, pool, until_, place)
     return {'waiting', room}
   end
   make_room_for_pair()

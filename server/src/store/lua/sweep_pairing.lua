@@ -1,6 +1,6 @@
 -- sweep_pairing: drops what has ended, a bounded number of entries across pairing's tables.
 -- Reads:   wx:<pool>, s, si, hi, ei, p, pi, lp, lpi, api, cd, cdi, sti
--- Writes:  w:<pool>, wx:<pool>, wn, wq, nt, s, si, h, hi, e, ei, p, pi, lp, lpi, ap, api, cd, cdi,
+-- Writes:  w:<pool>, wx:<pool>, wn, wq, s, si, h, hi, e, ei, p, pi, lp, lpi, ap, api, cd, cdi,
 --          st, sti
 -- ARGV:    A: at most how many ended entries to drop
 -- Returns: {how many it dropped, then how long each pair it ended had lasted, in ms}
