@@ -683,6 +683,40 @@ export function matchStoreContract(
         expect(await meet(NET_C, NET_A)).toBe(true);
       });
 
+      it('finds a new waiter of its own network behind hundreds of others once its network’s budget is spent', async () => {
+        const nets = Array.from({ length: 300 }, (_, k) => `10.${k >> 8}.${k & 255}.0/24`);
+        const show = async (id: string, pool: string, net: string) => {
+          await store.match(id, pool, undefined, net);
+          return (await store.heartbeat(id, undefined, net)).state;
+        };
+        // each network spends its budget on two pairs with another that neither side beats in
+        for (let k = 0; k < nets.length; k += 2) {
+          const [x, y] = [nets[k] as string, nets[k + 1] as string];
+          for (const [waiter, joiner] of [
+            [x, y],
+            [y, x],
+          ] as const) {
+            expect(await show(newDeviceId(), ANY_POOL, waiter)).toBe('waiting');
+            expect(await show(newDeviceId(), ANY_POOL, joiner)).toBe('paired');
+          }
+        }
+        // then a new id of each waits, the last network's last: none may take another
+        const own = newDeviceId();
+        for (const [k, net] of nets.entries()) {
+          expect(await show(k === nets.length - 1 ? own : newDeviceId(), ANY_POOL, net)).toBe(
+            'waiting',
+          );
+        }
+        const asker = newDeviceId();
+        expect(await show(asker, 'UK', nets.at(-1) as string)).toBe('paired');
+        const { room } = (await store.heartbeat(asker, undefined, nets.at(-1))) as Room;
+        expect(await store.heartbeat(own, undefined, nets.at(-1))).toEqual({
+          state: 'paired',
+          room,
+        });
+        expect(await show(newDeviceId(), 'UK', nets.at(-1) as string)).toBe('waiting');
+      });
+
       it('keeps a report only from a side that beat in the call, of a partner that knew of it, saying whether its reporter has standing', async () => {
         const [a, b, ghost, quick] = [newDeviceId(), newDeviceId(), newDeviceId(), newDeviceId()];
         const room = await callFor(a, b, 3_000);

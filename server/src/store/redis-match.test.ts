@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
-import { ANY_POOL, SEARCH_MS, storePolicy, WAITER_TTL_MS } from '../rules.js';
+import { ANY_POOL, POOLS, SEARCH_MS, storePolicy, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { type RedisServer, startRedis } from '../test/redis.js';
 import { connectRedis } from './index.js';
@@ -115,6 +115,61 @@ describe('redis requests refused by a limit', () => {
     expect(refusals.every((r) => r.status === 'rejected')).toBe(true);
     expect(await keys()).toEqual(before);
     expect(Number(await redis.memory('USAGE', `${prefix}rate:match:203.0.113.7`))).toBe(memory);
+    await store.close();
+  });
+});
+
+describe('redis waiters by network', () => {
+  it('hold exactly the pools’ waiters, each once in its own pool, through waits, pairs, leaves, lapses and sweeps', async () => {
+    const clock = new ManualClock();
+    const prefix = `q${randomBytes(4).toString('hex')}:`;
+    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
+      sweepEveryMs: 3_600_000,
+    });
+    const ids = Array.from({ length: 24 }, () => newDeviceId());
+    const nets = ['198.51.100.0/24', '203.0.113.0/24', '192.0.2.0/24'];
+    const pools = [ANY_POOL, 'UK', 'India'];
+    // the same steps every run
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    let most = 0;
+    const check = async () => {
+      const pooled = new Map<string, string>();
+      for (const pool of POOLS) {
+        for (const id of await redis.zrange(`${prefix}w:${pool}`, 0, -1)) pooled.set(id, pool);
+      }
+      const indexed = (await redis.zrange(`${prefix}wq`, 0, -1)).map((member) => {
+        const [net, arrival, pool, id] = member.split('\t');
+        return { net, arrival, pool, id };
+      });
+      most = Math.max(most, pooled.size);
+      expect(new Set(indexed.map((m) => m.id)).size).toBe(indexed.length);
+      expect(new Map(indexed.map((m) => [m.id as string, m.pool as string]))).toEqual(pooled);
+      for (const m of indexed) {
+        expect(await redis.zscore(`${prefix}w:${m.pool}`, m.id as string)).toBe(
+          String(Number(m.arrival)),
+        );
+      }
+    };
+    for (let step = 0; step < 600; step++) {
+      const id = ids[next(ids.length)] as string;
+      const net = nets[next(nets.length)] as string;
+      const action = next(10);
+      if (action < 3) await store.match(id, pools[next(pools.length)] as string, undefined, net);
+      else if (action < 8) await store.heartbeat(id, undefined, net);
+      else if (action < 9) await store.leave(id);
+      else await store.sweep(next(4));
+      clock.advance(next(2_500));
+      if (step % 50 === 49) await check();
+    }
+    clock.advance(WAITER_TTL_MS);
+    while ((await store.sweep(500)) > 0);
+    expect(most).toBeGreaterThan(1);
+    await check();
+    expect(await redis.zcard(`${prefix}wq`)).toBe(0);
     await store.close();
   });
 });

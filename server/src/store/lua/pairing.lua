@@ -524,8 +524,8 @@ end
 -- are dropped while the allowance lasts and passed over after it; a request looks at a
 -- bounded number of waiters, so that a crowd of ended ones (while the sweeps catch up) cannot
 -- hold Redis up. Returns what first_live gives for it ({id, pool, place, ...}), its room
--- and its search's end.
-local function find_waiter(id, pool, sizes)
+-- and its search's end, and the pools' sizes when it read them.
+local function find_waiter(id, pool)
   local established = has_standing(id)
   WAITER_OWES, JOINER_OWES = '', ''
   budgets = {}
@@ -536,6 +536,7 @@ local function find_waiter(id, pool, sizes)
     read_budgets({NET})
     if budgets[NET] < 1 then return find_own_network(id, candidates) end
   end
+  local sizes = pool_sizes()
   local best, bestScore, bestRoom, bestUntil
   local looked = 0
   for _, cpool in ipairs(candidates) do
@@ -595,7 +596,7 @@ local function find_waiter(id, pool, sizes)
       size = 32
     end
   end
-  return best, bestRoom, bestUntil
+  return best, bestRoom, bestUntil, sizes
 end
 
 -- Past the cap, the pair nearest its end is dropped, never the new one (ended pairs first,
@@ -629,10 +630,9 @@ local function enter(id, pool, room, withdrawn)
     hold(id, room, pool)
     return {'waiting', room}
   end
-  local sizes = pool_sizes()
-  local best, bestRoom, bestUntil = find_waiter(id, pool, sizes)
+  local best, bestRoom, bestUntil, sizes = find_waiter(id, pool)
   if not best then
-    if waiting_full(sizes) then return {'busy', 'waiting'} end
+    if waiting_full(sizes or pool_sizes()) then return {'busy', 'waiting'} end
     local place = add_waiter(id, pool)
     local until_ = nil
     if not withdrawn then
@@ -689,7 +689,9 @@ local function note_beat(waiter, joiner, id, told, v)
   if v == '' or string.sub(v, -6) == '\t1\t1\t\t' then return v end
   local start, wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes = string.match(v,
     '^([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t?(.*)$')
-  local was = {wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes}
+  local was_wnet, was_jnet, was_wbeats, was_jbeats, was_counted, was_credited =
+    wnet, jnet, wbeats, jbeats, counted, credited
+  local owed = wowes .. jowes
   -- A side that beats gives back the pair it held of its network's budget.
   if id == waiter then
     wnet, wbeats = NET, BEATS[wbeats] or '2'
@@ -723,13 +725,11 @@ local function note_beat(waiter, joiner, id, told, v)
       index_add('sti', side, now + STANDING_TTL, MAX_RECORDS, forget_standing)
     end
   end
-  local now_ = {wnet, jnet, wbeats, jbeats, counted, credited, wowes, jowes}
-  for i = 1, 8 do
-    if now_[i] ~= was[i] then
-      return start .. '\t' .. wnet .. '\t' .. jnet .. '\t' .. wbeats .. '\t' .. jbeats .. '\t' ..
-        counted .. '\t' .. credited .. '\t' .. wowes .. '\t' .. jowes
-    end
+  if wnet == was_wnet and jnet == was_jnet and wbeats == was_wbeats and jbeats == was_jbeats
+    and counted == was_counted and credited == was_credited and owed == '' then
+    return v
   end
-  return v
+  return start .. '\t' .. wnet .. '\t' .. jnet .. '\t' .. wbeats .. '\t' .. jbeats .. '\t' ..
+    counted .. '\t' .. credited .. '\t' .. wowes .. '\t' .. jowes
 end
 
