@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
-import { RateLimitedError } from '../rate-limit.js';
+import { type RateLimit, RateLimitedError } from '../rate-limit.js';
 import { ANY_POOL, storePolicy } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
 import { type RedisCluster, startCluster } from '../test/redis-cluster.js';
@@ -174,16 +174,61 @@ describe('pairing shards on a cluster', () => {
     await s.close();
   });
 
-  it('counts an address’s limit once, whichever shards its devices are in', async () => {
-    const layout = layoutOf(3);
-    const s = open(layout);
-    const limit = { key: `match:${newDeviceId()}`, max: 3, windowMs: 60_000 };
-    const ids = [0, 1, 2, 0].map((shard) => idIn(layout, shard));
-    for (const id of ids) await s.register(id);
-    for (const id of ids.slice(0, 3)) await s.match.match(id, ANY_POOL, limit);
-    await expect(s.match.match(ids[3] as string, ANY_POOL, limit)).rejects.toBeInstanceOf(
-      RateLimitedError,
-    );
-    await s.close();
+  describe('an address’s limits, counted in each shard’s own call', () => {
+    const limitOf = (max: number, deviceMax?: number) => {
+      const key = `match:${newDeviceId()}`;
+      return (id: string): RateLimit => ({
+        key,
+        max,
+        windowMs: 60_000,
+        ...(deviceMax === undefined ? {} : { device: { key: `${key}:${id}`, max: deviceMax } }),
+      });
+    };
+    /** How many of `tries` matches each device got before its first refusal. */
+    const allowed = async (
+      s: ReturnType<typeof open>,
+      ids: string[],
+      limit: (id: string) => RateLimit,
+      tries: number,
+    ) => {
+      const got: number[] = [];
+      for (const id of ids) {
+        let n = 0;
+        for (; n < tries; n++) {
+          try {
+            await s.match.match(id, ANY_POOL, limit(id));
+          } catch (error) {
+            expect(error).toBeInstanceOf(RateLimitedError);
+            // Told as the address's whole limit, or the device's own share.
+            expect([limit(id).max, limit(id).device?.max]).toContain(
+              (error as RateLimitedError).max,
+            );
+            break;
+          }
+        }
+        got.push(n);
+      }
+      return got;
+    };
+
+    it('lets an address through each shard’s part of its limit, and no more in all', async () => {
+      const layout = layoutOf(3);
+      const s = open(layout);
+      const ids = [0, 1, 2, 0].map((shard) => idIn(layout, shard));
+      for (const id of ids) await s.register(id);
+      // 6 over 3 shards: 2 in each; the second device on shard 0 finds its shard's part spent.
+      expect(await allowed(s, ids, limitOf(6), 4)).toEqual([2, 2, 2, 0]);
+      await s.close();
+    });
+
+    it('lets a few devices of one address on one shard through, however many shards', async () => {
+      const layout = layoutOf(3);
+      const s = open(layout);
+      const ids = [0, 0, 0, 0, 0].map((shard) => idIn(layout, shard));
+      for (const id of ids) await s.register(id);
+      // 9 over 3 shards would be 3 a shard; four devices' shares of 2 each are kept: 8.
+      expect(await allowed(s, ids, limitOf(9, 2), 3)).toEqual([2, 2, 2, 2, 0]);
+      await s.close();
+    });
   });
 });

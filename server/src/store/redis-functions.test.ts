@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectRedis } from './index.js';
-import { RedisCalls } from './redis-functions.js';
+import { groupShare, RedisCalls } from './redis-functions.js';
 
 /** The commands in a chunk of RESP arrays of bulk strings (whole commands only). */
 function commandsIn(text: string): string[][] {
@@ -127,5 +127,20 @@ describe('function calls on their own connection', () => {
     expect(await answered).toBe('first');
     expect(await Promise.all(hung)).toEqual(['Command timed out', 'Command timed out']);
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+  });
+});
+
+describe('an address’s limit as one group’s part of it', () => {
+  it.each([
+    // max, groups, floor, share
+    [6_000, 1, 480, 6_000],
+    [6_000, 3, 480, 2_000],
+    [6_000, 16, 480, 480],
+    [6_000, 110, 480, 480],
+    [7, 3, 0, 3],
+    [100, 3, 500, 100],
+    [1, 4, 0, 1],
+  ])('a limit of %i over %i groups, at least %i: %i a group', (max, groups, floor, share) => {
+    expect(groupShare(max, groups, floor)).toBe(share);
   });
 });

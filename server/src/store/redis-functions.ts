@@ -1,6 +1,7 @@
 import { Cluster, Command, type Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
 import { type RateLimit, RateLimitedError, retryAfterS } from '../rate-limit.js';
+import { keySlot, shareOf } from './key-layout.js';
 import { type LuaLibrary, luaLibrary } from './lua-library.js';
 
 export type Arg = string | number;
@@ -251,14 +252,75 @@ interface Transport {
   load(code: string, force: boolean): Promise<unknown>;
 }
 
+/** Replies that say a command did not run where it was sent: the Cluster client takes it on. */
+const NOT_RUN_HERE = /^(MOVED|ASK|TRYAGAIN|CLUSTERDOWN) /;
+
+/**
+ * Function calls on a Cluster: each goes straight to the master that the client's own map of
+ * slots names for its first key, in that connection's batches (as with one Redis), while the
+ * connection is ready. A call that was not run there (its slot moved, is moving, or the
+ * cluster is changing) is handed to the Cluster client, which follows the redirection, waits
+ * out the change and refreshes its map, within what is left of the call's time. One that may
+ * have run (its connection closed while it was on its way) is not sent again: a match made
+ * twice would break the pair it made.
+ */
+class ClusterCalls {
+  private readonly masters = new Map<string, Redis>();
+
+  constructor(private readonly cluster: Cluster) {
+    const forget = () => this.masters.clear();
+    cluster.on('refresh', forget);
+    cluster.on('+node', forget);
+    cluster.on('-node', forget);
+  }
+
+  private masterOf(key: string): Redis | undefined {
+    const owner = this.cluster.slots[keySlot(key)]?.[0];
+    if (owner === undefined) return undefined;
+    let node = this.masters.get(owner);
+    if (node === undefined) {
+      for (const master of this.cluster.nodes('master')) {
+        this.masters.set(`${master.options.host}:${master.options.port}`, master);
+      }
+      node = this.masters.get(owner);
+    }
+    return node?.status === 'ready' ? node : undefined;
+  }
+
+  private viaCluster(args: Arg[], ms: number): Promise<unknown> {
+    return within(this.cluster.call('fcall', ...(args as string[])), Math.max(1, ms));
+  }
+
+  fcall(args: Arg[]): Promise<unknown> {
+    const node = this.masterOf(String(args[2]));
+    if (node === undefined) return this.viaCluster(args, REDIS_COMMAND_TIMEOUT_MS);
+    const started = performance.now();
+    return redisCalls(node)
+      .send('fcall', args)
+      .catch((error: unknown) => {
+        if (!(error instanceof Error) || !NOT_RUN_HERE.test(error.message)) throw error;
+        return this.viaCluster(args, REDIS_COMMAND_TIMEOUT_MS - (performance.now() - started));
+      });
+  }
+}
+
+const clusterCallsOf = new WeakMap<Cluster, ClusterCalls>();
+
+function clusterCalls(cluster: Cluster): ClusterCalls {
+  let calls = clusterCallsOf.get(cluster);
+  if (calls === undefined) {
+    calls = new ClusterCalls(cluster);
+    clusterCallsOf.set(cluster, calls);
+  }
+  return calls;
+}
+
 function transportOf(client: RedisClient): Transport {
   if (client instanceof Cluster) {
     const libraries = clusterLibraries(client);
+    const calls = clusterCalls(client);
     return {
-      // The client's own batching (one write per node per turn of the event loop) and its
-      // routing by the first key; the time limit covers the redirections and retries too.
-      fcall: (args) =>
-        within(client.call('fcall', ...(args as string[])), REDIS_COMMAND_TIMEOUT_MS),
+      fcall: (args) => calls.fcall(args),
       load: (code, force) => libraries.add(code, force),
     };
   }
@@ -271,28 +333,38 @@ function transportOf(client: RedisClient): Transport {
 
 /**
  * The keys a call of `op` touches under `prefix`, besides the prefix itself (which is KEYS[1],
- * and names no key of its own). On a Cluster they go in KEYS too, so that while their slot
- * moves to another master Redis can tell whether the call runs here, is asked elsewhere, or
- * must try again: a key that a function names only inside would be looked for on a node that
- * may no longer hold it.
+ * and names no key of its own) and the rate counters the call counts (which the caller adds).
+ * On a Cluster they go in KEYS too, so that while their slot moves to another master Redis
+ * can tell whether the call runs here, is asked elsewhere, or must try again: a key that a
+ * function names only inside would be looked for on a node that may no longer hold it.
  */
-export type Declare<Op extends string> = (
-  op: Op,
-  prefix: string,
-  args: readonly Arg[],
-  limit: RateLimit | undefined,
-) => string[];
+export type Declare<Op extends string> = (op: Op, prefix: string, args: readonly Arg[]) => string[];
 
-/** A request's counters, under the prefix of their group. */
-function rateKeys(_op: string, prefix: string, _args: readonly Arg[], limit?: RateLimit): string[] {
+/** The counters a call counts, under the prefix of its group. */
+function rateKeys(prefix: string, limit: RateLimit | undefined): string[] {
   const keys: string[] = [];
-  if (limit?.device !== undefined && limit.device.key !== '')
+  if (limit === undefined) return keys;
+  if (limit.device !== undefined && limit.device.key !== '')
     keys.push(`${prefix}rate:${limit.device.key}`);
-  if (limit !== undefined && limit.key !== '') keys.push(`${prefix}rate:${limit.key}`);
-  if (limit?.pairs !== undefined && limit.pairs.key !== '')
+  if (limit.key !== '') keys.push(`${prefix}rate:${limit.key}`);
+  if (limit.pairs !== undefined && limit.pairs.key !== '')
     keys.push(`${prefix}rate:${limit.pairs.key}`);
   return keys;
 }
+
+/**
+ * A device's requests that always land in one of `groups` groups (a pairing shard, by its id)
+ * count their limits there, in the call itself: its own share exactly, and its address's
+ * limit as that group's part of it, at least `floor` (a few devices' worth, so that a handful
+ * of an address's devices on one group still get what they would have) and at most the limit.
+ * Every group together lets an address through at most max(limit, groups × floor).
+ */
+export function groupShare(max: number, groups: number, floor: number): number {
+  return Math.min(max, Math.max(shareOf(max, groups), floor));
+}
+
+/** Devices' worth of an address's limit that each group lets through at least. */
+export const DEVICES_PER_GROUP = 4;
 
 /** Every key of `names` under `prefix`, made once per prefix. */
 export function keysUnder(names: readonly string[]): (prefix: string) => readonly string[] {
@@ -311,39 +383,50 @@ export function keysUnder(names: readonly string[]): (prefix: string) => readonl
 export const RATE_OPERATIONS = ['rate'] as const;
 const RATE_LIBRARY = luaLibrary('velmora_rate', RATE_OPERATIONS, {});
 
+/** How a store's state is split into groups, on a Cluster or with several pairing shards. */
+export interface Split<Op extends string> {
+  /** The keys each call touches, for its KEYS. */
+  declare: Declare<Op>;
+  /** The group of a limit's counters when they are counted by a call of their own. */
+  rateBucketOf?: (key: string) => string;
+  /**
+   * For a call under `prefix` whose device's requests all land in that one group: the number
+   * of such groups, whose each counts the request's limits in the call itself (see
+   * groupShare). Undefined where the limits are counted apart, under `rateBucketOf`.
+   */
+  countsIn?: (prefix: string) => number | undefined;
+}
+
 /**
  * The functions of one library in Redis: loaded at start, and again should Redis have lost
  * them (a restart without persistence, a new master). Every call names its tables' prefix as
- * its one key and carries the clock and the request's rate limit ahead of its own
- * arguments, as helpers.lua expects. With `rateBucketOf`, a request's limits are counted
- * first by a call of their own under their key's group, and the call itself counts only the
- * address's pairs (which it spends only when it pairs).
+ * its first key and carries the clock and the request's rate limit ahead of its own
+ * arguments, as helpers.lua expects. Unsplit, the call counts the limits with its work. Split,
+ * a call in a group where its device's requests always land (its pairing shard) counts them
+ * there too, the address's at that group's share; any other counts them first by a call of
+ * their own under their key's group, and the call itself counts only the address's pairs
+ * (which it spends only when it pairs).
  */
 export class RedisFunctions<Op extends string> {
   private loading: Promise<unknown> | undefined;
   private readonly transport: Transport;
   private readonly rate: RedisFunctions<'rate'> | undefined;
+  private readonly split: Split<Op> | undefined;
+  /** Limits as counted in a group's own call, by the limit and the number of groups. */
+  private readonly shares = new WeakMap<RateLimit, Map<number, RateLimit>>();
 
-  private readonly rateBucketOf: ((key: string) => string) | undefined;
-  private readonly declare: Declare<Op> | undefined;
-
-  /**
-   * @param split set on a Cluster: every key a call of each operation touches (after its
-   *   prefix), for its KEYS, and how the limits' keys are grouped when they are counted apart.
-   */
   constructor(
     client: RedisClient,
     private readonly library: LuaLibrary<Op>,
     private readonly clock: Clock,
-    split?: { rateBucketOf?: (key: string) => string; declare: Declare<Op> },
+    split?: Split<Op>,
   ) {
     this.transport = transportOf(client);
-    this.rateBucketOf = split?.rateBucketOf;
-    this.declare = split?.declare;
+    this.split = split;
     this.rate =
       split?.rateBucketOf === undefined
         ? undefined
-        : new RedisFunctions(client, RATE_LIBRARY, clock, { declare: rateKeys });
+        : new RedisFunctions(client, RATE_LIBRARY, clock, { declare: () => [] });
     void this.load().catch(() => {});
   }
 
@@ -357,6 +440,23 @@ export class RedisFunctions<Op extends string> {
     return this.loading;
   }
 
+  /** The limit a call in one of `groups` groups counts: the address's at the group's share. */
+  private shareIn(limit: RateLimit, groups: number): RateLimit {
+    if (limit.key === '' || groups <= 1) return limit;
+    let byGroups = this.shares.get(limit);
+    if (byGroups === undefined) {
+      byGroups = new Map();
+      this.shares.set(limit, byGroups);
+    }
+    let share = byGroups.get(groups);
+    if (share === undefined) {
+      const floor = (limit.device?.max ?? 0) * DEVICES_PER_GROUP;
+      share = { ...limit, max: groupShare(limit.max, groups, floor) };
+      byGroups.set(groups, share);
+    }
+    return share;
+  }
+
   /**
    * Runs `op` on the tables under `prefix`. Throws RateLimitedError, having changed nothing,
    * when the request is past its limit.
@@ -367,29 +467,38 @@ export class RedisFunctions<Op extends string> {
     prefix: string,
     ...args: Arg[]
   ): Promise<unknown> {
-    if (limit !== undefined && this.rate !== undefined && this.rateBucketOf !== undefined) {
-      // Counted under the key's own group first: past it, the call is not made.
-      const { key, max, windowMs, device, pairs } = limit;
-      if (key !== '' || device !== undefined) {
-        await this.rate.call('rate', { key, max, windowMs, device }, this.rateBucketOf(key));
+    const { split } = this;
+    let counted = limit;
+    if (limit !== undefined && split !== undefined) {
+      const groups = split.countsIn?.(prefix);
+      if (groups !== undefined) {
+        counted = this.shareIn(limit, groups);
+      } else if (this.rate !== undefined && split.rateBucketOf !== undefined) {
+        // Counted under the key's own group first: past it, the call is not made.
+        const { key, max, windowMs, device, pairs } = limit;
+        if (key !== '' || device !== undefined) {
+          await this.rate.call('rate', { key, max, windowMs, device }, split.rateBucketOf(key));
+        }
+        counted = pairs === undefined ? undefined : { key: '', max: 0, windowMs, pairs };
       }
-      limit = pairs === undefined ? undefined : { key: '', max: 0, windowMs, pairs };
     }
     const name = this.library.functions[op];
     const keys =
-      this.declare === undefined ? [prefix] : [prefix, ...this.declare(op, prefix, args, limit)];
+      split === undefined
+        ? [prefix]
+        : [prefix, ...split.declare(op, prefix, args), ...rateKeys(prefix, counted)];
     const command = [
       name,
       keys.length,
       ...keys,
       this.clock.now(),
-      limit?.key ?? '',
-      limit?.max ?? 0,
-      limit?.windowMs ?? 0,
-      limit?.device?.key ?? '',
-      limit?.device?.max ?? 0,
-      limit?.pairs?.key ?? '',
-      limit?.pairs?.max ?? 0,
+      counted?.key ?? '',
+      counted?.max ?? 0,
+      counted?.windowMs ?? 0,
+      counted?.device?.key ?? '',
+      counted?.device?.max ?? 0,
+      counted?.pairs?.key ?? '',
+      counted?.pairs?.max ?? 0,
       ...args,
     ];
     let raw: unknown;
@@ -400,8 +509,11 @@ export class RedisFunctions<Op extends string> {
       await this.load(true);
       raw = await this.transport.fcall(command);
     }
-    if (Array.isArray(raw) && raw[0] === 'limited' && limit !== undefined) {
-      throw new RateLimitedError(Number(raw[2]), retryAfterS(Number(raw[1])));
+    if (Array.isArray(raw) && raw[0] === 'limited' && counted !== undefined) {
+      // A group's share of the address's limit is told as the limit itself.
+      const hit = Number(raw[2]);
+      const max = counted !== limit && hit === counted.max && limit !== undefined ? limit.max : hit;
+      throw new RateLimitedError(max, retryAfterS(Number(raw[1])));
     }
     return raw;
   }

@@ -55,6 +55,7 @@ export class RedisGiftStore implements GiftStore {
     });
     // lp: pairing's last partners, beside a random room's gifts in its shard.
     const tables = keysUnder(['blocked', 'lp', 'gr', 'gri', 'gift-id', 'gi']);
+    const shards = new Set(this.layout.pairingShards);
     this.functions = new RedisFunctions(
       redis,
       library,
@@ -62,6 +63,9 @@ export class RedisGiftStore implements GiftStore {
       this.layout.split
         ? {
             rateBucketOf: this.layout.rateBucketOf,
+            // A random room's list lives in the shard of the two devices paired in it, whose
+            // requests all run there: a request on it counts its limits in its own call.
+            countsIn: (prefix) => (shards.has(prefix) ? shards.size : undefined),
             // A room's list, for the gift and gifts calls; a sweep's rooms (whose lists
             // Redis also expires by itself) are found as it goes.
             declare: (op, prefix, args) =>

@@ -109,11 +109,10 @@ export class RedisMatchStore implements MatchStore {
       clock,
       this.layout.split
         ? {
-            rateBucketOf: this.layout.rateBucketOf,
-            declare: (op, prefix, args, limit) => {
+            // Each device's every request runs on its shard: its limits are counted there.
+            countsIn: () => shards,
+            declare: (op, prefix, args) => {
               const keys = [...tables(prefix)];
-              const pairs = limit?.pairs?.key;
-              if (pairs !== undefined && pairs !== '') keys.push(`${prefix}rate:${pairs}`);
               // The client's network, last of the match, heartbeat and report arguments.
               const network =
                 op === 'match' || op === 'heartbeat' || op === 'report' ? args.at(-1) : '';

@@ -42,24 +42,32 @@ local function left_of(k, window)
   return left
 end
 
--- The request's count under k, without counting it.
-local function counted(k)
-  return tonumber(redis.call('GET', k) or '0')
+-- Counts a request under k, whose count before it was n (false: no key, so no window yet).
+local function count_from(k, n, window)
+  if n then redis.call('INCR', k)
+  else redis.call('SET', k, 1, 'PX', window) end
 end
 
 -- The address first, then the device's share; a request past either is refused before
 -- anything is counted, so that refused requests make no key (fresh ids cannot grow Redis),
--- and one past its device's share leaves the address's count alone. Returns the ms until
--- the window ends and the limit when the request is past one.
+-- and one past its device's share leaves the address's count alone. Both are read at once.
+-- Returns the ms until the window ends and the limit when the request is past one.
 local function over_limit(key, max, window, dkey, dmax)
-  local k = P .. 'rate:' .. key
-  if key ~= '' and counted(k) >= max then return left_of(k, window), max end
-  if dkey ~= '' then
-    local dk = P .. 'rate:' .. dkey
-    if counted(dk) >= dmax then return left_of(dk, window), dmax end
-    count(dk, window)
+  if key == '' and dkey == '' then return nil end
+  local k, dk = P .. 'rate:' .. key, P .. 'rate:' .. dkey
+  local n, dn
+  if key == '' then dn = redis.call('GET', dk)
+  elseif dkey == '' then n = redis.call('GET', k)
+  else
+    local both = redis.call('MGET', k, dk)
+    n, dn = both[1], both[2]
   end
-  if key ~= '' then count(k, window) end
+  if key ~= '' and tonumber(n or '0') >= max then return left_of(k, window), max end
+  if dkey ~= '' then
+    if tonumber(dn or '0') >= dmax then return left_of(dk, window), dmax end
+    count_from(dk, dn, window)
+  end
+  if key ~= '' then count_from(k, n, window) end
   return nil
 end
 
