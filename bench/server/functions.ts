@@ -198,6 +198,44 @@ export function kindOf(label: string, commands: readonly (readonly string[])[]):
   return label;
 }
 
+/**
+ * A function of the bench's own that times 20 commands from inside: run with the slow log
+ * off and then logging every command, the difference is what logging a command adds to the
+ * FCALL that runs it.
+ */
+const CALIBRATION = `#!lua name=velmora_bench_calibration
+redis.register_function('velmora_bench_calibration', function()
+  local t0 = redis.call('TIME')
+  for i = 1, 20 do redis.call('HGET', 'velmora-bench-calibration', 'x') end
+  local t1 = redis.call('TIME')
+  return (t1[1] - t0[1]) * 1000000 + (t1[2] - t0[2])
+end)`;
+const CALIBRATION_CALLS = 400;
+
+/** µs that logging one command adds to the FCALL that runs it, on the Redis at `link`. */
+export async function loggingCost(link: RedisLink): Promise<number> {
+  await link.send(['FUNCTION', 'LOAD', 'REPLACE', CALIBRATION]);
+  const mean = async (slowerThan: string) => {
+    const [, ...took] = await link.send(
+      ['CONFIG', 'SET', 'slowlog-log-slower-than', slowerThan],
+      ...Array.from({ length: CALIBRATION_CALLS }, () => [
+        'FCALL',
+        'velmora_bench_calibration',
+        '0',
+      ]),
+    );
+    const sorted = took.map(Number).sort((a, b) => a - b);
+    // the middle half: a call that waited on the machine says nothing of the log
+    const middle = sorted.slice(sorted.length / 4, (sorted.length * 3) / 4);
+    return middle.reduce((n, x) => n + x, 0) / middle.length;
+  };
+  const off = await mean('-1');
+  // the 20 commands and the first TIME are logged within the timed stretch
+  const on = await mean('0');
+  await link.send(['SLOWLOG', 'RESET'], ['FUNCTION', 'DELETE', 'velmora_bench_calibration']);
+  return Math.max(0, (on - off) / 21);
+}
+
 /** A slow log entry: id, time, µs, arguments, client address, client name. */
 type Entry = [number, number, number, string[], string, string];
 
@@ -244,6 +282,13 @@ export class SlowlogProfile {
       fcalls: 0,
       reading: Promise.resolve(),
     }));
+  }
+
+  /** What logging a command adds to an FCALL, on each Redis, measured before `start`. */
+  async loggingCosts(): Promise<number[]> {
+    const costs: number[] = [];
+    for (const link of this.links) costs.push(await loggingCost(link));
+    return costs;
   }
 
   async start(): Promise<void> {

@@ -218,14 +218,19 @@ export function functionTable(runs: PlayResult[], name: (r: PlayResult) => strin
   );
   const notes = logged.map((r) => {
     const nodes = r.functions ?? [];
+    const measured = nodes.reduce((n, x) => n + x.fcallUsPerSecond, 0);
+    const inLog = (rowsOf.get(r) ?? [])
+      .filter((x) => functionOf(x.name) === x.name)
+      .reduce((n, x) => n + (x.calls * x.usec) / seconds, 0);
     return (
+      `${name(r)}: FCALLs ${fmt(inLog / 1000, 0)} ms a second as logged, ${fmt(measured / 1000, 0)} in the measured window; ` +
       `${name(r)}: logging ${nodes.map((n) => fmt(n.loggingUsPerCommand, 2)).join(' / ')} µs a logged command taken out, ` +
       `reading and replies ${nodes.map((n) => fmt(n.ioUsPerCall, 1)).join(' / ')} µs a call added`
     );
   });
   return [
     `Each function on Redis, by its slow log just after the measured window (all of a run's Redis together): for ${seconds} s every FCALL logged, ` +
-      `for calls a second and µs a call as Redis timed it (the logging’s own cost taken out: an FCALL’s µs in the logged seconds over its µs in the measured window by commandstats, spread over the commands logged with it); ` +
+      `for calls a second and µs a call as Redis timed it (the logging’s own cost taken out: what logging a command adds to its FCALL, measured on each Redis with a function that times 20 commands from inside, with the log off and on, for each command logged with the call); ` +
       `then for ${DETAIL_MS / 1000} s every command logged, for the commands a call ran and their own µs, and the kinds of calls (their µs scaled by the function’s in the two logs); ` +
       'CPU a call adds its share of reading requests and writing replies (Redis’s CPU in the measured window beyond its commands’ µs, spread evenly over its FCALLs)',
     `  ${notes.join('; ')}${lost > 0 ? `; ${lost} log entries lost` : ''}`,

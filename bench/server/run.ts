@@ -117,8 +117,8 @@ export interface FunctionNode {
   /** With every command logged: each function's commands, and its calls told apart by kind. */
   detail: SlowlogWindow;
   /**
-   * µs the logging adds to an FCALL for each command it runs: an FCALL's µs in the logged
-   * window over its µs in the measured one (commandstats), spread over its commands.
+   * µs the logging adds to an FCALL for each command it logs in it: measured on the Redis with
+   * a function of the bench's own that times 20 commands from inside, with the log off and on.
    */
   loggingUsPerCommand: number;
   /**
@@ -126,15 +126,19 @@ export interface FunctionNode {
    * writing replies, the event loop), over its FCALLs: each call's share of that work.
    */
   ioUsPerCall: number;
+  /** µs of FCALLs a second in the measured window, by commandstats: the logged ones' yardstick. */
+  fcallUsPerSecond: number;
 }
 
 /** Each function's figures on each Redis, with the logging's cost taken out. */
 function functionNodes(
   windows: SlowlogWindow[],
   details: SlowlogWindow[],
+  costs: number[],
   nodesCpuUs: number[],
   from: RedisCounters[] | undefined,
   to: RedisCounters[] | undefined,
+  seconds: number,
 ): FunctionNode[] {
   return windows.map((window, i) => {
     const fcall = (c: RedisCounters | undefined) =>
@@ -143,14 +147,12 @@ function functionNodes(
     const b = fcall(to?.[i]);
     const calls = b.calls - a.calls;
     const usec = b.usec - a.usec;
-    const logged = window.fcalls > 0 ? window.fcallUsec / window.fcalls : 0;
-    const measured = calls > 0 ? usec / calls : logged;
-    const commands = window.fcalls > 0 ? window.inner / window.fcalls : 0;
     return {
       window,
       detail: details[i] ?? window,
-      loggingUsPerCommand: commands > 0 ? Math.max(0, (logged - measured) / commands) : 0,
+      loggingUsPerCommand: costs[i] ?? 0,
       ioUsPerCall: calls > 0 ? Math.max(0, ((nodesCpuUs[i] ?? 0) - usec) / calls) : 0,
+      fcallUsPerSecond: usec / seconds,
     };
   });
 }
@@ -335,13 +337,14 @@ async function play(
         : sleep(Math.max(0, measureTo + 100 - now()))
             .then(async () => {
               const calls = new SlowlogProfile(ports, LOGGED_FROM_US);
+              const costs = await calls.loggingCosts();
               await calls.start();
               await sleep(Math.max(0, measureTo + 100 + FUNCTIONS_MS - now()));
               const windows = await calls.stop();
               const every = new SlowlogProfile(ports, 0);
               await every.start();
               await sleep(Math.max(0, endAt - 200 - now()));
-              return { windows, details: await every.stop() };
+              return { windows, details: await every.stop(), costs };
             })
             .catch(() => undefined);
     const job = threads.run((thread) => ({
@@ -424,7 +427,15 @@ async function play(
       functions:
         profiled === undefined
           ? undefined
-          : functionNodes(profiled.windows, profiled.details, redisNodesCpuUs, nodesFrom, nodesTo),
+          : functionNodes(
+              profiled.windows,
+              profiled.details,
+              profiled.costs,
+              redisNodesCpuUs,
+              nodesFrom,
+              nodesTo,
+              wallMs / 1000,
+            ),
     };
   } finally {
     await target.stop();
