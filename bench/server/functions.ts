@@ -199,14 +199,14 @@ export function kindOf(label: string, commands: readonly (readonly string[])[]):
 }
 
 /**
- * A function of the bench's own that times 20 commands from inside: run with the slow log
- * off and then logging every command, the difference is what logging a command adds to the
- * FCALL that runs it.
+ * A function of the bench's own that times 20 commands from inside (commands of no key, so
+ * that it runs on any master of a Cluster): run with the slow log off and then logging every
+ * command, the difference is what logging a command adds to the FCALL that runs it.
  */
 const CALIBRATION = `#!lua name=velmora_bench_calibration
 redis.register_function('velmora_bench_calibration', function()
   local t0 = redis.call('TIME')
-  for i = 1, 20 do redis.call('HGET', 'velmora-bench-calibration', 'x') end
+  for i = 1, 20 do redis.call('TIME') end
   local t1 = redis.call('TIME')
   return (t1[1] - t0[1]) * 1000000 + (t1[2] - t0[2])
 end)`;

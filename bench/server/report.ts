@@ -131,8 +131,17 @@ export function functionRows(run: PlayResult): FunctionRow[] {
   const whole = new Map<string, Sum>();
   const detail = new Map<string, Sum>();
   for (const node of run.functions ?? []) {
+    // The logged seconds split the FCALLs' time by function; commandstats in the measured
+    // window gives the time itself.
+    const logged = node.window.functions.reduce(
+      (n, f) => n + Math.max(0, f.usec - node.loggingUsPerCommand * f.inner),
+      0,
+    );
+    const calls = node.window.functions.reduce((n, f) => n + f.calls, 0);
+    const scale =
+      logged > 0 && node.fcallUsPerCall > 0 ? node.fcallUsPerCall / (logged / calls) : 1;
     for (const f of node.window.functions) {
-      const usec = Math.max(0, f.usec - node.loggingUsPerCommand * f.inner);
+      const usec = Math.max(0, f.usec - node.loggingUsPerCommand * f.inner) * scale;
       const sum = whole.get(f.name) ?? zero();
       sum.calls += f.calls;
       sum.usec += usec;
@@ -219,18 +228,25 @@ export function functionTable(runs: PlayResult[], name: (r: PlayResult) => strin
   const notes = logged.map((r) => {
     const nodes = r.functions ?? [];
     const measured = nodes.reduce((n, x) => n + x.fcallUsPerSecond, 0);
-    const inLog = (rowsOf.get(r) ?? [])
-      .filter((x) => functionOf(x.name) === x.name)
-      .reduce((n, x) => n + (x.calls * x.usec) / seconds, 0);
+    const inLog = nodes.reduce(
+      (n, x) =>
+        n +
+        x.window.functions.reduce(
+          (m, f) => m + Math.max(0, f.usec - x.loggingUsPerCommand * f.inner),
+          0,
+        ) /
+          seconds,
+      0,
+    );
     return (
-      `${name(r)}: FCALLs ${fmt(inLog / 1000, 0)} ms a second as logged, ${fmt(measured / 1000, 0)} in the measured window; ` +
+      `${name(r)}: FCALLs ${fmt(inLog / 1000, 0)} ms a second as logged, ${fmt(measured / 1000, 0)} in the measured window (each function's µs scaled to the latter); ` +
       `${name(r)}: logging ${nodes.map((n) => fmt(n.loggingUsPerCommand, 2)).join(' / ')} µs a logged command taken out, ` +
       `reading and replies ${nodes.map((n) => fmt(n.ioUsPerCall, 1)).join(' / ')} µs a call added`
     );
   });
   return [
     `Each function on Redis, by its slow log just after the measured window (all of a run's Redis together): for ${seconds} s every FCALL logged, ` +
-      `for calls a second and µs a call as Redis timed it (the logging’s own cost taken out: what logging a command adds to its FCALL, measured on each Redis with a function that times 20 commands from inside, with the log off and on, for each command logged with the call); ` +
+      `for calls a second and µs a call as Redis timed it (the logging’s own cost taken out: what logging a command adds to its FCALL, measured on each Redis with a function that times 20 commands from inside, with the log off and on, for each command logged with the call; then each Redis’s functions scaled together so that their µs a call is its FCALLs’ by INFO commandstats in the measured window); ` +
       `then for ${DETAIL_MS / 1000} s every command logged, for the commands a call ran and their own µs, and the kinds of calls (their µs scaled by the function’s in the two logs); ` +
       'CPU a call adds its share of reading requests and writing replies (Redis’s CPU in the measured window beyond its commands’ µs, spread evenly over its FCALLs)',
     `  ${notes.join('; ')}${lost > 0 ? `; ${lost} log entries lost` : ''}`,

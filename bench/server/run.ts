@@ -126,8 +126,9 @@ export interface FunctionNode {
    * writing replies, the event loop), over its FCALLs: each call's share of that work.
    */
   ioUsPerCall: number;
-  /** µs of FCALLs a second in the measured window, by commandstats: the logged ones' yardstick. */
+  /** µs of FCALLs a second and a call in the measured window, by commandstats. */
   fcallUsPerSecond: number;
+  fcallUsPerCall: number;
 }
 
 /** Each function's figures on each Redis, with the logging's cost taken out. */
@@ -153,6 +154,7 @@ function functionNodes(
       loggingUsPerCommand: costs[i] ?? 0,
       ioUsPerCall: calls > 0 ? Math.max(0, ((nodesCpuUs[i] ?? 0) - usec) / calls) : 0,
       fcallUsPerSecond: usec / seconds,
+      fcallUsPerCall: calls > 0 ? usec / calls : 0,
     };
   });
 }
