@@ -180,19 +180,26 @@ function tableOf(key: string | undefined): string {
 }
 
 /**
- * Splits the commonest pairing calls by what they did, from the tables their commands wrote:
- * a match that paired or did not, a heartbeat in a live pair or of a waiter.
+ * Splits the commonest pairing calls by what they did, from the tables their commands read
+ * and wrote: a match that paired or did not; a heartbeat that searched the pools (a held
+ * device let in, or one put back), one in a live pair, one of a waiter, any other.
  */
 export function kindOf(label: string, commands: readonly (readonly string[])[]): string {
   const wrote = (command: string, table: (t: string) => boolean) =>
     commands.some((c) => c[0]?.toUpperCase() === command && table(tableOf(c[1])));
+  // A search: the pools read, to take a waiter or to wait.
+  const searched = commands.some((c) => {
+    const name = c[0]?.toUpperCase();
+    const table = tableOf(c[1]);
+    return (name === 'ZRANGE' && (table.startsWith('w:') || table === 'wq')) || name === 'HGETALL';
+  });
   if (label === 'match') {
     return wrote('ZADD', (t) => t === 'pi') ? 'match (paired)' : 'match (not paired)';
   }
   if (label === 'heartbeat') {
+    if (searched) return 'heartbeat (a search)';
     if (wrote('HSET', (t) => t === 'p')) return 'heartbeat (in a pair)';
-    if (wrote('ZADD', (t) => t.startsWith('wx:')) && !wrote('ZADD', (t) => t.startsWith('w:')))
-      return 'heartbeat (waiting)';
+    if (wrote('ZADD', (t) => t.startsWith('wx:'))) return 'heartbeat (waiting)';
     return 'heartbeat (other)';
   }
   return label;
