@@ -152,7 +152,8 @@ export function functionRows(run: PlayResult): FunctionRow[] {
       for (const name of new Set([f.name, functionOf(f.name)])) {
         const sum = detail.get(name) ?? zero();
         sum.calls += f.calls;
-        sum.usec += f.usec;
+        // every command logged here: the logging's cost taken out of each
+        sum.usec += Math.max(0, f.usec - node.loggingUsPerCommand * f.inner);
         sum.inner += f.inner;
         sum.innerUsec += f.innerUsec;
         for (const [command, c] of Object.entries(f.commands)) {
