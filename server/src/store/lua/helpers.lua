@@ -24,6 +24,9 @@
 -- Set at the start of every call.
 local P, now, LATER = '', 0, ''
 local WINDOW, PAIR_KEY, PAIR_MAX = 0, '', 0
+-- The caller's texts of its clock and its window, passed on as they are: Lua writes a number
+-- out with a printf of its own, which costs more than most commands.
+local NOW_TEXT, WINDOW_TEXT = '', ''
 local A = 9
 
 -- Counts the request in a window that starts at the window's first request.
@@ -42,10 +45,11 @@ local function left_of(k, window)
   return left
 end
 
--- Counts a request under k, whose count before it was n (false: no key, so no window yet).
-local function count_from(k, n, window)
+-- Counts a request under k, whose count before it was n (false: no key, so no window yet):
+-- the request's window starts with it.
+local function count_from(k, n)
   if n then redis.call('INCR', k)
-  else redis.call('SET', k, 1, 'PX', window) end
+  else redis.call('SET', k, '1', 'PX', WINDOW_TEXT) end
 end
 
 -- The address first, then the device's share; a request past either is refused before
@@ -65,9 +69,9 @@ local function over_limit(key, max, window, dkey, dmax)
   if key ~= '' and tonumber(n or '0') >= max then return left_of(k, window), max end
   if dkey ~= '' then
     if tonumber(dn or '0') >= dmax then return left_of(dk, window), dmax end
-    count_from(dk, dn, window)
+    count_from(dk, dn)
   end
-  if key ~= '' then count_from(k, n, window) end
+  if key ~= '' then count_from(k, n) end
   return nil
 end
 
@@ -75,7 +79,8 @@ end
 -- the ms left of the window and the limit when the request is past one.
 local function begin(argv)
   now = tonumber(argv[1])
-  LATER = '(' .. now
+  NOW_TEXT, WINDOW_TEXT = argv[1], argv[4]
+  LATER = '(' .. NOW_TEXT
   WINDOW, PAIR_KEY, PAIR_MAX = tonumber(argv[4]), argv[7], tonumber(argv[8])
   return over_limit(argv[2], tonumber(argv[3]), WINDOW, argv[5], tonumber(argv[6]))
 end
