@@ -21,7 +21,7 @@ if is_blocked(id) then
   local _, _, ended = withdraw(id)
   return with_end({'blocked'}, ended)
 end
-local proom, waiter, joiner, told, pend, wb, jb, shown = get_pair(id)
+local proom, waiter, joiner, told, pend, wb, jb, shown, wbt, jbt = get_pair(id)
 local ended
 local function reply(r) return with_end(r, ended) end
 if proom then
@@ -42,13 +42,13 @@ if proom then
     -- A side shows that it is still there and learns whether its partner is: one whose last
     -- sign is a presence window old has left.
     local other = wb
-    if waiter == id then wb, other = now, jb else jb = now end
+    if waiter == id then wbt, other = NOW_TEXT, jb else jbt = NOW_TEXT end
     if other > 0 and now - other >= PRESENCE then
       ended = end_call(waiter, joiner, proom, {waiter, joiner}, now, id)
       return reply({'ended', proom})
     end
     shown = note_beat(waiter, joiner, id, '1', shown)
-    put_pair(proom, waiter, joiner, '1', now + GRACE, wb, jb, shown)
+    put_pair(proom, waiter, joiner, '1', now + GRACE, wbt, jbt, shown)
     return {'paired', proom}
   end
   if told == '0' then

@@ -172,13 +172,14 @@ end
 -- Room, waiter, joiner, told ('1' once the waiter heard), end, and each side's last sign:
 -- the joiner's pairing request or later heartbeat, the waiter's heartbeat that told it or a
 -- later one (0 for none, which only presence for older apps leaves: no heartbeat since it
--- heard); then what the pair shows (see note_beat), as one text ('' for none).
+-- heard); then what the pair shows (see note_beat), as one text ('' for none); then the two
+-- signs as they are written, to write again as they are.
 local function get_pair(id)
   local v = redis.call('HGET', P .. 'p', id)
   if not v then return nil end
   local room, waiter, joiner, told, until_, wb, jb, shown = string.match(v,
     '^([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t([^\t]*)\t?(.*)$')
-  return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb), shown
+  return room, waiter, joiner, told, tonumber(until_), tonumber(wb), tonumber(jb), shown, wb, jb
 end
 
 -- A side's sign as it hears of its pair.
