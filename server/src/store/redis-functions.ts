@@ -146,17 +146,21 @@ export class RedisCalls {
   }
 }
 
-/** One per connection, so that the stores on it share its writes and its timer. */
-const callsOf = new WeakMap<Redis, RedisCalls>();
-
-export function redisCalls(redis: Redis): RedisCalls {
-  let calls = callsOf.get(redis);
-  if (calls === undefined) {
-    calls = new RedisCalls(redis);
-    callsOf.set(redis, calls);
-  }
-  return calls;
+/** One `make(client)` for each client, made at its first use and kept while the client is. */
+function onePer<K extends object, T>(make: (client: K) => T): (client: K) => T {
+  const made = new WeakMap<K, T>();
+  return (client) => {
+    let value = made.get(client);
+    if (value === undefined) {
+      value = make(client);
+      made.set(client, value);
+    }
+    return value;
+  };
 }
+
+/** One per connection, so that the stores on it share its writes and its timer. */
+export const redisCalls = onePer((redis: Redis) => new RedisCalls(redis));
 
 /** One Redis, or a Redis Cluster whose client routes each command by its first key. */
 export type RedisClient = Redis | Cluster;
@@ -235,16 +239,7 @@ class ClusterLibraries {
   }
 }
 
-const librariesOf = new WeakMap<Cluster, ClusterLibraries>();
-
-function clusterLibraries(cluster: Cluster): ClusterLibraries {
-  let libraries = librariesOf.get(cluster);
-  if (libraries === undefined) {
-    libraries = new ClusterLibraries(cluster);
-    librariesOf.set(cluster, libraries);
-  }
-  return libraries;
-}
+const clusterLibraries = onePer((cluster: Cluster) => new ClusterLibraries(cluster));
 
 /** Where a library's calls go: one connection's batches, or the Cluster client's routing. */
 interface Transport {
@@ -304,16 +299,7 @@ class ClusterCalls {
   }
 }
 
-const clusterCallsOf = new WeakMap<Cluster, ClusterCalls>();
-
-function clusterCalls(cluster: Cluster): ClusterCalls {
-  let calls = clusterCallsOf.get(cluster);
-  if (calls === undefined) {
-    calls = new ClusterCalls(cluster);
-    clusterCallsOf.set(cluster, calls);
-  }
-  return calls;
-}
+const clusterCalls = onePer((cluster: Cluster) => new ClusterCalls(cluster));
 
 function transportOf(client: RedisClient): Transport {
   if (client instanceof Cluster) {
