@@ -6,7 +6,7 @@ import { type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
 import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.js';
-import { REDIS_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEveryAsync } from './sweeps.js';
+import { REDIS_DROPS_PER_SWEEP, REDIS_GIFT_SWEEP_EVERY_MS, sweepEveryAsync } from './sweeps.js';
 import type { GiftStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -40,7 +40,7 @@ export class RedisGiftStore implements GiftStore {
     layout: string | KeyLayout,
     private readonly clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
-    { sweepEveryMs = SWEEP_EVERY_MS } = {},
+    { sweepEveryMs = REDIS_GIFT_SWEEP_EVERY_MS } = {},
   ) {
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
     // Each group holds its share of the caps.

@@ -5,6 +5,12 @@
 export const DROPS_PER_REQUEST = 16;
 /** How often every store sweeps its ended entries. */
 export const SWEEP_EVERY_MS = 250;
+/**
+ * How often every process sweeps the gift tables in Redis: a room's list ends by itself (it
+ * has its own expiry), so a sweep only trims the indexes, which their caps bound meanwhile;
+ * every process sweeps every gift group, which on a Cluster are many calls.
+ */
+export const REDIS_GIFT_SWEEP_EVERY_MS = 1_000;
 /** Ended entries of each table an in-process sweep drops, at most. */
 export const MEMORY_DROPS_PER_SWEEP = 1_000;
 /** Ended entries one Redis sweep drops, at most: a few milliseconds of Redis. */
