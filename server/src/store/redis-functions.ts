@@ -398,8 +398,6 @@ export class RedisFunctions<Op extends string> {
   private readonly transport: Transport;
   private readonly rate: RedisFunctions<'rate'> | undefined;
   private readonly split: Split<Op> | undefined;
-  /** Limits as counted in a group's own call, by the limit and the number of groups. */
-  private readonly shares = new WeakMap<RateLimit, Map<number, RateLimit>>();
 
   constructor(
     client: RedisClient,
@@ -429,18 +427,8 @@ export class RedisFunctions<Op extends string> {
   /** The limit a call in one of `groups` groups counts: the address's at the group's share. */
   private shareIn(limit: RateLimit, groups: number): RateLimit {
     if (limit.key === '' || groups <= 1) return limit;
-    let byGroups = this.shares.get(limit);
-    if (byGroups === undefined) {
-      byGroups = new Map();
-      this.shares.set(limit, byGroups);
-    }
-    let share = byGroups.get(groups);
-    if (share === undefined) {
-      const floor = (limit.device?.max ?? 0) * DEVICES_PER_GROUP;
-      share = { ...limit, max: groupShare(limit.max, groups, floor) };
-      byGroups.set(groups, share);
-    }
-    return share;
+    const floor = (limit.device?.max ?? 0) * DEVICES_PER_GROUP;
+    return { ...limit, max: groupShare(limit.max, groups, floor) };
   }
 
   /**
@@ -496,9 +484,11 @@ export class RedisFunctions<Op extends string> {
       raw = await this.transport.fcall(command);
     }
     if (Array.isArray(raw) && raw[0] === 'limited' && counted !== undefined) {
-      // A group's share of the address's limit is told as the limit itself.
+      // A group's share of the address's limit is told as the limit itself; the device's
+      // share, as it is.
       const hit = Number(raw[2]);
-      const max = counted !== limit && hit === counted.max && limit !== undefined ? limit.max : hit;
+      const shared = counted !== limit && hit === counted.max && hit !== counted.device?.max;
+      const max = shared && limit !== undefined ? limit.max : hit;
       throw new RateLimitedError(max, retryAfterS(Number(raw[1])));
     }
     return raw;
