@@ -119,6 +119,77 @@ describe('redis requests refused by a limit', () => {
   });
 });
 
+describe('redis rate counters', () => {
+  const address = '198.51.100.9';
+  const key = `heartbeat:${address}`;
+  const limit = (id: string) => ({
+    key,
+    max: 4,
+    windowMs: 60_000,
+    device: { key: `${key}:${id}`, max: 3 },
+  });
+  const a = newDeviceId();
+  const b = newDeviceId();
+  // Each step: a device's heartbeat, whether it is refused, and the counts after it.
+  it.each([
+    {
+      name: 'a refusal by the device’s share leaves the address’s count as it was',
+      steps: [a, a, a, a, b],
+      refused: [false, false, false, true, false],
+      counts: { address: 4, a: 3, b: 1 },
+    },
+    {
+      name: 'a refusal by the address leaves every count as it was',
+      steps: [a, a, b, b, b, a],
+      refused: [false, false, false, false, true, true],
+      counts: { address: 4, a: 2, b: 2 },
+    },
+  ])('$name', async ({ steps, refused, counts }) => {
+    const prefix = `c${randomBytes(4).toString('hex')}:`;
+    const store = new RedisMatchStore(redis, prefix, new ManualClock(), storePolicy(), {
+      sweepEveryMs: 3_600_000,
+    });
+    const outcomes: boolean[] = [];
+    for (const id of steps) {
+      outcomes.push(
+        await store.heartbeat(id, limit(id)).then(
+          () => false,
+          () => true,
+        ),
+      );
+    }
+    expect(outcomes).toEqual(refused);
+    const read = (k: string) => redis.get(`${prefix}rate:${k}`).then(Number);
+    expect({
+      address: await read(key),
+      a: await read(`${key}:${a}`),
+      b: await read(`${key}:${b}`),
+    }).toEqual(counts);
+    // Every counter's window started with its first request and was never moved.
+    for (const k of [key, `${key}:${a}`, `${key}:${b}`]) {
+      const ttl = await redis.pttl(`${prefix}rate:${k}`);
+      expect(ttl).toBeGreaterThan(0);
+      expect(ttl).toBeLessThanOrEqual(60_000);
+    }
+    await store.close();
+  });
+
+  it('keeps a window’s end from its first request', async () => {
+    const prefix = `w${randomBytes(4).toString('hex')}:`;
+    const store = new RedisMatchStore(redis, prefix, new ManualClock(), storePolicy(), {
+      sweepEveryMs: 3_600_000,
+    });
+    const id = newDeviceId();
+    await store.heartbeat(id, limit(id));
+    const first = await redis.pttl(`${prefix}rate:${key}`);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await store.heartbeat(id, limit(id));
+    expect(await redis.pttl(`${prefix}rate:${key}`)).toBeLessThanOrEqual(first - 50);
+    expect(await redis.pttl(`${prefix}rate:${key}:${id}`)).toBeLessThanOrEqual(first - 50);
+    await store.close();
+  });
+});
+
 describe('redis waiters by network', () => {
   it('hold exactly the pools’ waiters, each once in its own pool, through waits, pairs, leaves, lapses and sweeps', async () => {
     const clock = new ManualClock();

@@ -23,7 +23,8 @@
 
 -- Set at the start of every call.
 local P, now, LATER = '', 0, ''
-local WINDOW, PAIR_KEY, PAIR_MAX = 0, '', 0
+-- The address's pairs: its key ('' for none) and their most, as text.
+local PAIR_KEY, PAIR_MAX = '', ''
 -- The caller's texts of its clock and its window, passed on as they are: Lua writes a number
 -- out with a printf of its own, which costs more than most commands.
 local NOW_TEXT, WINDOW_TEXT = '', ''
@@ -45,33 +46,40 @@ local function left_of(k, window)
   return left
 end
 
--- Counts a request under k, whose count before it was n (false: no key, so no window yet):
--- the request's window starts with it.
-local function count_from(k, n)
-  if n then redis.call('INCR', k)
-  else redis.call('SET', k, '1', 'PX', WINDOW_TEXT) end
+-- Takes back a count that went past its limit: the key goes when the count made it.
+local function uncount(k, n)
+  if n == 1 then redis.call('DEL', k) else redis.call('DECR', k) end
 end
 
--- The address first, then the device's share; a request past either is refused before
--- anything is counted, so that refused requests make no key (fresh ids cannot grow Redis),
--- and one past its device's share leaves the address's count alone. Both are read at once.
--- Returns the ms until the window ends and the limit when the request is past one.
-local function over_limit(key, max, window, dkey, dmax)
-  if key == '' and dkey == '' then return nil end
-  local k, dk = P .. 'rate:' .. key, P .. 'rate:' .. dkey
-  local n, dn
-  if key == '' then dn = redis.call('GET', dk)
-  elseif dkey == '' then n = redis.call('GET', k)
-  else
-    local both = redis.call('MGET', k, dk)
-    n, dn = both[1], both[2]
+-- The address first, then the device's share. Each is counted, and a count past its limit
+-- taken back, so that a refused request leaves no key behind (fresh ids cannot grow Redis)
+-- and one past its device's share leaves the address's count as it was: in the common case
+-- one INCR each, and a window's first request sets its end. Returns the ms until the window
+-- ends and the limit when the request is past one.
+-- The limits come as their texts, read as numbers only when counted.
+local function over_limit(key, max, dkey, dmax)
+  local k, n
+  if key ~= '' then
+    k = P .. 'rate:' .. key
+    n = redis.call('INCR', k)
+    max = tonumber(max)
+    if n > max then
+      uncount(k, n)
+      return left_of(k, tonumber(WINDOW_TEXT)), max
+    end
   end
-  if key ~= '' and tonumber(n or '0') >= max then return left_of(k, window), max end
   if dkey ~= '' then
-    if tonumber(dn or '0') >= dmax then return left_of(dk, window), dmax end
-    count_from(dk, dn)
+    local dk = P .. 'rate:' .. dkey
+    local dn = redis.call('INCR', dk)
+    dmax = tonumber(dmax)
+    if dn > dmax then
+      uncount(dk, dn)
+      if k then uncount(k, n) end
+      return left_of(dk, tonumber(WINDOW_TEXT)), dmax
+    end
+    if dn == 1 then redis.call('PEXPIRE', dk, WINDOW_TEXT) end
   end
-  if key ~= '' then count_from(k, n) end
+  if n == 1 then redis.call('PEXPIRE', k, WINDOW_TEXT) end
   return nil
 end
 
@@ -81,8 +89,8 @@ local function begin(argv)
   now = tonumber(argv[1])
   NOW_TEXT, WINDOW_TEXT = argv[1], argv[4]
   LATER = '(' .. NOW_TEXT
-  WINDOW, PAIR_KEY, PAIR_MAX = tonumber(argv[4]), argv[7], tonumber(argv[8])
-  return over_limit(argv[2], tonumber(argv[3]), WINDOW, argv[5], tonumber(argv[6]))
+  PAIR_KEY, PAIR_MAX = argv[7], argv[8]
+  return over_limit(argv[2], argv[3], argv[5], argv[6])
 end
 
 local function is_blocked(id)

@@ -32,7 +32,7 @@ local NET = ''
 local function take_pair()
   if PAIR_KEY == '' then return true end
   local k = P .. 'rate:' .. PAIR_KEY
-  if count(k, WINDOW) <= PAIR_MAX then return true end
+  if count(k, WINDOW_TEXT) <= tonumber(PAIR_MAX) then return true end
   redis.call('DECR', k)
   return false
 end
