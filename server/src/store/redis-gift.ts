@@ -6,7 +6,13 @@ import { type StorePolicy, storePolicy } from '../rules.js';
 import { type KeyLayout, keyLayout, shareOf } from './key-layout.js';
 import { luaLibrary } from './lua-library.js';
 import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.js';
-import { REDIS_DROPS_PER_SWEEP, REDIS_GIFT_SWEEP_EVERY_MS, sweepEveryAsync } from './sweeps.js';
+import {
+  REDIS_DROPS_PER_SWEEP,
+  REDIS_GIFT_SWEEP_EVERY_MS,
+  REDIS_SWEEP_LEASE_MS,
+  SweepLeases,
+  sweepEveryAsync,
+} from './sweeps.js';
 import type { GiftStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
@@ -34,14 +40,19 @@ export class RedisGiftStore implements GiftStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
   private readonly layout: KeyLayout;
+  private readonly leases: SweepLeases;
 
   constructor(
     redis: RedisClient,
     layout: string | KeyLayout,
     private readonly clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
-    { sweepEveryMs = REDIS_GIFT_SWEEP_EVERY_MS } = {},
+    {
+      sweepEveryMs = REDIS_GIFT_SWEEP_EVERY_MS,
+      sweepLeaseMs = REDIS_SWEEP_LEASE_MS,
+    }: { sweepEveryMs?: number; sweepLeaseMs?: number } = {},
   ) {
+    this.leases = new SweepLeases(sweepLeaseMs);
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
     // Each group holds its share of the caps.
     const groups = this.layout.giftPlaces.length;
@@ -73,7 +84,9 @@ export class RedisGiftStore implements GiftStore {
                 ? [...tables(prefix), `${prefix}g:${args[1]}`]
                 : op === 'gifts'
                   ? [`${prefix}g:${args[0]}`]
-                  : [...tables(prefix)],
+                  : op === 'sweep_gifts'
+                    ? [...tables(prefix), `${prefix}gift-sweeping`]
+                    : [...tables(prefix)],
           }
         : undefined,
     );
@@ -82,14 +95,29 @@ export class RedisGiftStore implements GiftStore {
     );
   }
 
-  /** Drops up to `max` ended entries from every table of each group; returns how many it dropped. */
+  /**
+   * Drops up to `max` ended entries from every table of each group whose sweeps this process
+   * holds (see SweepLeases); returns how many it dropped.
+   */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
+    const { leases } = this;
     const dropped = await Promise.all(
-      this.layout.giftPlaces.map(async (bucket) =>
-        Number(await this.functions.call('sweep_gifts', undefined, bucket, max)),
-      ),
+      leases.due(this.layout.giftPlaces).map(async (bucket) => {
+        const n = Number(
+          await this.functions.call(
+            'sweep_gifts',
+            undefined,
+            bucket,
+            max,
+            leases.token,
+            leases.leaseMs,
+          ),
+        );
+        leases.swept(bucket, n < 0);
+        return Math.max(0, n);
+      }),
     );
-    return Math.max(...dropped);
+    return Math.max(0, ...dropped);
   }
 
   async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {

@@ -82,6 +82,39 @@ describe('redis match store with many ended waiters', () => {
   });
 });
 
+describe('redis sweeps, one process at a time', () => {
+  it('are held by one store while it sweeps, and taken over once its lease has lapsed', async () => {
+    const clock = new ManualClock();
+    const prefix = `l${randomBytes(4).toString('hex')}:`;
+    const options = { sweepEveryMs: 3_600_000, sweepLeaseMs: 300 };
+    const [first, second] = [0, 1].map(
+      () => new RedisMatchStore(redis, prefix, clock, storePolicy(), options),
+    ) as [RedisMatchStore, RedisMatchStore];
+    const pipeline = redis.pipeline();
+    for (let i = 0; i < 100; i++) {
+      const id = newDeviceId();
+      pipeline.zadd(`${prefix}w:${ANY_POOL}`, i + 1, id);
+      pipeline.zadd(`${prefix}wx:${ANY_POOL}`, clock.now() + WAITER_TTL_MS, id);
+    }
+    pipeline.hincrby(`${prefix}wn`, ANY_POOL, 100);
+    await pipeline.exec();
+    clock.advance(WAITER_TTL_MS + 1);
+    const left = () => redis.zcard(`${prefix}wx:${ANY_POOL}`);
+
+    expect(await first.sweep(10)).toBe(10);
+    // The second finds the first's lease, drops nothing, and leaves the shard for a lease.
+    expect(await second.sweep(10)).toBe(0);
+    expect(await left()).toBe(90);
+    expect(await first.sweep(10)).toBe(10);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    // The first has not swept for longer than its lease: the second takes over.
+    expect(await second.sweep(10)).toBe(10);
+    expect(await first.sweep(10)).toBe(0);
+    expect(await left()).toBe(70);
+    await Promise.all([first.close(), second.close()]);
+  });
+});
+
 describe('redis requests refused by a limit', () => {
   it('make no key, whatever the ids they name', async () => {
     const clock = new ManualClock();

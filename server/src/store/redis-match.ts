@@ -9,7 +9,9 @@ import { keysUnder, type RedisClient, RedisFunctions } from './redis-functions.j
 import {
   DROPS_PER_REQUEST,
   REDIS_DROPS_PER_SWEEP,
+  REDIS_SWEEP_LEASE_MS,
   SWEEP_EVERY_MS,
+  SweepLeases,
   sweepEveryAsync,
 } from './sweeps.js';
 import { type KeptReport, type MatchStore, type PairEnd, PairEvents } from './types.js';
@@ -62,6 +64,7 @@ export class RedisMatchStore implements MatchStore {
   private readonly functions: RedisFunctions<Operation>;
   private readonly stopSweeps: () => void;
   private readonly layout: KeyLayout;
+  private readonly leases: SweepLeases;
   pairsMade = 0;
   readonly events = new PairEvents();
 
@@ -70,8 +73,12 @@ export class RedisMatchStore implements MatchStore {
     layout: string | KeyLayout,
     clock: Clock,
     private readonly policy: StorePolicy = storePolicy(),
-    { sweepEveryMs = SWEEP_EVERY_MS } = {},
+    {
+      sweepEveryMs = SWEEP_EVERY_MS,
+      sweepLeaseMs = REDIS_SWEEP_LEASE_MS,
+    }: { sweepEveryMs?: number; sweepLeaseMs?: number } = {},
   ) {
+    this.leases = new SweepLeases(sweepLeaseMs);
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
     // Each shard holds its share of the caps.
     const shards = this.layout.pairingShards.length;
@@ -113,6 +120,7 @@ export class RedisMatchStore implements MatchStore {
             countsIn: () => shards,
             declare: (op, prefix, args) => {
               const keys = [...tables(prefix)];
+              if (op === 'sweep_pairing') keys.push(`${prefix}sweeping`);
               // The client's network, last of the match, heartbeat and report arguments.
               const network =
                 op === 'match' || op === 'heartbeat' || op === 'report' ? args.at(-1) : '';
@@ -129,13 +137,26 @@ export class RedisMatchStore implements MatchStore {
     );
   }
 
-  /** Drops up to `max` ended entries from every table of each shard; returns how many it dropped. */
+  /**
+   * Drops up to `max` ended entries from every table of each shard whose sweeps this process
+   * holds (see SweepLeases); returns how many it dropped.
+   */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
+    const { leases } = this;
     const results = await Promise.all(
-      this.layout.pairingShards.map(
-        async (shard) =>
-          (await this.functions.call('sweep_pairing', undefined, shard, max)) as number[],
-      ),
+      leases.due(this.layout.pairingShards).map(async (shard) => {
+        const result = (await this.functions.call(
+          'sweep_pairing',
+          undefined,
+          shard,
+          max,
+          leases.token,
+          leases.leaseMs,
+        )) as number[];
+        const held = Number(result[0]) < 0;
+        leases.swept(shard, held);
+        return held ? [0] : result;
+      }),
     );
     let most = 0;
     for (const [dropped, ...lasted] of results) {

@@ -1,6 +1,8 @@
 // What the memory and the Redis stores share in dropping ended entries: how many a request
 // drops on its way, how often the sweeps run and how much each takes at a time.
 
+import { randomBytes } from 'node:crypto';
+
 /** Ended entries a request drops on its way, at most: its cost never grows with them. */
 export const DROPS_PER_REQUEST = 16;
 /** How often every store sweeps its ended entries. */
@@ -15,6 +17,40 @@ export const REDIS_GIFT_SWEEP_EVERY_MS = 1_000;
 export const MEMORY_DROPS_PER_SWEEP = 1_000;
 /** Ended entries one Redis sweep drops, at most: a few milliseconds of Redis. */
 export const REDIS_DROPS_PER_SWEEP = 500;
+/**
+ * A process holds a Redis group's sweeps this long after its last sweep there; the other
+ * processes look again this often, so that one takes over within twice this once it stops.
+ */
+export const REDIS_SWEEP_LEASE_MS = 5_000;
+
+/**
+ * Which of a store's Redis groups this process sweeps. One process at a time holds each
+ * group's sweeps, by a lease in the group that each of its sweeps renews (helpers.lua's
+ * holds_sweep), so that the sweeps' calls do not grow with the processes; a process whose
+ * sweep found the lease held by another leaves that group until the lease could have lapsed.
+ */
+export class SweepLeases {
+  /** This process's name in the leases. */
+  readonly token = randomBytes(8).toString('hex');
+  private readonly idle = new Map<string, number>();
+
+  constructor(
+    readonly leaseMs = REDIS_SWEEP_LEASE_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** The groups to sweep now. */
+  due(groups: readonly string[]): string[] {
+    const now = this.now();
+    return groups.filter((group) => (this.idle.get(group) ?? 0) <= now);
+  }
+
+  /** After a sweep of the group: `held` when another process holds it. */
+  swept(group: string, held: boolean): void {
+    if (held) this.idle.set(group, this.now() + this.leaseMs);
+    else this.idle.delete(group);
+  }
+}
 
 /**
  * Runs `sweep` every `everyMs`, and again between other work while it reports more to drop.

@@ -97,6 +97,18 @@ local function is_blocked(id)
   return redis.call('SISMEMBER', P .. 'blocked', id) == 1
 end
 
+-- Whether the caller (token) holds the sweeps of these tables, whose lease is the key name: one
+-- process at a time sweeps them, and another takes over once ms have passed since the
+-- holder's last sweep. A caller with no token sweeps regardless.
+local function holds_sweep(name, token, ms)
+  if not token then return true end
+  local k = P .. name
+  local holder = redis.call('GET', k)
+  if holder and holder ~= token then return false end
+  redis.call('SET', k, token, 'PX', ms)
+  return true
+end
+
 -- Drops up to max members of an index that have ended, each with what forget(member)
 -- removes; returns how many.
 local function trim(index, max, forget)
