@@ -16,7 +16,7 @@ import {
 import type { GiftStore } from './types.js';
 
 /** Each is a Redis function, from lua/<operation>.lua. */
-export const GIFT_OPERATIONS = ['gift', 'gifts', 'sweep_gifts'] as const;
+export const GIFT_OPERATIONS = ['gift', 'gifts', 'sweep_gifts', 'drop_room'] as const;
 type Operation = (typeof GIFT_OPERATIONS)[number];
 
 function parseGift(raw: string): Gift | undefined {
@@ -77,16 +77,18 @@ export class RedisGiftStore implements GiftStore {
             // A random room's list lives in the shard of the two devices paired in it, whose
             // requests all run there: a request on it counts its limits in its own call.
             countsIn: (prefix) => (shards.has(prefix) ? shards.size : undefined),
-            // A room's list, for the gift and gifts calls; a sweep's rooms (whose lists
-            // Redis also expires by itself) are found as it goes.
+            // A room's list, for the gift, gifts and drop_room calls; the sweeps leave the
+            // lists of ended rooms to their own expiry.
             declare: (op, prefix, args) =>
               op === 'gift'
                 ? [...tables(prefix), `${prefix}g:${args[1]}`]
                 : op === 'gifts'
                   ? [`${prefix}g:${args[0]}`]
-                  : op === 'sweep_gifts'
-                    ? [...tables(prefix), `${prefix}gift-sweeping`]
-                    : [...tables(prefix)],
+                  : op === 'drop_room'
+                    ? [`${prefix}gi`, `${prefix}g:${args[0]}`]
+                    : op === 'sweep_gifts'
+                      ? [...tables(prefix), `${prefix}gift-sweeping`]
+                      : [...tables(prefix)],
           }
         : undefined,
     );
@@ -122,16 +124,15 @@ export class RedisGiftStore implements GiftStore {
 
   async sendGift(input: GiftInput, limit?: RateLimit): Promise<boolean> {
     const { deviceId, room, name, gift } = input;
-    const id = await this.functions.call(
-      'gift',
-      limit,
-      this.layout.giftBucketOf(room),
-      deviceId,
-      room,
-      name,
-      gift,
-    );
-    return Number(id) > 0;
+    const bucket = this.layout.giftBucketOf(room);
+    const reply = await this.functions.call('gift', limit, bucket, deviceId, room, name, gift);
+    if (!Array.isArray(reply)) return false;
+    // A room that the rooms' cap dropped to make way for this one: its list goes now. The gift
+    // is kept whatever comes of that, and the list would end by itself after its window.
+    for (const dropped of reply.slice(1)) {
+      await this.functions.call('drop_room', undefined, bucket, String(dropped)).catch(() => {});
+    }
+    return Number(reply[0]) > 0;
   }
 
   async gifts(room: string, since: number, limit?: RateLimit): Promise<Gift[]> {

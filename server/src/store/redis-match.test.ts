@@ -115,6 +115,32 @@ describe('redis sweeps, one process at a time', () => {
   });
 });
 
+describe('redis network budgets', () => {
+  it('are one hash, whose entries the sweeps drop once they would be whole again', async () => {
+    const clock = new ManualClock();
+    const prefix = `b${randomBytes(4).toString('hex')}:`;
+    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
+      sweepEveryMs: 3_600_000,
+    });
+    const devices = new RedisDeviceStore(redis, prefix, clock);
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    for (const id of [a, b]) await devices.register({ deviceId: id, app: 'velmora', version: '1' });
+    await store.match(a, ANY_POOL, undefined, '198.51.100.0/24');
+    expect((await store.match(b, ANY_POOL, undefined, '203.0.113.0/24')).state).toBe('paired');
+    // Two new ids of two networks: each side holds one pair of its network's budget.
+    expect(Object.keys(await redis.hgetall(`${prefix}nb`)).sort()).toEqual([
+      '198.51.100.0/24',
+      '203.0.113.0/24',
+    ]);
+    expect(await redis.zcard(`${prefix}nbi`)).toBe(2);
+    clock.advance(3_600_000);
+    await store.sweep();
+    expect(await redis.hlen(`${prefix}nb`)).toBe(0);
+    expect(await redis.zcard(`${prefix}nbi`)).toBe(0);
+    await store.close();
+  });
+});
+
 describe('redis requests refused by a limit', () => {
   it('make no key, whatever the ids they name', async () => {
     const clock = new ManualClock();

@@ -45,7 +45,7 @@ function toReply(raw: string[], policy: StorePolicy): MatchReply {
 /** Every table of a shard: pairing.lua's, with the block list and registrations it reads. */
 const PAIRING_KEYS = [
   ...['s', 'si', 'h', 'hi', 'e', 'ei', 'p', 'pi', 'lp', 'lpi', 'cd', 'cdi', 'ap', 'api'],
-  ...['wn', 'wseq', 'blocked', 'dev', 'st', 'sti', 'wq'],
+  ...['wn', 'wseq', 'blocked', 'dev', 'st', 'sti', 'wq', 'nb', 'nbi'],
   ...POOLS.flatMap((pool) => [`w:${pool}`, `wx:${pool}`]),
 ];
 
@@ -121,11 +121,10 @@ export class RedisMatchStore implements MatchStore {
             declare: (op, prefix, args) => {
               const keys = [...tables(prefix)];
               if (op === 'sweep_pairing') keys.push(`${prefix}sweeping`);
-              // The client's network, last of the match, heartbeat and report arguments.
-              const network =
-                op === 'match' || op === 'heartbeat' || op === 'report' ? args.at(-1) : '';
+              // A report counts its network's reports: the network is its last argument.
+              const network = op === 'report' ? args.at(-1) : '';
               if (typeof network === 'string' && network !== '') {
-                keys.push(`${prefix}rq:${network}`, `${prefix}nb:${network}`);
+                keys.push(`${prefix}rq:${network}`);
               }
               return keys;
             },

@@ -3,8 +3,10 @@
 -- Reads:   blocked, lp (kept by pairing), gr, gift-id
 -- Writes:  gr, gri, gift-id, g:<room>, gi
 -- ARGV:    A: sender's device id, A+1: room, A+2: sender's name, A+3: gift
--- Returns: the gift's id (as text, every digit of it), or 0 when the sender is blocked, sent
---          one too recently, or was not paired in the random room
+-- Returns: {the gift's id (as text, every digit of it), then the room whose list the caller
+--          is to drop when the rooms' cap dropped the quietest one from gi (drop_room)}, or 0
+--          when the sender is blocked, sent one too recently, or was not paired in the random
+--          room
 
 --!include gifting.lua
 
@@ -23,9 +25,10 @@ gid = string.format('%.0f', gid)
 redis.call('SET', P .. 'gift-id', gid)
 local entry = '{"id":' .. gid .. ',' .. string.sub(cjson.encode({fromDevice = id,
   fromName = name, gift = gift, ts = math.floor(now / 1000)}), 2)
+dropped_rooms = {}
 local gk = P .. 'g:' .. room
 redis.call('RPUSH', gk, entry)
 redis.call('LTRIM', gk, -PER_ROOM, -1)
 redis.call('PEXPIRE', gk, GIFT_WINDOW + SLACK)
 index_add('gi', room, now + GIFT_WINDOW, MAX_GIFT_ROOMS, forget_room)
-return gid
+return {gid, unpack(dropped_rooms)}

@@ -23,4 +23,9 @@ local function paired_in(id, room)
   return proom == room and tonumber(until_) > now
 end
 
-local function forget_room(room) redis.call('DEL', P .. 'g:' .. room) end
+-- A room dropped from the index gi: its list ends by itself a little after its window, and
+-- the sweeps leave it to that; one dropped past the cap is dropped at once by the caller's
+-- drop_room call, which names its key, as every call names the keys it touches.
+local dropped_rooms = {}
+
+local function forget_room(room) dropped_rooms[#dropped_rooms + 1] = room end

@@ -1,10 +1,10 @@
 -- heartbeat: the device's state; tells a waiter of its pair, keeps each side of a pair
 -- posted on whether the other is still there, keeps a waiter alive, lets a held device meet
 -- others, and puts back into its pool, in a fresh room, a device that is still searching.
--- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, wq, st, nb:<network>, lp, cd, ap,
+-- Reads:   blocked, p, e, s, wx:<pool>, h, wn, w:<pool>, wq, st, nb, nbi, lp, cd, ap,
 --          pi, rate:<pairs key>
 -- Writes:  p, pi, e, ei, s, si, h, hi, w:<pool>, wx:<pool>, wn, wseq, wq, lp, lpi, cd, cdi,
---          st, sti, nb:<network>, rate:<pairs key>
+--          st, sti, nb, nbi, rate:<pairs key>
 -- ARGV:    A: device id, A+1: a fresh room name, for a device put back, A+2: the client's
 --          network
 -- Returns: {'paired', room} (with a third element '1' when this heartbeat made the pair, and

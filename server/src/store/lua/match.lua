@@ -2,9 +2,9 @@
 -- (registered, or had a call lately) then pairs with the oldest waiter it may meet, or waits
 -- in a fresh room; any other is held out of every pool until its first heartbeat.
 -- Reads:   blocked, dev, s, h, p, lp, cd, ap, wn, w:<pool>, wx:<pool>, wq, st, pi,
---          nb:<network>, rate:<pairs key>
+--          nb, nbi, rate:<pairs key>
 -- Writes:  s, si, h, hi, e, ei, w:<pool>, wx:<pool>, wn, wseq, wq, p, pi, lp, lpi, cd, cdi,
---          nb:<network>, rate:<pairs key>
+--          nb, nbi, rate:<pairs key>
 -- ARGV:    A: device id, A+1: pool, A+2: a fresh room name, A+3: the client's network
 -- Returns: {'paired', room, '1', ms the waiter had searched or -1}, {'waiting', room},
 --          {'blocked'}, or {'busy', 'waiting'} when the waiting table is at its cap; when

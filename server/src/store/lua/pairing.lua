@@ -15,8 +15,8 @@
 -- report: until) with index api; rate:<pairs key> (the address's pairs in its window); st
 -- (standing: calls, end) with index sti; rq:<network> (a network's reports in its day); wq
 -- (every waiter as "<its place> id", score 0: by network, then arrival, for a lookup of one
--- network's waiters by range); nb:<network> (what is left of its budget for new ids' pairs
--- with others than their own).
+-- network's waiters by range); nb (hash: what is left of each network's budget for new ids'
+-- pairs with others than their own) with index nbi (by when each would be whole again).
 --
 -- Constants: WAIT_TTL, NOTICE_TTL, HOLD_TTL, GRACE, PRESENCE, ENDED_TTL, PARTNER_TTL,
 -- SEARCH_TTL, COOLDOWN, APART (ms); OLD_APPS (1 for presence for older apps);
@@ -379,28 +379,31 @@ local function has_standing(id) return standing_calls(id) >= STANDING_CALLS end
 local function forget_standing(id) redis.call('HDEL', P .. 'st', id) end
 
 -- A network's budget for its new ids' pairs with devices that have standing or are of other
--- networks: nb:<network>
--- holds what is left and when, and ends when the budget would be whole again.
+-- networks: its field of nb holds what is left and when, and ends (by the index nbi) when the
+-- budget would be whole again. One hash for all networks, since a match reads the budgets of
+-- its waiters' networks, which no caller can name ahead of the call.
 local function budget_from(v)
   if not v then return NEW_BURST end
   local tokens, at = string.match(v, '^([^\t]*)\t(.*)$')
   return math.min(NEW_BURST, tonumber(tokens) + (now - tonumber(at)) * NEW_HOUR / 3600000)
 end
 
-local function budget_left(net) return budget_from(redis.call('GET', P .. 'nb:' .. net)) end
+local function budget_left(net) return budget_from(redis.call('HGET', P .. 'nb', net)) end
+
+local function forget_budget(net) redis.call('HDEL', P .. 'nb', net) end
 
 -- Takes (-1) or gives back (+1) one pair of a network's budget; left: what is left of it, when
 -- the caller has just read that.
 local function spend_budget(net, by, left)
   local tokens = math.min(NEW_BURST, (left or budget_left(net)) + by)
-  local k = P .. 'nb:' .. net
   if tokens >= NEW_BURST then
-    redis.call('DEL', k)
+    if redis.call('HDEL', P .. 'nb', net) == 1 then redis.call('ZREM', P .. 'nbi', net) end
     return
   end
   local full = 86400000
   if NEW_HOUR > 0 then full = math.ceil(NEW_BURST * 3600000 / NEW_HOUR) end
-  redis.call('SET', k, tokens .. '\t' .. now, 'PX', full)
+  redis.call('HSET', P .. 'nb', net, tokens .. '\t' .. now)
+  index_add('nbi', net, now + full, MAX_RECORDS, forget_budget)
 end
 
 -- What find_waiter found: the networks whose budgets the waiter and its taker each need, or
@@ -408,18 +411,17 @@ end
 local WAITER_OWES, JOINER_OWES = '', ''
 local budgets = {}
 
--- Reads, in one MGET, the budgets of the networks in nets that this call has not read yet.
+-- Reads, in one HMGET, the budgets of the networks in nets that this call has not read yet.
 local function read_budgets(nets)
-  local want, keys = {}, {}
+  local want = {}
   for _, net in ipairs(nets) do
     if budgets[net] == nil then
       budgets[net] = false
       want[#want + 1] = net
-      keys[#keys + 1] = P .. 'nb:' .. net
     end
   end
   if not want[1] then return end
-  local values = redis.call('MGET', unpack(keys))
+  local values = redis.call('HMGET', P .. 'nb', unpack(want))
   for i, net in ipairs(want) do budgets[net] = budget_from(values[i]) end
 end
 
