@@ -1,26 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { storePolicy } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
-import { type RedisServer, startRedis } from '../test/redis.js';
+import { withRedis } from '../test/redis.js';
 import { giftStoreContract } from './gift-store.contract.js';
-import { connectRedis } from './index.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 
-let server: RedisServer;
 let redis: Redis;
-beforeAll(async () => {
-  server = await startRedis();
-  redis = connectRedis(server.url, () => {}, true);
-  await redis.connect();
-});
-afterAll(async () => {
-  await redis.quit();
-  await server.stop();
+withRedis((r) => {
+  redis = r;
 });
 
 giftStoreContract('redis', async (clock, limits) => {

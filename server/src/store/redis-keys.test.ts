@@ -1,26 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { ANY_POOL, PAIR_GRACE_MS, SEARCH_MS, storePolicy } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
-import { type RedisServer, startRedis } from '../test/redis.js';
-import { connectRedis } from './index.js';
+import { withRedis } from '../test/redis.js';
 import { keyLayout } from './key-layout.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { RedisGiftStore } from './redis-gift.js';
 import { RedisMatchStore } from './redis-match.js';
 
-let server: RedisServer;
 let redis: Redis;
-beforeAll(async () => {
-  server = await startRedis();
-  redis = connectRedis(server.url, () => {}, true);
-  await redis.connect();
-});
-afterAll(async () => {
-  await redis.quit();
-  await server.stop();
+withRedis((r) => {
+  redis = r;
 });
 
 /** A command as MONITOR showed it, and where it came from ('lua' inside a function). */

@@ -1,27 +1,28 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { ANY_POOL, POOLS, SEARCH_MS, storePolicy, WAITER_TTL_MS } from '../rules.js';
 import { newDeviceId } from '../test/helpers.js';
-import { type RedisServer, startRedis } from '../test/redis.js';
-import { connectRedis } from './index.js';
+import { withRedis } from '../test/redis.js';
 import { matchStoreContract } from './match-store.contract.js';
 import { RedisDeviceStore } from './redis-devices.js';
 import { RedisMatchStore } from './redis-match.js';
 import { DROPS_PER_REQUEST } from './sweeps.js';
 
-let server: RedisServer;
 let redis: Redis;
-beforeAll(async () => {
-  server = await startRedis();
-  redis = connectRedis(server.url, () => {}, true);
-  await redis.connect();
+withRedis((r) => {
+  redis = r;
 });
-afterAll(async () => {
-  await redis.quit();
-  await server.stop();
-});
+
+/** A store on a prefix of its own, whose sweeps run only when a test calls them. */
+function quietStore(clock = new ManualClock()) {
+  const prefix = `t${randomBytes(4).toString('hex')}:`;
+  const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
+    sweepEveryMs: 3_600_000,
+  });
+  return { prefix, store, devices: new RedisDeviceStore(redis, prefix, clock) };
+}
 
 matchStoreContract(
   'redis',
@@ -43,11 +44,7 @@ matchStoreContract(
 describe('redis match store with many ended waiters', () => {
   it('counts only live ones, and drops the ended ones a bounded number at a time', async () => {
     const clock = new ManualClock();
-    const prefix = `e${randomBytes(4).toString('hex')}:`;
-    // No timer: the test sweeps by hand.
-    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
-      sweepEveryMs: 3_600_000,
-    });
+    const { prefix, store } = quietStore(clock);
     // Waiters that never met (in the app, devices back from lapsed searches), written the
     // way the store keeps them.
     const seeded = 2_000;
@@ -118,11 +115,7 @@ describe('redis sweeps, one process at a time', () => {
 describe('redis network budgets', () => {
   it('are one hash, whose entries the sweeps drop once they would be whole again', async () => {
     const clock = new ManualClock();
-    const prefix = `b${randomBytes(4).toString('hex')}:`;
-    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
-      sweepEveryMs: 3_600_000,
-    });
-    const devices = new RedisDeviceStore(redis, prefix, clock);
+    const { prefix, store, devices } = quietStore(clock);
     const [a, b] = [newDeviceId(), newDeviceId()];
     for (const id of [a, b]) await devices.register({ deviceId: id, app: 'velmora', version: '1' });
     await store.match(a, ANY_POOL, undefined, '198.51.100.0/24');
@@ -144,11 +137,7 @@ describe('redis network budgets', () => {
 describe('redis requests refused by a limit', () => {
   it('make no key, whatever the ids they name', async () => {
     const clock = new ManualClock();
-    const prefix = `r${randomBytes(4).toString('hex')}:`;
-    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
-      sweepEveryMs: 3_600_000,
-    });
-    const devices = new RedisDeviceStore(redis, prefix, clock);
+    const { prefix, store, devices } = quietStore(clock);
     const limit = (route: string, id: string) => ({
       key: `${route}:203.0.113.7`,
       max: 5,
@@ -204,10 +193,7 @@ describe('redis rate counters', () => {
       counts: { address: 4, a: 2, b: 2 },
     },
   ])('$name', async ({ steps, refused, counts }) => {
-    const prefix = `c${randomBytes(4).toString('hex')}:`;
-    const store = new RedisMatchStore(redis, prefix, new ManualClock(), storePolicy(), {
-      sweepEveryMs: 3_600_000,
-    });
+    const { prefix, store } = quietStore();
     const outcomes: boolean[] = [];
     for (const id of steps) {
       outcomes.push(
@@ -234,10 +220,7 @@ describe('redis rate counters', () => {
   });
 
   it('keeps a window’s end from its first request', async () => {
-    const prefix = `w${randomBytes(4).toString('hex')}:`;
-    const store = new RedisMatchStore(redis, prefix, new ManualClock(), storePolicy(), {
-      sweepEveryMs: 3_600_000,
-    });
+    const { prefix, store } = quietStore();
     const id = newDeviceId();
     await store.heartbeat(id, limit(id));
     const first = await redis.pttl(`${prefix}rate:${key}`);
@@ -252,10 +235,7 @@ describe('redis rate counters', () => {
 describe('redis waiters by network', () => {
   it('hold exactly the pools’ waiters, each once in its own pool, through waits, pairs, leaves, lapses and sweeps', async () => {
     const clock = new ManualClock();
-    const prefix = `q${randomBytes(4).toString('hex')}:`;
-    const store = new RedisMatchStore(redis, prefix, clock, storePolicy(), {
-      sweepEveryMs: 3_600_000,
-    });
+    const { prefix, store } = quietStore(clock);
     const ids = Array.from({ length: 24 }, () => newDeviceId());
     const nets = ['198.51.100.0/24', '203.0.113.0/24', '192.0.2.0/24'];
     const pools = [ANY_POOL, 'UK', 'India'];

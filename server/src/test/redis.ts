@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, Socket } from 'node:net';
+import type { Redis } from 'ioredis';
+import { afterAll, beforeAll } from 'vitest';
+import { connectRedis } from '../store/index.js';
 
 export interface RedisServer {
   port: number;
@@ -82,4 +85,23 @@ export async function startRedis(options: { dir?: string } = {}): Promise<RedisS
       await start();
     },
   };
+}
+
+/**
+ * A private redis-server for a test file's tests, started before them and stopped after them,
+ * with a connection of its own to it, which `use` is given.
+ */
+export function withRedis(use: (redis: Redis) => void): void {
+  let server: RedisServer | undefined;
+  let redis: Redis | undefined;
+  beforeAll(async () => {
+    server = await startRedis();
+    redis = connectRedis(server.url, () => {}, true);
+    await redis.connect();
+    use(redis);
+  });
+  afterAll(async () => {
+    await redis?.quit();
+    await server?.stop();
+  });
 }
