@@ -110,6 +110,12 @@ export class RedisMatchStore implements MatchStore {
       NEW_HOUR: policy.trust.newPairsHour,
     });
     const tables = keysUnder(PAIRING_KEYS);
+    // The calls that touch a few tables name only those: every key a call names is read
+    // and checked by Redis at every call.
+    const few: Partial<Record<Operation, (prefix: string) => readonly string[]>> = {
+      standing: keysUnder(['st']),
+      waiting: keysUnder(POOLS.map((pool) => `wx:${pool}`)),
+    };
     this.functions = new RedisFunctions(
       redis,
       library,
@@ -119,6 +125,8 @@ export class RedisMatchStore implements MatchStore {
             // Each device's every request runs on its shard: its limits are counted there.
             countsIn: () => shards,
             declare: (op, prefix, args) => {
+              const only = few[op];
+              if (only !== undefined) return [...only(prefix)];
               const keys = [...tables(prefix)];
               if (op === 'sweep_pairing') keys.push(`${prefix}sweeping`);
               // A report counts its network's reports: the network is its last argument.
