@@ -103,22 +103,13 @@ export class RedisGiftStore implements GiftStore {
    */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
     const { leases } = this;
-    const dropped = await Promise.all(
-      leases.due(this.layout.giftPlaces).map(async (bucket) => {
-        const n = Number(
-          await this.functions.call(
-            'sweep_gifts',
-            undefined,
-            bucket,
-            max,
-            leases.token,
-            leases.leaseMs,
-          ),
-        );
-        leases.swept(bucket, n < 0);
-        return Math.max(0, n);
-      }),
-    );
+    const dropped = await leases.each(this.layout.giftPlaces, async (bucket) => {
+      const { token, leaseMs } = leases;
+      const n = Number(
+        await this.functions.call('sweep_gifts', undefined, bucket, max, token, leaseMs),
+      );
+      return n < 0 ? undefined : n;
+    });
     return Math.max(0, ...dropped);
   }
 

@@ -150,21 +150,18 @@ export class RedisMatchStore implements MatchStore {
    */
   async sweep(max = REDIS_DROPS_PER_SWEEP): Promise<number> {
     const { leases } = this;
-    const results = await Promise.all(
-      leases.due(this.layout.pairingShards).map(async (shard) => {
-        const result = (await this.functions.call(
-          'sweep_pairing',
-          undefined,
-          shard,
-          max,
-          leases.token,
-          leases.leaseMs,
-        )) as number[];
-        const held = Number(result[0]) < 0;
-        leases.swept(shard, held);
-        return held ? [0] : result;
-      }),
-    );
+    const results = await leases.each(this.layout.pairingShards, async (shard) => {
+      const { token, leaseMs } = leases;
+      const result = (await this.functions.call(
+        'sweep_pairing',
+        undefined,
+        shard,
+        max,
+        token,
+        leaseMs,
+      )) as number[];
+      return Number(result[0]) < 0 ? undefined : result;
+    });
     let most = 0;
     for (const [dropped, ...lasted] of results) {
       for (const ms of lasted) this.events.ended('drop', Number(ms), undefined);

@@ -8,9 +8,8 @@ export const DROPS_PER_REQUEST = 16;
 /** How often every store sweeps its ended entries. */
 export const SWEEP_EVERY_MS = 250;
 /**
- * How often every process sweeps the gift tables in Redis: a room's list ends by itself (it
- * has its own expiry), so a sweep only trims the indexes, which their caps bound meanwhile;
- * every process sweeps every gift group, which on a Cluster are many calls.
+ * How often the gift tables in Redis are swept: a room's list ends by itself (it has its own
+ * expiry), so a sweep only trims the indexes, which their caps bound meanwhile.
  */
 export const REDIS_GIFT_SWEEP_EVERY_MS = 1_000;
 /** Ended entries of each table an in-process sweep drops, at most. */
@@ -49,6 +48,25 @@ export class SweepLeases {
   swept(group: string, held: boolean): void {
     if (held) this.idle.set(group, this.now() + this.leaseMs);
     else this.idle.delete(group);
+  }
+
+  /**
+   * Sweeps each group due, all at once: `sweep` gives what it dropped, or undefined when
+   * another process holds the group. Returns what the sweeps of the groups held here gave.
+   */
+  async each<T>(
+    groups: readonly string[],
+    sweep: (group: string) => Promise<T | undefined>,
+  ): Promise<T[]> {
+    const results: T[] = [];
+    await Promise.all(
+      this.due(groups).map(async (group) => {
+        const result = await sweep(group);
+        this.swept(group, result === undefined);
+        if (result !== undefined) results.push(result);
+      }),
+    );
+    return results;
   }
 }
 

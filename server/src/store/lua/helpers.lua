@@ -54,9 +54,9 @@ end
 -- The address first, then the device's share. Each is counted, and a count past its limit
 -- taken back, so that a refused request leaves no key behind (fresh ids cannot grow Redis)
 -- and one past its device's share leaves the address's count as it was: in the common case
--- one INCR each, and a window's first request sets its end. Returns the ms until the window
--- ends and the limit when the request is past one.
--- The limits come as their texts, read as numbers only when counted.
+-- one INCR each, and a window's first request sets its end. The limits come as their texts,
+-- read as numbers only when counted. Returns the ms until the window ends and the limit when
+-- the request is past one.
 local function over_limit(key, max, dkey, dmax)
   local k, n
   if key ~= '' then
