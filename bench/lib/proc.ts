@@ -266,6 +266,29 @@ export function redisInfo(port: number, section: string): Promise<Map<string, st
   });
 }
 
+/** Redis's own counters: each command's calls and µs (those inside functions too), and reads. */
+export interface RedisCounters {
+  commands: Map<string, { calls: number; usec: number }>;
+  reads: number;
+}
+
+export async function redisCounters(port: number): Promise<RedisCounters> {
+  const [stats, info] = await Promise.all([
+    redisInfo(port, 'commandstats'),
+    redisInfo(port, 'stats'),
+  ]);
+  const commands = new Map<string, { calls: number; usec: number }>();
+  for (const [key, value] of stats) {
+    const calls = /(?:^|,)calls=(\d+)/.exec(value);
+    const usec = /(?:^|,)usec=(\d+)/.exec(value);
+    commands.set(key.replace(/^cmdstat_/, ''), {
+      calls: Number(calls?.[1] ?? 0),
+      usec: Number(usec?.[1] ?? 0),
+    });
+  }
+  return { commands, reads: Number(info.get('total_reads_processed') ?? 0) };
+}
+
 /** Bytes Redis holds for its data (`used_memory` of INFO). */
 export async function redisUsedMemory(port: number): Promise<number> {
   const used = (await redisInfo(port, 'memory')).get('used_memory');

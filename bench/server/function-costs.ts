@@ -16,7 +16,7 @@ import { machineLine } from '../lib/machine.js';
 import {
   deadline,
   type RedisProcess,
-  redisInfo,
+  redisCounters,
   repoRoot,
   sleep,
   startRedis,
@@ -53,14 +53,12 @@ interface Stats {
 }
 
 async function stats(port: number): Promise<Stats> {
-  const info = await redisInfo(port, 'commandstats');
   const out = { calls: 0, usec: 0, inner: 0 };
-  for (const [name, value] of info) {
-    const calls = Number(/calls=(\d+)/.exec(value)?.[1] ?? 0);
-    if (name === 'cmdstat_fcall') {
+  for (const [name, { calls, usec }] of (await redisCounters(port)).commands) {
+    if (name === 'fcall') {
       out.calls = calls;
-      out.usec = Number(/usec=(\d+)/.exec(value)?.[1] ?? 0);
-    } else if (name !== 'cmdstat_info') {
+      out.usec = usec;
+    } else if (name !== 'info') {
       out.inner += calls;
     }
   }

@@ -1,7 +1,14 @@
 // The server benchmark: throughput against a bare Fastify route, a day of phones in half a
 // minute with every pair checked, the cost of a request at 1,000 and at 50,000 devices, and
 // several processes on one Redis.
-import { type ProbeReading, redisInfo, redisUsedMemory, sleep, startRedis } from '../lib/proc.js';
+import {
+  type ProbeReading,
+  type RedisCounters,
+  redisCounters,
+  redisUsedMemory,
+  sleep,
+  startRedis,
+} from '../lib/proc.js';
 import { concat, quantile, sortedCopy } from '../lib/stats.js';
 import { SlowlogProfile, type SlowlogWindow } from './functions.js';
 import { checkPairs, type PairReport } from './pair-check.js';
@@ -165,28 +172,6 @@ export interface RedisWork {
   commands: { name: string; calls: number; usec: number }[];
   /** Socket reads Redis served: one per batch of commands that arrived together. */
   reads: number;
-}
-
-interface RedisCounters {
-  commands: Map<string, { calls: number; usec: number }>;
-  reads: number;
-}
-
-async function redisCounters(port: number): Promise<RedisCounters> {
-  const [stats, info] = await Promise.all([
-    redisInfo(port, 'commandstats'),
-    redisInfo(port, 'stats'),
-  ]);
-  const commands = new Map<string, { calls: number; usec: number }>();
-  for (const [key, value] of stats) {
-    const calls = /(?:^|,)calls=(\d+)/.exec(value);
-    const usec = /(?:^|,)usec=(\d+)/.exec(value);
-    commands.set(key.replace(/^cmdstat_/, ''), {
-      calls: Number(calls?.[1] ?? 0),
-      usec: Number(usec?.[1] ?? 0),
-    });
-  }
-  return { commands, reads: Number(info.get('total_reads_processed') ?? 0) };
 }
 
 function redisWork(from: RedisCounters, to: RedisCounters, requests: number): RedisWork {
