@@ -52,3 +52,52 @@ describe('redis gift store', () => {
     await store.close();
   });
 });
+
+describe('redis gift rooms dropped past the cap', () => {
+  it('keep a room’s list when a gift comes into it while its drop is on its way', async () => {
+    const clock = new ManualClock();
+    const prefix = `d${randomBytes(4).toString('hex')}:`;
+    const policy = storePolicy({ giftRooms: 2 });
+    const options = { sweepEveryMs: 3_600_000 };
+    const [store, other] = [0, 1].map(
+      () => new RedisGiftStore(redis, prefix, clock, policy, options),
+    ) as [RedisGiftStore, RedisGiftStore];
+    // The first store's drops of rooms wait until the test lets them go.
+    type Call = (op: string, ...rest: unknown[]) => Promise<unknown>;
+    const functions = (store as unknown as { functions: { call: Call } }).functions;
+    const call = functions.call.bind(functions);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = 0;
+    functions.call = async (op, ...rest) => {
+      if (op === 'drop_room') {
+        held += 1;
+        await gate;
+      }
+      return call(op, ...rest);
+    };
+    const send = (s: RedisGiftStore, deviceId: string, room: string) =>
+      s.sendGift({ deviceId, room, name: 'Sam', gift: '💎' });
+
+    expect(await send(store, newDeviceId(), 'Nepal-1')).toBe(true);
+    clock.advance(10);
+    expect(await send(store, newDeviceId(), 'Nepal-2')).toBe(true);
+    clock.advance(10);
+    // A third room drops the quietest, whose list the held call is to drop.
+    const third = send(store, newDeviceId(), 'Nepal-3');
+    await vi.waitFor(() => expect(held).toBe(1));
+    // Meanwhile a gift comes into the dropped room again.
+    clock.advance(10);
+    const late = newDeviceId();
+    expect(await send(other, late, 'Nepal-1')).toBe(true);
+    release();
+    expect(await third).toBe(true);
+    expect(await other.gifts('Nepal-1', 0)).toContainEqual(
+      expect.objectContaining({ fromDevice: late }),
+    );
+    expect(await other.gifts('Nepal-2', 0)).toEqual([]);
+    await Promise.all([store.close(), other.close()]);
+  });
+});
