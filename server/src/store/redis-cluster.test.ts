@@ -52,11 +52,11 @@ matchStoreContract(
 );
 
 giftStoreContract('redis cluster', async (clock, limits) => {
-  // One group of gift lists and one shard, each holding the whole cap, as the contract counts it.
+  // One group of gift lists and one shard: each holds its kind's whole cap, as the contract
+  // counts it.
   const layout = layoutOf(1, undefined, 1);
   const devices = new RedisDeviceStore(client, layout, clock);
-  const whole = { ...limits, giftRooms: (limits?.giftRooms ?? 20_000) * 2 };
-  const store = new RedisGiftStore(client, layout, clock, storePolicy(whole));
+  const store = new RedisGiftStore(client, layout, clock, storePolicy(limits));
   const match = new RedisMatchStore(client, layout, clock, storePolicy(limits));
   return {
     store,
@@ -93,10 +93,10 @@ function idIn(layout: KeyLayout, shard: number): string {
 }
 
 describe('pairing shards on a cluster', () => {
-  const open = (layout: KeyLayout, clock = new ManualClock()) => {
+  const open = (layout: KeyLayout, clock = new ManualClock(), policy = storePolicy()) => {
     const devices = new RedisDeviceStore(client, layout, clock);
-    const match = new RedisMatchStore(client, layout, clock, storePolicy());
-    const gifts = new RedisGiftStore(client, layout, clock, storePolicy());
+    const match = new RedisMatchStore(client, layout, clock, policy);
+    const gifts = new RedisGiftStore(client, layout, clock, policy);
     const register = (deviceId: string) =>
       devices.register({ deviceId, app: 'velmora', version: '1.0.6' });
     const seek = async (id: string) => {
@@ -104,6 +104,7 @@ describe('pairing shards on a cluster', () => {
       return match.match(id, ANY_POOL);
     };
     return {
+      layout,
       devices,
       match,
       gifts,
@@ -147,6 +148,34 @@ describe('pairing shards on a cluster', () => {
     expect(await send(a0)).toBe(true);
     expect(await send(c1)).toBe(false);
     expect((await s.gifts.gifts(room, 0)).map((g) => g.fromDevice)).toEqual([a0]);
+    await s.close();
+  });
+
+  it('keeps the gifts of as many random rooms as the cap, spread over the shards', async () => {
+    // Six rooms over three shards: two a shard. The other rooms' groups do not take a share
+    // of the random rooms' cap.
+    const clock = new ManualClock();
+    const s = open(layoutOf(3), clock, storePolicy({ giftRooms: 6 }));
+    const pairIn = async (shard: number) => {
+      const [waiter, joiner] = [idIn(s.layout, shard), idIn(s.layout, shard)];
+      await s.seek(waiter);
+      const paired = await s.seek(joiner);
+      expect(paired.state).toBe('paired');
+      const room = (paired as { room: string }).room;
+      clock.advance(10);
+      expect(await s.gifts.sendGift({ deviceId: waiter, room, gift: '🌹', name: 'Ali' })).toBe(
+        true,
+      );
+      return room;
+    };
+    const rooms: string[][] = [[], [], []];
+    for (const shard of [0, 1, 2, 0, 1, 2]) rooms[shard]?.push(await pairIn(shard));
+    for (const room of rooms.flat()) expect(await s.gifts.gifts(room, 0)).toHaveLength(1);
+    // A third room in a shard drops that shard's quietest.
+    const third = await pairIn(0);
+    expect(await s.gifts.gifts(third, 0)).toHaveLength(1);
+    expect(await s.gifts.gifts(rooms[0]?.[0] as string, 0)).toEqual([]);
+    for (const room of rooms.flat().slice(1)) expect(await s.gifts.gifts(room, 0)).toHaveLength(1);
     await s.close();
   });
 

@@ -54,14 +54,20 @@ export class RedisGiftStore implements GiftStore {
   ) {
     this.leases = new SweepLeases(sweepLeaseMs);
     this.layout = typeof layout === 'string' ? keyLayout(layout) : layout;
-    // Each group holds its share of the caps.
-    const groups = this.layout.giftPlaces.length;
+    // Each group holds its share of the caps: the random rooms' over the pairing shards that
+    // hold them, the other rooms' over the gift groups. Split, the two kinds live apart and
+    // each may fill its cap; unsplit, both share the one group and its whole cap.
+    const { limits } = policy;
+    const named = this.layout.giftBuckets.length;
+    const random = this.layout.pairingShards.length;
     const library = luaLibrary('velmora_gifts', GIFT_OPERATIONS, {
       GIFT_GAP: policy.giftMinGapMs,
       GIFT_WINDOW: policy.giftWindowMs,
       PER_ROOM: policy.giftsPerRoom,
-      MAX_GIFT_ROOMS: shareOf(policy.limits.giftRooms, groups),
-      MAX_RECORDS: shareOf(policy.limits.records, groups),
+      MAX_GIFT_ROOMS: shareOf(limits.giftRooms, named),
+      MAX_RECORDS: shareOf(limits.records, named),
+      MAX_RANDOM_GIFT_ROOMS: shareOf(limits.giftRooms, random),
+      MAX_RANDOM_RECORDS: shareOf(limits.records, random),
       RANDOM_PREFIX: ROOM_PREFIX,
     });
     // lp: pairing's last partners, beside a random room's gifts in its shard.

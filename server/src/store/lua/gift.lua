@@ -12,12 +12,14 @@
 
 local id, room, name, gift = ARGV[A], ARGV[A + 1], ARGV[A + 2], ARGV[A + 3]
 if is_blocked(id) then return 0 end
-if string.sub(room, 1, #RANDOM_PREFIX) == RANDOM_PREFIX and not paired_in(id, room) then
-  return 0
-end
+local random = string.sub(room, 1, #RANDOM_PREFIX) == RANDOM_PREFIX
+if random and not paired_in(id, room) then return 0 end
+-- Random rooms and the others may live in groups of their own, each with its share of a cap.
+local rooms_cap, senders_cap = MAX_GIFT_ROOMS, MAX_RECORDS
+if random then rooms_cap, senders_cap = MAX_RANDOM_GIFT_ROOMS, MAX_RANDOM_RECORDS end
 if tonumber(redis.call('HGET', P .. 'gr', id) or '0') > now then return 0 end
 redis.call('HSET', P .. 'gr', id, now + GIFT_GAP)
-index_add('gri', id, now + GIFT_GAP, MAX_RECORDS, forget_sender)
+index_add('gri', id, now + GIFT_GAP, senders_cap, forget_sender)
 -- One more than the last id, and at least the clock in microseconds, so that ids keep
 -- increasing after a Redis that lost the counter. Written by hand: cjson rounds large numbers.
 local gid = math.max(tonumber(redis.call('GET', P .. 'gift-id') or '0') + 1, math.floor(now) * 1000)
@@ -30,5 +32,5 @@ local gk = P .. 'g:' .. room
 redis.call('RPUSH', gk, entry)
 redis.call('LTRIM', gk, -PER_ROOM, -1)
 redis.call('PEXPIRE', gk, GIFT_WINDOW + SLACK)
-index_add('gi', room, now + GIFT_WINDOW, MAX_GIFT_ROOMS, forget_room)
+index_add('gi', room, now + GIFT_WINDOW, rooms_cap, forget_room)
 return {gid, unpack(dropped_rooms)}

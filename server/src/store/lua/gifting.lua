@@ -6,7 +6,9 @@
 -- id, room, end, ended).
 --
 -- Constants: GIFT_GAP, GIFT_WINDOW (ms); PER_ROOM (gifts a room keeps); MAX_GIFT_ROOMS,
--- MAX_RECORDS (caps); RANDOM_PREFIX (the start of every random room's name).
+-- MAX_RECORDS (caps of a group's rooms and senders), MAX_RANDOM_GIFT_ROOMS, MAX_RANDOM_RECORDS
+-- (the same for random rooms, which a split layout keeps in the pairing shards); RANDOM_PREFIX
+-- (the start of every random room's name).
 
 --!include helpers.lua
 
