@@ -18,22 +18,34 @@ export class Client {
     this.agent = new Agent({ keepAlive: true, maxSockets: 16, localAddress: address });
   }
 
-  /** Sends again once when a kept-alive connection was closed under the request. */
+  /**
+   * Sends again, a few times and on a connection of its own, a request whose connection was
+   * reset under it: a keep-alive connection the server closed for its idle time, or a new one
+   * lost while a burst of them overflowed the server's queue of connections to accept (each
+   * test's first second opens hundreds at once). The server read neither. Any other failure
+   * is the test's.
+   */
   async post(path: string, body: object): Promise<Reply> {
-    try {
-      return await this.send(path, body);
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'ECONNRESET') throw error;
-      return this.send(path, body);
+    for (let attempt = 0; ; attempt++) {
+      const agent =
+        attempt === 0 ? this.agent : new Agent({ keepAlive: false, localAddress: this.address });
+      try {
+        return await this.send(path, body, agent);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'ECONNRESET' || attempt >= 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100 * 2 ** attempt));
+      } finally {
+        if (agent !== this.agent) agent.destroy();
+      }
     }
   }
 
-  private send(path: string, body: object): Promise<Reply> {
+  private send(path: string, body: object, agent: Agent): Promise<Reply> {
     const payload = JSON.stringify(body);
     return new Promise((resolve, reject) => {
       const req = request(
         {
-          agent: this.agent,
+          agent,
           host: '127.0.0.1',
           port: this.port,
           method: 'POST',
