@@ -85,16 +85,18 @@ export class RedisGiftStore implements GiftStore {
             countsIn: (prefix) => (shards.has(prefix) ? shards.size : undefined),
             // A room's list, for the gift, gifts and drop_room calls; the sweeps leave the
             // lists of ended rooms to their own expiry.
-            declare: (op, prefix, args) =>
-              op === 'gift'
-                ? [...tables(prefix), `${prefix}g:${args[1]}`]
-                : op === 'gifts'
-                  ? [`${prefix}g:${args[0]}`]
-                  : op === 'drop_room'
-                    ? [`${prefix}gi`, `${prefix}g:${args[0]}`]
-                    : op === 'sweep_gifts'
-                      ? [...tables(prefix), `${prefix}gift-sweeping`]
-                      : [...tables(prefix)],
+            declare: (op, prefix, args) => {
+              switch (op) {
+                case 'gift':
+                  return [...tables(prefix), `${prefix}g:${args[1]}`];
+                case 'gifts':
+                  return [`${prefix}g:${args[0]}`];
+                case 'drop_room':
+                  return [`${prefix}gi`, `${prefix}g:${args[0]}`];
+                case 'sweep_gifts':
+                  return [...tables(prefix), `${prefix}gift-sweeping`];
+              }
+            },
           }
         : undefined,
     );
