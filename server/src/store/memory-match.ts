@@ -3,100 +3,13 @@ import type { Clock } from '../clock.js';
 import type { LocalRateLimiter, RateLimit } from '../rate-limit.js';
 import type { MatchReply } from '../replies.js';
 import { randomRoom } from '../room-names.js';
-import { POOLS, REPORT_DAY_MS, type StorePolicy, storePolicy } from '../rules.js';
+import { POOLS, type StorePolicy, storePolicy } from '../rules.js';
 import { ExpiringMap } from './expiring-map.js';
-import { type Linked, LinkedList } from './linked-list.js';
+import { LinkedList } from './linked-list.js';
+import type { Held, Pair, Partner, Search, Shown, Waiter } from './memory-records.js';
+import { MemoryTrust } from './memory-trust.js';
 import { DROPS_PER_REQUEST, MEMORY_DROPS_PER_SWEEP, SWEEP_EVERY_MS, sweepEvery } from './sweeps.js';
 import { type KeptReport, type MatchStore, PairEvents } from './types.js';
-
-/** A waiting device, linked into its pool in order of arrival. */
-interface Waiter extends Linked<Waiter> {
-  id: string;
-  room: string;
-  pool: LinkedList<Waiter>;
-  seq: number;
-  expiresAt: number;
-  /** Its client's network, as it entered. */
-  network: string;
-}
-
-/** One record for both sides of a pair. */
-interface Pair {
-  room: string;
-  /** The side that waited in the room and hears of the pair at its next heartbeat. */
-  waiter: string;
-  joiner: string;
-  told: boolean;
-  expiresAt: number;
-  madeAt: number;
-  /**
-   * Each side's last sign: the joiner's pairing request or later heartbeat, the waiter's
-   * heartbeat that told it of the pair or a later one. 0 for none, which only presence for
-   * older apps leaves (a side that has sent no heartbeat since it heard).
-   */
-  waiterBeat: number;
-  joinerBeat: number;
-  /** What the pair shows of its two sides, for reports and standing. */
-  shown: Shown;
-}
-
-/** When a pair was made, each side's network as it beat, and what the call has counted for. */
-interface Shown {
-  start: number;
-  waiterNet: string;
-  joinerNet: string;
-  /** Each side's heartbeats in it (the waiter's first is the one that told it). */
-  waiterBeats: number;
-  joinerBeats: number;
-  /** Both sides have beaten in it: a report of it counts. */
-  counted: boolean;
-  /** It has given both sides a call towards their standing. */
-  credited: boolean;
-  /**
-   * The networks whose budgets for new ids' pairs each side holds one pair of, if any: given
-   * back when that side beats in the call.
-   */
-  waiterOwes: string | undefined;
-  joinerOwes: string | undefined;
-}
-
-/** A network's budget for its new ids' pairs with devices that have standing or are elsewhere. */
-interface Budget {
-  tokens: number;
-  at: number;
-}
-
-/** An id's calls towards its standing. */
-interface Standing {
-  calls: number;
-}
-
-/** A device searching in a pool, to put it back there if it is dropped. */
-interface Search {
-  pool: string;
-  startedAt: number;
-}
-
-/** A device out of every pool until its next heartbeat, and the room it was told. */
-interface Held {
-  room: string;
-  pool: string;
-}
-
-/** A device's last partner, kept after their call for the cooldown when it ends. */
-interface Partner {
-  partner: string;
-  room: string;
-  /** The call has ended and its cooldown begun. */
-  ended: boolean;
-  /** Shared by both sides: what the call showed. */
-  shown: Shown;
-  /**
-   * Whether a report of the partner counts: this side has beaten in the call (the waiter's
-   * heartbeat that told it is one) and the partner knew of it.
-   */
-  reportable: boolean;
-}
 
 /** What both memory stores are built from. */
 export interface MemoryStoreOptions {
@@ -116,8 +29,6 @@ export interface MemoryStoreOptions {
   pairedIn?: (deviceId: string, room: string) => boolean;
   sweepEveryMs?: number;
 }
-
-const HOUR_MS = 60 * 60 * 1000;
 
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
@@ -162,11 +73,7 @@ export class MemoryMatchStore implements MatchStore {
   private readonly cooldowns: ExpiringMap<string, true>;
   /** Two devices one of which reported the other. */
   private readonly apart: ExpiringMap<string, true>;
-  private readonly standing: ExpiringMap<string, Standing>;
-  /** Reports kept per reporter network in its day. */
-  private readonly networkReports: ExpiringMap<string, { count: number }>;
-  /** Spent budgets of new ids' networks; a network not in here has its whole budget. */
-  private readonly newBudgets: ExpiringMap<string, Budget>;
+  private readonly trust: MemoryTrust;
   /** The networks whose budgets the waiter just found and its taker each need, if any. */
   private waiterOwes: string | undefined;
   private joinerOwes: string | undefined;
@@ -193,9 +100,7 @@ export class MemoryMatchStore implements MatchStore {
     this.partners = new ExpiringMap(records);
     this.cooldowns = new ExpiringMap(records);
     this.apart = new ExpiringMap(records);
-    this.standing = new ExpiringMap(records);
-    this.networkReports = new ExpiringMap(records);
-    this.newBudgets = new ExpiringMap(records);
+    this.trust = new MemoryTrust(this.policy.trust, records);
     this.stopSweeps = sweepEvery(options.sweepEveryMs ?? SWEEP_EVERY_MS, () => this.sweep());
   }
 
@@ -278,22 +183,19 @@ export class MemoryMatchStore implements MatchStore {
       owed = shown.joinerOwes;
       shown.joinerOwes = undefined;
     }
-    if (owed !== undefined) this.spendBudget(owed, 1, now);
+    if (owed !== undefined) this.trust.spendBudget(owed, 1, now);
     if (!pair.told) return;
     this.markReportable(pair.waiter, pair.joiner, now);
     if (shown.joinerBeats === 0) return;
     this.markReportable(pair.joiner, pair.waiter, now);
     shown.counted = true;
-    const { trust } = this.policy;
-    if (shown.credited || shown.waiterBeats < 2 || now - shown.start < trust.standingCallMs) return;
+    const { standingCallMs } = this.policy.trust;
+    if (shown.credited || shown.waiterBeats < 2 || now - shown.start < standingCallMs) return;
     if (shown.waiterNet === '' || shown.joinerNet === '' || shown.waiterNet === shown.joinerNet) {
       return;
     }
     shown.credited = true;
-    for (const id of [pair.waiter, pair.joiner]) {
-      const calls = (this.standing.get(id, now)?.calls ?? 0) + 1;
-      this.standing.set(id, { calls }, now + trust.standingMs);
-    }
+    this.trust.credit([pair.waiter, pair.joiner], now);
   }
 
   private markReportable(deviceId: string, partner: string, now: number): void {
@@ -302,32 +204,7 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   async hasStanding(deviceId: string): Promise<boolean> {
-    return this.established(deviceId, this.clock.now());
-  }
-
-  private established(deviceId: string, now: number): boolean {
-    return (this.standing.get(deviceId, now)?.calls ?? 0) >= this.policy.trust.standingCalls;
-  }
-
-  /** What is left of a network's budget for its new ids' pairs with others than their own. */
-  private budgetLeft(network: string, now: number): number {
-    const { newPairsBurst, newPairsHour } = this.policy.trust;
-    const budget = this.newBudgets.get(network, now);
-    if (budget === undefined) return newPairsBurst;
-    return Math.min(newPairsBurst, budget.tokens + ((now - budget.at) * newPairsHour) / HOUR_MS);
-  }
-
-  /** Takes (-1) or gives back (+1) one pair of a network's budget. */
-  private spendBudget(network: string, by: number, now: number): void {
-    const { newPairsBurst, newPairsHour } = this.policy.trust;
-    const tokens = Math.min(newPairsBurst, this.budgetLeft(network, now) + by);
-    if (tokens >= newPairsBurst) {
-      this.newBudgets.delete(network);
-      return;
-    }
-    // Full again by then, whatever is left now.
-    const full = newPairsHour > 0 ? (newPairsBurst * HOUR_MS) / newPairsHour : REPORT_DAY_MS;
-    this.newBudgets.set(network, { tokens, at: now }, now + Math.ceil(full));
+    return this.trust.established(deviceId, this.clock.now());
   }
 
   /**
@@ -405,8 +282,8 @@ export class MemoryMatchStore implements MatchStore {
     // The requester hears of its pair now: its own search is over.
     this.searches.delete(deviceId);
     const { waiterOwes, joinerOwes } = this;
-    if (waiterOwes !== undefined) this.spendBudget(waiterOwes, -1, now);
-    if (joinerOwes !== undefined) this.spendBudget(joinerOwes, -1, now);
+    if (waiterOwes !== undefined) this.trust.spendBudget(waiterOwes, -1, now);
+    if (joinerOwes !== undefined) this.trust.spendBudget(joinerOwes, -1, now);
     const shown: Shown = {
       waiterOwes,
       joinerOwes,
@@ -460,13 +337,9 @@ export class MemoryMatchStore implements MatchStore {
     if (last === undefined || last.room !== room || !last.reportable) return null;
     // One network's reports are bounded, so that its own pairs cannot fill the table of
     // pairs kept apart (nor the reports).
-    const spent = this.networkReports.get(network, now);
-    if (spent !== undefined && spent.count >= this.policy.trust.reportsPerNetwork) return null;
-    if (spent === undefined) {
-      this.networkReports.set(network, { count: 1 }, now + REPORT_DAY_MS);
-    } else spent.count += 1;
+    if (!this.trust.countReport(network, now)) return null;
     this.apart.set(pairKey(deviceId, last.partner), true, now + this.policy.reportApartMs);
-    return { partner: last.partner, standing: this.established(deviceId, now) };
+    return { partner: last.partner, standing: this.trust.established(deviceId, now) };
   }
 
   /** Whether `room` is the room of the device's last pair (kept two hours, as its partner). */
@@ -511,13 +384,10 @@ export class MemoryMatchStore implements MatchStore {
       this.partners,
       this.cooldowns,
       this.apart,
-      this.standing,
-      this.networkReports,
-      this.newBudgets,
     ]) {
       if (table.expire(now, MEMORY_DROPS_PER_SWEEP) === MEMORY_DROPS_PER_SWEEP) behind = true;
     }
-    return behind;
+    return this.trust.expire(now, MEMORY_DROPS_PER_SWEEP) || behind;
   }
 
   private pool(name: string): LinkedList<Waiter> {
@@ -586,7 +456,7 @@ export class MemoryMatchStore implements MatchStore {
     now: number,
     network: string,
   ): Waiter | undefined {
-    const established = this.established(deviceId, now);
+    const established = this.trust.established(deviceId, now);
     this.waiterOwes = undefined;
     this.joinerOwes = undefined;
     const heads = this.heads;
@@ -618,12 +488,12 @@ export class MemoryMatchStore implements MatchStore {
       // A new id meets a device with standing, or a device of another network, only within
       // its network's budget: each new side holds one pair of it until it beats in the call,
       // so only a side that never shows spends it. New ids of one network meet freely.
-      const waiterEstablished = this.established(waiter.id, now);
+      const waiterEstablished = this.trust.established(waiter.id, now);
       const budgeted = waiterEstablished !== established || waiter.network !== network;
       const waiterOwes = budgeted && !waiterEstablished ? waiter.network : undefined;
       const joinerOwes = budgeted && !established ? network : undefined;
-      if (waiterOwes !== undefined && this.budgetLeft(waiterOwes, now) < 1) continue;
-      if (joinerOwes !== undefined && this.budgetLeft(joinerOwes, now) < 1) continue;
+      if (waiterOwes !== undefined && this.trust.budgetLeft(waiterOwes, now) < 1) continue;
+      if (joinerOwes !== undefined && this.trust.budgetLeft(joinerOwes, now) < 1) continue;
       this.waiterOwes = waiterOwes;
       this.joinerOwes = joinerOwes;
       heads.length = 0;
