@@ -2,7 +2,8 @@
 import { medianScore } from './app/report.js';
 import type { AppBenchResult } from './app/run.js';
 import { type Cell, fmt, table } from './lib/table.js';
-import type { ServerBenchResult } from './server/run.js';
+import { functionRows } from './server/report.js';
+import type { PlayResult, ServerBenchResult } from './server/run.js';
 import { SHAPES, shapeName, throughputRowOf } from './server/throughput.js';
 
 interface Row {
@@ -128,6 +129,79 @@ export function serverRows(result: ServerBenchResult): Row[] {
       met: worst.ratio <= SAME_WITHIN,
     });
   }
+  rows.push(...spreadRows(result.spread));
+  return rows;
+}
+
+/** The goals of one Redis against a Redis Cluster at the same load. */
+function spreadRows(runs: PlayResult[]): Row[] {
+  const one = runs.find((r) => r.store === 'redis');
+  const cluster = runs.find((r) => r.store === 'cluster');
+  if (one === undefined || cluster === undefined) return [];
+  const name = (r: PlayResult) => (r === one ? 'one Redis' : 'Cluster');
+  const rows: Row[] = [];
+  const base = one.redisNodes?.[0]?.cpuUsPerDevice;
+  const nodes = cluster.redisNodes ?? [];
+  if (base !== undefined && nodes.length > 0) {
+    const busiest = Math.max(...nodes.map((n) => n.cpuUsPerDevice)) / base;
+    rows.push({
+      figure: `busiest master's Redis CPU per device ÷ one Redis's (${nodes.length} masters)`,
+      value: x(busiest),
+      goal: '≤ 0.40×',
+      met: busiest <= 0.4,
+    });
+  }
+  for (const run of [one, cluster]) {
+    const timed = run.routes.filter((r) => r.count > 0);
+    if (timed.length === 0) continue;
+    const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+    rows.push({
+      figure: `worst p99 at ${run.devices.toLocaleString('en-US')} devices (${name(run)}, ${worst.route})`,
+      value: `${fmt(worst.p99, 1)} ms`,
+      goal: '≤ 10 ms',
+      met: worst.p99 <= 10,
+    });
+  }
+  const wait = (r: PlayResult) =>
+    r.partnerWait === undefined
+      ? '–'
+      : `${fmt(r.partnerWait.p50, 1)} / ${fmt(r.partnerWait.p99, 0)} ms`;
+  if (one.partnerWait !== undefined && cluster.partnerWait !== undefined) {
+    rows.push({
+      figure: `time to a partner p50 / p99, Cluster (one Redis ${wait(one)})`,
+      value: wait(cluster),
+      goal: 'as with one Redis',
+      met:
+        cluster.partnerWait.p50 <= one.partnerWait.p50 * SAME_WITHIN &&
+        cluster.partnerWait.p99 <= one.partnerWait.p99 * SAME_WITHIN,
+    });
+  }
+  const faults = [one, cluster].reduce(
+    (n, r) => n + Object.values(r.pairs.faults).reduce((a, b) => a + b, 0),
+    0,
+  );
+  rows.push({
+    figure: `pairs breaking the pairing policy (one Redis and Cluster, of ${fmt(one.pairs.pairs + cluster.pairs.pairs)})`,
+    value: String(faults),
+    goal: '0',
+    met: faults === 0,
+  });
+  for (const run of [one, cluster]) {
+    const functions = functionRows(run);
+    for (const [kind, most] of [
+      ['match', 60],
+      ['heartbeat (in a pair)', 15],
+    ] as const) {
+      const row = functions.find((f) => f.name === kind);
+      if (row === undefined) continue;
+      rows.push({
+        figure: `${kind}: µs of Redis CPU a call (${name(run)}, by INFO commandstats)`,
+        value: `${fmt(row.usec, 1)} µs`,
+        goal: `≤ ${most} µs`,
+        met: row.usec <= most,
+      });
+    }
+  }
   return rows;
 }
 
@@ -178,6 +252,7 @@ export function appRows(result: AppBenchResult): Row[] {
 }
 
 export function summaryTable(rows: Row[]): string {
+  if (rows.length === 0) return '';
   const cells: Cell[][] = rows.map((r) => [
     r.figure,
     r.value,
