@@ -19,6 +19,24 @@ const x = (n: number | undefined) =>
 /** Two short samples of the same figure differ by a few percent: within this, no slower. */
 export const SAME_WITHIN = 1.1;
 
+/** The row of a run's slowest route by p99, against the 10 ms goal; none if nothing was timed. */
+function worstP99Row(play: PlayResult, where: string): Row[] {
+  const timed = play.routes.filter((r) => r.count > 0);
+  if (timed.length === 0) return [];
+  const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+  return [
+    {
+      figure: `worst p99 at ${play.devices.toLocaleString('en-US')} devices (${where}, ${worst.route})`,
+      value: `${fmt(worst.p99, 1)} ms`,
+      goal: '≤ 10 ms',
+      met: worst.p99 <= 10,
+    },
+  ];
+}
+
+const faultCount = (play: PlayResult) =>
+  Object.values(play.pairs.faults).reduce((a, b) => a + b, 0);
+
 export function serverRows(result: ServerBenchResult): Row[] {
   const rows: Row[] = [];
   for (const { shape } of SHAPES) {
@@ -51,16 +69,10 @@ export function serverRows(result: ServerBenchResult): Row[] {
     }
   }
   for (const play of result.play) {
-    const timed = play.routes.filter((r) => r.count > 0);
-    if (timed.length === 0) continue;
-    const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
-    rows.push({
-      figure: `worst p99 at ${play.devices.toLocaleString('en-US')} devices (${play.store}, ${worst.route})`,
-      value: `${fmt(worst.p99, 1)} ms`,
-      goal: '≤ 10 ms',
-      met: worst.p99 <= 10,
-    });
-    const faults = Object.values(play.pairs.faults).reduce((a, b) => a + b, 0);
+    const worst = worstP99Row(play, play.store);
+    if (worst.length === 0) continue;
+    rows.push(...worst);
+    const faults = faultCount(play);
     rows.push({
       figure: `pairs breaking the pairing policy (${play.store}, of ${fmt(play.pairs.pairs)})`,
       value: String(faults),
@@ -82,16 +94,7 @@ export function serverRows(result: ServerBenchResult): Row[] {
         met: times >= 3.2 && row.figures.p99 <= base.figures.p99 * SAME_WITHIN,
       });
     }
-    const timed = four.play.routes.filter((r) => r.count > 0);
-    if (timed.length > 0) {
-      const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
-      rows.push({
-        figure: `worst p99 at ${four.play.devices.toLocaleString('en-US')} devices (4 processes on Redis, ${worst.route})`,
-        value: `${fmt(worst.p99, 1)} ms`,
-        goal: '≤ 10 ms',
-        met: worst.p99 <= 10,
-      });
-    }
+    rows.push(...worstP99Row(four.play, '4 processes on Redis'));
     const perRequest = result.cluster.map((c) => c.play.redisCpuUs ?? Number.NaN);
     const spread = Math.max(...perRequest) / Math.min(...perRequest);
     rows.push({
@@ -151,17 +154,7 @@ function spreadRows(runs: PlayResult[]): Row[] {
       met: busiest <= 0.4,
     });
   }
-  for (const run of [one, cluster]) {
-    const timed = run.routes.filter((r) => r.count > 0);
-    if (timed.length === 0) continue;
-    const worst = timed.reduce((a, b) => (b.p99 > a.p99 ? b : a));
-    rows.push({
-      figure: `worst p99 at ${run.devices.toLocaleString('en-US')} devices (${name(run)}, ${worst.route})`,
-      value: `${fmt(worst.p99, 1)} ms`,
-      goal: '≤ 10 ms',
-      met: worst.p99 <= 10,
-    });
-  }
+  for (const run of [one, cluster]) rows.push(...worstP99Row(run, name(run)));
   const wait = (r: PlayResult) =>
     r.partnerWait === undefined
       ? '–'
@@ -176,10 +169,7 @@ function spreadRows(runs: PlayResult[]): Row[] {
         cluster.partnerWait.p99 <= one.partnerWait.p99 * SAME_WITHIN,
     });
   }
-  const faults = [one, cluster].reduce(
-    (n, r) => n + Object.values(r.pairs.faults).reduce((a, b) => a + b, 0),
-    0,
-  );
+  const faults = faultCount(one) + faultCount(cluster);
   rows.push({
     figure: `pairs breaking the pairing policy (one Redis and Cluster, of ${fmt(one.pairs.pairs + cluster.pairs.pairs)})`,
     value: String(faults),
