@@ -148,7 +148,7 @@ function spreadRows(runs: PlayResult[]): Row[] {
   if (base !== undefined && nodes.length > 0) {
     const busiest = Math.max(...nodes.map((n) => n.cpuUsPerDevice)) / base;
     rows.push({
-      figure: `busiest master's Redis CPU per device ÷ one Redis's (${nodes.length} masters)`,
+      figure: `busiest master's Redis CPU per device ÷ one Redis's (${nodes.length} master${nodes.length === 1 ? '' : 's'})`,
       value: x(busiest),
       goal: '≤ 0.40×',
       met: busiest <= 0.4,

@@ -306,7 +306,7 @@ export interface RedisClusterProcesses {
 
 /**
  * A Redis Cluster of `count` masters without replicas on free loopback ports, keeping nothing
- * on disk, its slots split evenly by `redis-cli --cluster create`.
+ * on disk, its slots split evenly by `redis-cli --cluster create` (or all on the one node).
  */
 export async function startRedisCluster(count: number): Promise<RedisClusterProcesses> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'));
@@ -325,6 +325,9 @@ export async function startRedisCluster(count: number): Promise<RedisClusterProc
           'yes',
           '--cluster-config-file',
           'nodes.conf',
+          // A node that has met no other does not know its own address and would name none.
+          '--cluster-announce-ip',
+          '127.0.0.1',
           '--dir',
           own,
         ]),
@@ -333,7 +336,10 @@ export async function startRedisCluster(count: number): Promise<RedisClusterProc
     await new Promise<void>((done, reject) => {
       execFile(
         process.env.REDIS_CLI ?? 'redis-cli',
-        ['--cluster', 'create', ...masters.map((m) => `127.0.0.1:${m.port}`), '--cluster-yes'],
+        // `--cluster create` wants three masters at least; one node takes every slot itself.
+        masters.length === 1
+          ? ['-p', String(masters[0]?.port), 'CLUSTER', 'ADDSLOTSRANGE', '0', '16383']
+          : ['--cluster', 'create', ...masters.map((m) => `127.0.0.1:${m.port}`), '--cluster-yes'],
         { timeout: 30_000 },
         (error) =>
           error ? reject(new Error(`redis-cli --cluster create: ${error.message}`)) : done(),

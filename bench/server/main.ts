@@ -1,5 +1,5 @@
 // npm run bench:server -- [--devices 10000] [--seconds 25] [--no-redis] [--only throughput,…]
-//   [--server DIR] …
+//   [--server DIR] [--masters 3] [--shards 3] …
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,6 +22,8 @@ export function serverOptions(args: string[]): ServerBenchOptions {
       'no-redis': { type: 'boolean' },
       'log-level': { type: 'string' },
       server: { type: 'string' },
+      masters: { type: 'string' },
+      shards: { type: 'string' },
     },
   });
   const int = (raw: unknown, fallback: number, min: number, max: number) => {
@@ -37,9 +39,18 @@ export function serverOptions(args: string[]): ServerBenchOptions {
     script = join(resolve(process.env.INIT_CWD ?? process.cwd(), values.server), 'server.js');
     if (!existsSync(script)) throw new Error(`--server: no ${script}`);
   }
+  const clusterMasters = int(values.masters, d.clusterMasters, 1, 9);
   return {
     script,
     ...d,
+    clusterMasters,
+    // One shard a master unless told otherwise.
+    clusterShards: int(
+      values.shards,
+      values.masters === undefined ? d.clusterShards : clusterMasters,
+      1,
+      64,
+    ),
     devices: int(values.devices, d.devices, 100, 200_000),
     seconds: int(values.seconds, d.seconds, 5, 300),
     threads: int(values.threads, d.threads, 1, 16),

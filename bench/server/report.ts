@@ -33,6 +33,10 @@ function times(value: number | undefined): string {
   return value === undefined || !Number.isFinite(value) ? '–' : `${value.toFixed(2)}×`;
 }
 
+function plural(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? '' : 's'}`;
+}
+
 function ms(value: number | undefined): string {
   return fmt(value, value !== undefined && value < 10 ? 2 : 1);
 }
@@ -524,7 +528,7 @@ export function spreadTables(result: ServerBenchResult): string {
   const name = (store: string) => (store === 'cluster' ? 'cluster' : 'one Redis');
   const out: string[] = [
     '',
-    `One Redis against a Redis Cluster (${runs.find((r) => r.store === 'cluster')?.redisNodes?.length ?? 0} masters, as many pairing shards): ` +
+    `One Redis against a Redis Cluster (${plural(runs.find((r) => r.store === 'cluster')?.redisNodes?.length ?? 0, 'master')}, ${plural(result.options.clusterShards, 'pairing shard')}): ` +
       `${result.options.devices.toLocaleString('en-US')} devices for ${result.options.seconds} s on ${one?.processes ?? 0} server processes behind the splitter each; ` +
       'Redis CPU per device is µs of CPU a second for each device in the game',
   ];

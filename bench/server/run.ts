@@ -13,7 +13,7 @@ import { concat, quantile, sortedCopy } from '../lib/stats.js';
 import { SlowlogProfile, type SlowlogWindow } from './functions.js';
 import { checkPairs, type PairReport } from './pair-check.js';
 import { type DeviceLog, type GiftTally, type JobResult, now } from './protocol.js';
-import { CLUSTER_MASTERS, cpuWindow, memoryOf, startTarget, type Target, tag } from './targets.js';
+import { cpuWindow, memoryOf, startTarget, type Target, tag } from './targets.js';
 import { LoadThreads } from './threads.js';
 import {
   alternate,
@@ -42,6 +42,9 @@ export interface ServerBenchOptions {
   parts: Part[];
   /** The server's script, when not this build's `server/dist/server.js`. */
   script?: string;
+  /** The Cluster's masters and the server's pairing shards on it, in the `cluster` part. */
+  clusterMasters: number;
+  clusterShards: number;
 }
 
 export const PARTS = ['throughput', 'devices', 'scaling', 'processes', 'cluster'] as const;
@@ -73,6 +76,8 @@ export const defaultServerOptions: ServerBenchOptions = {
   redis: true,
   logLevel: 'warn',
   parts: [...PARTS],
+  clusterMasters: 3,
+  clusterShards: 3,
 };
 
 export interface RouteFigures {
@@ -651,7 +656,7 @@ export async function runServerBench(
     if (runs('cluster') && stores.includes('redis')) {
       for (const store of ['redis', 'cluster'] as const) {
         log(
-          `${options.devices.toLocaleString('en-US')} devices on ${SPREAD_PROCESSES} processes on ${store === 'redis' ? 'one Redis' : `a ${CLUSTER_MASTERS}-master Redis Cluster, ${CLUSTER_MASTERS} pairing shards`}…`,
+          `${options.devices.toLocaleString('en-US')} devices on ${SPREAD_PROCESSES} processes on ${store === 'redis' ? 'one Redis' : `a ${options.clusterMasters}-master Redis Cluster, ${options.clusterShards} pairing shards`}…`,
         );
         // From many addresses, as phones are: the rate counters are grouped by address.
         spread.push(await play(threads, store, options, SPREAD_PROCESSES, true));

@@ -52,9 +52,6 @@ export function tag(): string {
   return randomBytes(4).toString('hex');
 }
 
-/** Pairing shards of the server on a Redis Cluster: one per master. */
-export const CLUSTER_MASTERS = 3;
-
 export interface Target {
   store: 'bare' | 'memory' | 'redis' | 'cluster';
   port: number;
@@ -103,7 +100,7 @@ function alone(store: Target['store'], service: NodeService, redis?: RedisProces
 
 export async function startTarget(
   store: Target['store'],
-  options: { logLevel: string; script?: string },
+  options: { logLevel: string; script?: string; clusterMasters?: number; clusterShards?: number },
   processes = 0,
 ): Promise<Target> {
   if (store === 'bare') {
@@ -135,10 +132,11 @@ export async function startTarget(
     env.VELMORA_REDIS_URL = redis.url;
     env.VELMORA_REDIS_PREFIX = 'bench:';
   } else if (store === 'cluster') {
-    cluster = await startRedisCluster(CLUSTER_MASTERS);
+    const masters = options.clusterMasters ?? 3;
+    cluster = await startRedisCluster(masters);
     redis = cluster.masters[0];
     env.VELMORA_REDIS_CLUSTER = cluster.seeds.join(',');
-    env.VELMORA_PAIRING_SHARDS = String(CLUSTER_MASTERS);
+    env.VELMORA_PAIRING_SHARDS = String(options.clusterShards ?? masters);
     env.VELMORA_REDIS_PREFIX = 'bench:';
   }
   const redisNodes = cluster?.masters ?? (redis === undefined ? [] : [redis]);
