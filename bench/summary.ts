@@ -1,7 +1,7 @@
 // The figures the project holds itself to, each against its goal, in one table.
 import { medianScore } from './app/report.js';
 import type { AppBenchResult } from './app/run.js';
-import { type Cell, fmt, table } from './lib/table.js';
+import { type Cell, fmt, plural, table } from './lib/table.js';
 import { functionRows } from './server/report.js';
 import type { PlayResult, ServerBenchResult } from './server/run.js';
 import { SHAPES, shapeName, throughputRowOf } from './server/throughput.js';
@@ -148,7 +148,7 @@ function spreadRows(runs: PlayResult[]): Row[] {
   if (base !== undefined && nodes.length > 0) {
     const busiest = Math.max(...nodes.map((n) => n.cpuUsPerDevice)) / base;
     rows.push({
-      figure: `busiest master's Redis CPU per device ÷ one Redis's (${nodes.length} master${nodes.length === 1 ? '' : 's'})`,
+      figure: `busiest master's Redis CPU per device ÷ one Redis's (${plural(nodes.length, 'master')})`,
       value: x(busiest),
       goal: '≤ 0.40×',
       met: busiest <= 0.4,

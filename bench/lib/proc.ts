@@ -342,7 +342,7 @@ export async function startRedisCluster(count: number): Promise<RedisClusterProc
           : ['--cluster', 'create', ...masters.map((m) => `127.0.0.1:${m.port}`), '--cluster-yes'],
         { timeout: 30_000 },
         (error) =>
-          error ? reject(new Error(`redis-cli --cluster create: ${error.message}`)) : done(),
+          error ? reject(new Error(`making the Redis Cluster: ${error.message}`)) : done(),
       );
     });
     for (const master of masters) {

@@ -15,6 +15,11 @@ export function ratio(value: number | null | undefined, base: number | null | un
   return `${(value / base).toFixed(2)}×`;
 }
 
+/** `n` and the noun, with an s unless `n` is one. */
+export function plural(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? '' : 's'}`;
+}
+
 export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }

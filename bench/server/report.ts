@@ -1,4 +1,4 @@
-import { fmt, kb, ratio, table } from '../lib/table.js';
+import { fmt, kb, plural, ratio, table } from '../lib/table.js';
 import { faultSummary } from './pair-check.js';
 import {
   type ClusterStep,
@@ -31,10 +31,6 @@ function failures(f: RouteFigures | undefined): string {
 /** A ratio already taken ("0.92×"). */
 function times(value: number | undefined): string {
   return value === undefined || !Number.isFinite(value) ? '–' : `${value.toFixed(2)}×`;
-}
-
-function plural(n: number, one: string): string {
-  return `${n} ${one}${n === 1 ? '' : 's'}`;
 }
 
 function ms(value: number | undefined): string {
