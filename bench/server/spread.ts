@@ -24,6 +24,7 @@ import {
   startRedis,
 } from '../lib/proc.js';
 import { fmt, table } from '../lib/table.js';
+import { RedisLink } from './functions.js';
 
 const { values } = parseArgs({
   options: {
@@ -42,7 +43,7 @@ const masters = within(values.masters, 3, 2, 9);
 const ids = within(values.ids, 6_000, 10, 1_000_000);
 const rounds = within(values.rounds, 3, 1, 20);
 const seconds = within(values.seconds, 5, 1, 60);
-const gatherMs = Math.max(0, Math.min(100, Number(values['gather-ms'] ?? 0) || 0));
+const gatherMs = within(values['gather-ms'], 0, 0, 100);
 const WARM_MS = 1_000;
 
 const LIBRARY = `#!lua name=spread
@@ -133,17 +134,10 @@ deadline(5 + (rounds * 2 * (seconds + 2)) / 60);
 const all = await Promise.all(Array.from({ length: masters + 1 }, () => startRedis()));
 try {
   for (const s of all) {
-    const loaded = await new Promise<string>((done, reject) => {
-      const c = spawn('redis-cli', ['-p', String(s.port), '-x', 'FUNCTION', 'LOAD', 'REPLACE']);
-      let out = '';
-      c.stdout.on('data', (d) => {
-        out += d;
-      });
-      c.once('error', reject);
-      c.once('exit', () => done(out.trim()));
-      c.stdin.end(LIBRARY);
-    });
-    if (loaded !== 'spread') throw new Error(`FUNCTION LOAD answered ${loaded}`);
+    const link = new RedisLink(s.port);
+    const [loaded] = await link.send(['FUNCTION', 'LOAD', 'REPLACE', LIBRARY]);
+    link.close();
+    if (loaded !== 'spread') throw new Error(`FUNCTION LOAD answered ${String(loaded)}`);
   }
   const [one, ...spread] = all;
   if (!one) throw new Error('no redis-server');
@@ -152,31 +146,30 @@ try {
   for (let round = 0; round < rounds; round++) {
     process.stderr.write(`round ${round + 1} of ${rounds}\n`);
     // Alternate which side goes first, so that a machine drifting over the run favours neither.
+    const alone = () => side([one], rate, ids);
+    const shared = () => side(spread, rate / masters, Math.ceil(ids / masters));
     let o: Figures | undefined;
-    let each: Figures[] = [];
-    for (const first of [round % 2 === 0, round % 2 !== 0]) {
-      if (first) [o] = await side([one], rate, ids);
-      else each = await side(spread, rate / masters, Math.ceil(ids / masters));
+    let each: Figures[];
+    if (round % 2 === 0) {
+      [o] = await alone();
+      each = await shared();
+    } else {
+      each = await shared();
+      [o] = await alone();
     }
     if (!o) throw new Error('no figures from the one server');
     const busiest = Math.max(...each.map((x) => x.cpuPerSecond));
     const mean = (f: (x: Figures) => number) => each.reduce((n, x) => n + f(x), 0) / each.length;
     const ratio = busiest / o.cpuPerSecond;
     ratios.push(ratio);
+    const first = o;
+    const both = (f: (x: Figures) => number, digits: number) =>
+      `${fmt(f(first), digits)} / ${fmt(mean(f), digits)}`;
     rows.push([
       String(round + 1),
-      `${fmt(o.callsPerSecond, 0)} / ${fmt(
-        mean((x) => x.callsPerSecond),
-        0,
-      )}`,
-      `${fmt(o.usPerCall, 1)} / ${fmt(
-        mean((x) => x.usPerCall),
-        1,
-      )}`,
-      `${fmt(o.cpuPerCall, 1)} / ${fmt(
-        mean((x) => x.cpuPerCall),
-        1,
-      )}`,
+      both((x) => x.callsPerSecond, 0),
+      both((x) => x.usPerCall, 1),
+      both((x) => x.cpuPerCall, 1),
       `${fmt(mean((x) => x.cpuPerCall) / o.cpuPerCall, 2)}×`,
       `${fmt(ratio, 2)}×`,
       String(o.lost + each.reduce((n, x) => n + x.lost, 0)),
